@@ -1,0 +1,34 @@
+import { Capacitor } from '@capacitor/core';
+import type { SystemUi } from './system-ui';
+
+export class CapacitorSystemUi implements SystemUi {
+  private readonly native = Capacitor.isNativePlatform();
+  private readonly ios = Capacitor.getPlatform() === 'ios';
+
+  async setUpKeyboard(): Promise<void> {
+    if (!this.native) return;
+    const { Keyboard } = await import('@capacitor/keyboard');
+    if (this.ios) await Keyboard.setAccessoryBarVisible({ isVisible: false });
+    await Keyboard.setScroll({ isDisabled: true }).catch(() => undefined);
+  }
+
+  async setUpStatusBar(primaryColor: string): Promise<void> {
+    if (!this.native) return;
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    if (this.ios) {
+      await StatusBar.setStyle({ style: Style.Dark }); // light text
+      await StatusBar.setOverlaysWebView({ overlay: false });
+      await StatusBar.setBackgroundColor({ color: primaryColor }).catch(() => undefined);
+    } else {
+      // dark translucent: light text over a see-through bar
+      await StatusBar.setStyle({ style: Style.Dark });
+      await StatusBar.setOverlaysWebView({ overlay: true });
+    }
+  }
+
+  async fixTextZoom(): Promise<void> {
+    if (!this.native) return;
+    const { TextZoom } = await import('@capacitor/text-zoom');
+    await TextZoom.set({ value: 1 });
+  }
+}
