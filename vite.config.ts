@@ -36,6 +36,17 @@ export default defineConfig(({ mode }) => {
           extends: true,
           test: { name: 'dom', environment: 'happy-dom', include: ['src/**/*.dom.test.ts'] },
         },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            environment: 'node',
+            include: ['tests/e2e/**/*.e2e.ts'],
+            globalSetup: ['tests/e2e/global-setup.ts'],
+            testTimeout: 30_000,
+            hookTimeout: 120_000,
+          },
+        },
       ],
     },
   };

@@ -1,0 +1,39 @@
+import type { BackButtonRegistry } from './back-button';
+import type { Navigator } from './navigator';
+
+/**
+ * In a browser the hardware back button is the Escape key and the browser's back navigation.
+ * A guard entry sits on top of the history, so that "back" reaches us instead of leaving the page.
+ */
+export function connectBrowser(win: Window, navigator: Navigator, backButton: BackButtonRegistry): { writeAddress(address: string): void } {
+  let shown = win.location.hash;
+  const guard = () => win.history.pushState({ appGuard: true }, '', win.location.href);
+  win.history.replaceState({ appBase: true }, '', win.location.href);
+  guard();
+
+  win.addEventListener('popstate', (event) => {
+    if ((event.state as { appBase?: boolean } | null)?.appBase) {
+      win.history.replaceState({ appBase: true }, '', shown || win.location.href);
+      backButton.press();
+      guard();
+    }
+  });
+  win.addEventListener('hashchange', () => {
+    // Our own writes and the guard's bounces show the address we already display.
+    if (win.location.hash === shown) return;
+    void navigator.goAddress(win.location.hash).catch(() => undefined);
+  });
+  win.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) {
+      event.preventDefault();
+      backButton.press();
+    }
+  });
+
+  return {
+    writeAddress(address: string) {
+      shown = `#${address}`;
+      if (win.location.hash !== shown) win.history.replaceState(win.history.state, '', shown);
+    },
+  };
+}

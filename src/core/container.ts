@@ -1,0 +1,104 @@
+import type { AppState } from './app-state';
+import { createAppState } from './app-state';
+import { BackButtonRegistry } from './back-button';
+import type { BuildSettings } from './build-settings';
+import type { Clock } from './clock';
+import type { Dialogs } from './dialogs';
+import { EventBus } from './events';
+import { Localisation } from './i18n';
+import { Lifecycle } from './lifecycle';
+import type { Log } from './log';
+import { Navigator } from './navigator';
+import type { TabBarControl } from './screen';
+import { openMarket } from './market';
+import type { Platform } from '../platform/platform';
+import { GlobalisationService } from '../services/globalisation-service';
+import { NorvaneResourceBroker } from '../services/norvane-resource-broker';
+import { VersionService } from '../services/version-service';
+import { reactive } from 'vue';
+
+export interface ContainerDeps {
+  settings: BuildSettings;
+  platform: Platform;
+  clock: Clock;
+  log: Log;
+  dialogs: Dialogs;
+  backButton?: BackButtonRegistry;
+  localisation?: Localisation;
+}
+
+/** Every app-wide object, created once in a fixed order before the first screen. */
+export interface AppContainer {
+  readonly settings: BuildSettings;
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly events: EventBus;
+  readonly lifecycle: Lifecycle;
+  readonly appState: AppState;
+  readonly dialogs: Dialogs;
+  readonly backButton: BackButtonRegistry;
+  readonly tabBar: TabBarControl;
+  readonly navigator: Navigator;
+  readonly localisation: Localisation;
+  /** Opens the app's own page in the app store. */
+  openMarket(): Promise<void>;
+  readonly services: Services;
+}
+
+export interface Services {
+  globalisation: GlobalisationService;
+  broker: NorvaneResourceBroker;
+  version: VersionService;
+}
+
+export function createContainer(deps: ContainerDeps): AppContainer {
+  const { settings, platform, clock, log, dialogs } = deps;
+  const events = new EventBus();
+  const lifecycle = new Lifecycle();
+  const appState = createAppState();
+  const backButton = deps.backButton ?? new BackButtonRegistry();
+  const tabBarState = reactive({ visible: true });
+  const tabBar: TabBarControl = {
+    get visible() {
+      return tabBarState.visible;
+    },
+    show: () => void (tabBarState.visible = true),
+    hide: () => void (tabBarState.visible = false),
+  };
+  const localisation = deps.localisation ?? new Localisation({ keyValue: platform.keyValue, log });
+
+  // Services in a fixed order: those that subscribe to events at creation come before any screen.
+  const globalisation = new GlobalisationService(platform.device, lifecycle, clock, log);
+  const broker = new NorvaneResourceBroker({ settings, http: platform.http, events, language: globalisation, platform: platform.device.platform });
+  const version = new VersionService(broker, appState);
+  const services: Services = { globalisation, broker, version };
+
+  let container: AppContainer;
+  const navigator = new Navigator({
+    app: () => container,
+    dialogs,
+    backButton,
+    tabBar,
+    platform: platform.device.platform,
+    log,
+    exitApp: () => platform.app.exitApp(),
+  });
+  container = {
+    settings,
+    platform,
+    clock,
+    log,
+    events,
+    lifecycle,
+    appState,
+    dialogs,
+    backButton,
+    tabBar,
+    navigator,
+    localisation,
+    openMarket: () => openMarket(platform, log),
+    services,
+  };
+  return container;
+}

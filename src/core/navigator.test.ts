@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { BackButtonRegistry } from './back-button';
+import type { AppContainer } from './container';
+import { FakeDialogs } from './dialogs';
+import { MemoryLog } from './log';
+import { Navigator, UnknownStateError } from './navigator';
+import type { ScreenContext, ScreenController, ScreenModule } from './screen';
+import { NAVIGATION_STATES, type NavigationState } from './states';
+
+/** The real state table, with screens that record their life. */
+function setUp(failing: string[] = []) {
+  const life: string[] = [];
+  const module = (name: string): ScreenModule => ({
+    view: {},
+    create: (ctx: ScreenContext): ScreenController => ({
+      willEnter: () => life.push(`enter ${ctx.stateName}`),
+      didLeave: () => life.push(`leave ${ctx.stateName}`),
+      dispose: () => life.push(`gone ${ctx.stateName}`),
+      loaded: () => life.push(`loaded ${name}`),
+    }),
+  });
+  const states: NavigationState[] = NAVIGATION_STATES.map((s) => ({
+    ...s,
+    load: s.load && (failing.includes(s.name) ? () => Promise.reject(new Error('template missing')) : async () => module(s.name)),
+  }));
+  const dialogs = new FakeDialogs();
+  const log = new MemoryLog();
+  const exitApp = vi.fn();
+  const tabBar = { visible: true, show() {}, hide() {} };
+  const nav = new Navigator({ app: () => ({}) as AppContainer, dialogs, backButton: new BackButtonRegistry(), tabBar, platform: 'android', log, states, exitApp });
+  const addresses: string[] = [];
+  nav.setAddressWriter((a) => addresses.push(a));
+  return { nav, life, dialogs, log, exitApp, addresses };
+}
+
+describe('Navigator', () => {
+  it.each(['', '#', '/tab/booking_request', '#/tab/booking_request', '/nowhere', '/tab'])('address "%s" leads to the home screen in the first tab', async (address) => {
+    const { nav, addresses } = setUp();
+    await nav.goAddress(address);
+    expect(nav.current).toBe('new_booking');
+    expect(nav.view.mode).toBe('tabs');
+    expect(addresses.at(-1)).toBe('/tab/new_booking');
+  });
+
+  it('follows known addresses, "/" being the screen without the tab bar', async () => {
+    const { nav } = setUp();
+    await nav.goAddress('#/tab/my_account');
+    expect(nav.current).toBe('my_account');
+    await nav.goAddress('/');
+    expect(nav.current).toBe('main');
+    expect(nav.view.mode).toBe('screen');
+  });
+
+  it('refuses an unknown name and keeps the current screen', async () => {
+    const { nav } = setUp();
+    await nav.go('new_booking.sub_categories');
+    await expect(nav.go('new_booking.nowhere')).rejects.toBeInstanceOf(UnknownStateError);
+    expect(nav.current).toBe('new_booking.sub_categories');
+  });
+
+  it('draws a child inside its tab, keeps the root alive, and goes up to it', async () => {
+    const { nav, life, addresses } = setUp();
+    await nav.go('new_booking');
+    await nav.go('new_booking.sub_categories');
+    await nav.go('new_booking.quotes_list');
+    expect(nav.view.tabs.new_booking!.children.map((c) => c.state.name)).toEqual(['new_booking.sub_categories', 'new_booking.quotes_list']);
+    expect(addresses.at(-1)).toBe('/tab/new_booking');
+    life.length = 0;
+    await nav.up();
+    expect(nav.current).toBe('new_booking');
+    expect(life).toEqual(['leave new_booking.quotes_list', 'gone new_booking.quotes_list', 'gone new_booking.sub_categories', 'enter new_booking']);
+  });
+
+  it('going to a state already in the stack returns to it', async () => {
+    const { nav } = setUp();
+    await nav.go('my_account.login-signup');
+    await nav.go('my_account.login');
+    await nav.go('my_account.login-signup');
+    expect(nav.view.tabs.my_account!.children.map((c) => c.state.name)).toEqual(['my_account.login-signup']);
+  });
+
+  it('tab switches keep each tab where it was', async () => {
+    const { nav } = setUp();
+    await nav.go('new_booking.sub_categories');
+    await nav.selectTab('bookings_history');
+    expect(nav.current).toBe('bookings_history');
+    await nav.selectTab('new_booking');
+    expect(nav.current).toBe('new_booking.sub_categories');
+  });
+
+  it('back pops the top child, then returns to the previous tab, then leaves the app', async () => {
+    const { nav, exitApp } = setUp();
+    await nav.go('new_booking');
+    await nav.go('my_account.login-signup');
+    nav.backOrExit();
+    await nav.go('my_account'); // waits for the queued pop
+    expect(nav.current).toBe('my_account');
+    nav.backOrExit();
+    await vi.waitFor(() => expect(nav.current).toBe('new_booking'));
+    nav.backOrExit();
+    expect(exitApp).toHaveBeenCalledOnce();
+  });
+
+  it('a screen that cannot load is logged and shown as "error:" with its JSON; the screen stays', async () => {
+    const { nav, dialogs, log } = setUp(['new_booking.quotes_list']);
+    await nav.go('new_booking');
+    await expect(nav.go('new_booking.quotes_list')).rejects.toThrow('template missing');
+    expect(nav.current).toBe('new_booking');
+    expect(dialogs.top?.options.message).toBe('error: {&#34;name&#34;:&#34;Error&#34;,&#34;message&#34;:&#34;template missing&#34;}');
+    expect(log.text()).toContain('navigation failed');
+  });
+
+  it('calls loaded once, after the first showing', async () => {
+    const { nav, life } = setUp();
+    await nav.go('new_booking');
+    await nav.go('new_booking.sub_categories');
+    await nav.up();
+    await nextTick();
+    expect(life.filter((l) => l.startsWith('loaded'))).toEqual(['loaded new_booking', 'loaded new_booking.sub_categories']);
+  });
+});

@@ -1,0 +1,310 @@
+import { markRaw, nextTick, reactive } from 'vue';
+import type { BackButtonRegistry } from './back-button';
+import type { AppContainer } from './container';
+import type { Dialogs } from './dialogs';
+import type { Log } from './log';
+import type { ScreenContext, ScreenController, ScreenModule, TabBarControl } from './screen';
+import { FALLBACK_ADDRESS, NAVIGATION_STATES, type NavigationState } from './states';
+import type { PlatformName } from '../platform/device/device';
+
+export interface ScreenInstance {
+  readonly id: number;
+  readonly state: NavigationState;
+  readonly module: ScreenModule;
+  readonly controller: ScreenController;
+  loaded: boolean;
+}
+
+interface TabView {
+  root: ScreenInstance | null;
+  /** Child screens drawn inside the root, the last one on top. */
+  children: ScreenInstance[];
+}
+
+export interface NavigatorView {
+  mode: 'tabs' | 'screen';
+  /** The screen of a state shown in the whole screen area. */
+  screen: ScreenInstance | null;
+  activeTab: string | null;
+  tabs: Record<string, TabView>;
+}
+
+export interface NavigatorDeps {
+  app: () => AppContainer;
+  dialogs: Dialogs;
+  backButton: BackButtonRegistry;
+  tabBar: TabBarControl;
+  platform: PlatformName;
+  log: Log;
+  states?: readonly NavigationState[];
+
+  /** Leaving the app when there is nothing to go back to. */
+  exitApp?: () => void;
+}
+
+export class UnknownStateError extends Error {
+  constructor(readonly stateName: string) {
+    super(`Could not resolve '${stateName}' from the current state`);
+    this.name = 'UnknownStateError';
+  }
+}
+
+/** Goes between the named navigation states: by name, up to the parent, or by address. */
+export class Navigator {
+  readonly view: NavigatorView = reactive({ mode: 'tabs', screen: null, activeTab: null, tabs: {} }) as NavigatorView;
+  private readonly states = new Map<string, NavigationState>();
+  private readonly tabHistory: string[] = [];
+  private nextId = 1;
+  /** Navigations run one after the other, so that a slow screen load cannot reorder them. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private onAddress: (address: string) => void = () => undefined;
+
+  constructor(private readonly deps: NavigatorDeps) {
+    for (const s of deps.states ?? NAVIGATION_STATES) this.states.set(s.name, s);
+  }
+
+  /** The name of the state on screen now, or null before the first navigation. */
+  get current(): string | null {
+    const v = this.view;
+    if (v.mode === 'screen') return v.screen?.state.name ?? null;
+    if (!v.activeTab) return null;
+    const tab = v.tabs[v.activeTab];
+    return tab?.children.at(-1)?.state.name ?? tab?.root?.state.name ?? null;
+  }
+
+  /** Told of the address after each navigation (in a browser, written to the location). */
+  setAddressWriter(write: (address: string) => void): void {
+    this.onAddress = write;
+  }
+
+  state(name: string): NavigationState | undefined {
+    return this.states.get(name);
+  }
+
+  /** Goes to a state by name; an unknown name is refused and the current screen stays. */
+  go(name: string): Promise<void> {
+    return this.enqueue(() => this.goNow(name));
+  }
+
+  /** Goes up to the parent of the current state. */
+  up(): Promise<void> {
+    return this.enqueue(async () => {
+      const current = this.current ? this.states.get(this.current) : undefined;
+      const parent = current?.parent ? this.states.get(current.parent) : undefined;
+      if (parent && parent.kind !== 'abstract') await this.goNow(parent.name);
+    });
+  }
+
+  /** Follows an address (what comes after "#"); every unknown address leads to the fallback. */
+  goAddress(address: string): Promise<void> {
+    return this.enqueue(async () => {
+      const path = address.replace(/^#/, '').split('?')[0] ?? '';
+      const target = [...this.states.values()].find((s) => s.url === path && s.kind !== 'abstract');
+      const fallback = [...this.states.values()].find((s) => s.url === FALLBACK_ADDRESS);
+      const chosen = target ?? fallback;
+      if (chosen) await this.goNow(chosen.name);
+    });
+  }
+
+  /** The tab bar: shows a tab with whatever it was showing. */
+  selectTab(name: string): Promise<void> {
+    return this.enqueue(async () => {
+      const state = this.states.get(name);
+      if (!state || state.kind !== 'tab') throw new UnknownStateError(name);
+      if (this.view.mode === 'tabs' && this.view.activeTab === name) return;
+      await this.showTab(state, false);
+    });
+  }
+
+  /** The platform's own back action: the previous screen, or false when there is none. */
+  back(): boolean {
+    const v = this.view;
+    if (v.mode === 'tabs' && v.activeTab) {
+      const tab = v.tabs[v.activeTab]!;
+      if (tab.children.length) {
+        void this.enqueue(async () => this.popChild(tab));
+        return true;
+      }
+      const previous = this.tabHistory.slice(0, -1).reverse().find((t) => t !== v.activeTab);
+      if (previous) {
+        this.tabHistory.pop();
+        void this.selectTab(previous);
+        return true;
+      }
+      return false;
+    }
+    if (v.mode === 'screen') {
+      void this.goAddress(FALLBACK_ADDRESS);
+      return true;
+    }
+    return false;
+  }
+
+  /** Back action of priority 100: go back, or leave the app. */
+  backOrExit(): void {
+    if (!this.back()) this.deps.exitApp?.();
+  }
+
+  private enqueue(job: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async goNow(name: string): Promise<void> {
+    const state = this.states.get(name);
+    if (!state) {
+      const error = new UnknownStateError(name);
+      this.deps.log.error('navigation refused', error.message);
+      throw error;
+    }
+    if (state.kind === 'abstract') return this.goNow(this.fallbackName());
+    try {
+      if (state.kind === 'screen') await this.showScreen(state);
+      else if (state.kind === 'tab') await this.showTab(state, true);
+      else await this.showChild(state);
+    } catch (error) {
+      this.failed(error);
+      throw error;
+    }
+  }
+
+  private fallbackName(): string {
+    return [...this.states.values()].find((s) => s.url === FALLBACK_ADDRESS)!.name;
+  }
+
+  private failed(error: unknown): void {
+    this.deps.log.error('navigation failed', error);
+    const detail = error instanceof Error ? { name: error.name, message: error.message } : error;
+    this.deps.dialogs.alert({ message: `error: ${escapeHtml(JSON.stringify(detail) ?? String(detail))}`, buttons: [{ text: 'OK' }] });
+  }
+
+  private async instantiate(state: NavigationState): Promise<ScreenInstance> {
+    if (!state.load) throw new Error(`state ${state.name} has no screen`);
+    const module = await state.load();
+    const parent = state.parent ? this.states.get(state.parent) : undefined;
+    const context: ScreenContext = {
+      stateName: state.name,
+      parentName: parent?.name ?? null,
+      navigator: this,
+      dialogs: this.deps.dialogs,
+      backButton: this.deps.backButton,
+      tabBar: this.deps.tabBar,
+      platform: this.deps.platform,
+    };
+    const controller = markRaw(module.create(context, this.deps.app()));
+    return markRaw({ id: this.nextId++, state, module: markRaw(module), controller, loaded: false });
+  }
+
+  /** The screen the customer sees now. */
+  private visible(): ScreenInstance | null {
+    const v = this.view;
+    if (v.mode === 'screen') return v.screen;
+    if (!v.activeTab) return null;
+    const tab = v.tabs[v.activeTab];
+    return tab?.children.at(-1) ?? tab?.root ?? null;
+  }
+
+  private async showScreen(state: NavigationState): Promise<void> {
+    const next = await this.instantiate(state);
+    const before = this.visible();
+    const oldScreen = this.view.screen;
+    this.leave(before);
+    this.view.mode = 'screen';
+    this.view.screen = next;
+    if (oldScreen) this.dispose(oldScreen);
+    this.enter(next);
+    this.onAddress(state.url ?? '');
+  }
+
+  private tabView(name: string): TabView {
+    if (!this.view.tabs[name]) this.view.tabs[name] = { root: null, children: [] };
+    return this.view.tabs[name]!;
+  }
+
+  private async showTab(state: NavigationState, toRoot: boolean): Promise<void> {
+    const tab = this.tabView(state.name);
+    const root = tab.root ?? (await this.instantiate(state));
+    const before = this.visible();
+    const sameTab = this.view.mode === 'tabs' && this.view.activeTab === state.name;
+    if (sameTab && (!toRoot || !tab.children.length)) return;
+    this.leaveView(before);
+    tab.root = root;
+    if (toRoot) this.disposeChildren(tab, 0);
+    this.activate(state.name);
+    this.enter(this.visible());
+    this.onAddress(state.url ?? '');
+  }
+
+  private async showChild(state: NavigationState): Promise<void> {
+    const parent = this.states.get(state.parent!)!;
+    const tab = this.tabView(parent.name);
+    const at = tab.children.findIndex((c) => c.state.name === state.name);
+    const root = tab.root ?? (await this.instantiate(parent));
+    const next = at >= 0 ? null : await this.instantiate(state);
+    this.leaveView(this.visible());
+    tab.root = root;
+    if (next) tab.children.push(next);
+    else this.disposeChildren(tab, at + 1);
+    this.activate(parent.name);
+    this.enter(this.visible());
+    this.onAddress(parent.url ?? '');
+  }
+
+  private popChild(tab: TabView): void {
+    const top = tab.children.at(-1);
+    if (!top) return;
+    this.leave(top);
+    tab.children.pop();
+    this.dispose(top);
+    this.enter(this.visible());
+  }
+
+  private activate(tabName: string): void {
+    if (this.view.mode === 'screen' && this.view.screen) {
+      this.dispose(this.view.screen);
+      this.view.screen = null;
+    }
+    this.view.mode = 'tabs';
+    if (this.view.activeTab !== tabName) {
+      this.view.activeTab = tabName;
+      this.tabHistory.push(tabName);
+      if (this.tabHistory.length > 20) this.tabHistory.shift();
+    }
+  }
+
+  private disposeChildren(tab: TabView, from: number): void {
+    const gone = tab.children.splice(from);
+    for (const c of gone.reverse()) this.dispose(c);
+  }
+
+  private leaveView(instance: ScreenInstance | null): void {
+    this.leave(instance);
+  }
+
+  private enter(instance: ScreenInstance | null): void {
+    if (!instance) return;
+    instance.controller.willEnter?.();
+    void nextTick(() => {
+      if (this.visible() !== instance) return;
+      instance.controller.didEnter?.();
+      if (!instance.loaded) {
+        instance.loaded = true;
+        instance.controller.loaded?.();
+      }
+    });
+  }
+
+  private leave(instance: ScreenInstance | null): void {
+    instance?.controller.didLeave?.();
+  }
+
+  private dispose(instance: ScreenInstance): void {
+    instance.controller.dispose?.();
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,32 @@
+import { BackPriority } from './back-button';
+import type { AppContainer } from './container';
+
+/**
+ * Launch (steps before the first screen) and platform readiness, in their fixed order.
+ * The services already exist: the container made them.
+ */
+export async function startApp(app: AppContainer, firstAddress: string): Promise<void> {
+  const { navigator, backButton } = app;
+  // The platform's own back action: previous screen, or leave the app.
+  backButton.register(BackPriority.navigateBack, () => navigator.backOrExit());
+  await navigator.goAddress(firstAddress).catch((e) => app.log.error('first screen failed', e));
+}
+
+/** When the platform reports that it is ready. */
+export async function onPlatformReady(app: AppContainer): Promise<void> {
+  const { platform, appState, settings, localisation, lifecycle, log } = app;
+  appState.isOnline = await platform.network.isConnected();
+  // openMarket is available from here on (it needs the installed app's information).
+  await platform.systemUi.setUpKeyboard().catch((e) => log.warn('keyboard set-up failed', e));
+  await platform.systemUi.setUpStatusBar(settings.primaryColor).catch((e) => log.warn('status bar set-up failed', e));
+  await platform.systemUi.fixTextZoom().catch((e) => log.warn('text zoom failed', e));
+  void localisation.load('common');
+  void localisation.load('errors').then(() => {
+    platform.network.onChange((connected) => {
+      appState.isOnline = connected;
+      lifecycle.notifyNetwork(connected);
+    });
+  });
+  lifecycle.notifyReady();
+  platform.app.onResume(() => lifecycle.notifyResume());
+}

@@ -1,0 +1,55 @@
+import { initialize } from '@ionic/core/components';
+import { Capacitor } from '@capacitor/core';
+import { createApp } from 'vue';
+import './styles.css';
+import AppFrame from './core/app-frame.vue';
+import { BackButtonRegistry } from './core/back-button';
+import { readBuildSettings } from './core/build-settings';
+import { connectBrowser } from './core/browser-integration';
+import { systemClock } from './core/clock';
+import { createContainer } from './core/container';
+import { installLocalisation, Localisation } from './core/i18n';
+import { IonicDialogs } from './core/ionic-dialogs';
+import { Log } from './core/log';
+import { onPlatformReady, startApp } from './core/start';
+import { applyPrimaryColor } from './core/theme';
+import { APP_KEY } from './core/use-app';
+import { createPlatform } from './platform/capacitor-platform';
+
+async function main(): Promise<void> {
+  const settings = readBuildSettings();
+  document.title = settings.appName;
+  applyPrimaryColor(settings.primaryColor);
+  initialize({
+    mode: Capacitor.getPlatform() === 'ios' ? 'ios' : 'md',
+    // Our own back-button registry handles the hardware button.
+    hardwareBackButton: false,
+    // HTML from outside is sanitised by us before it reaches an overlay.
+    innerHTMLTemplatesEnabled: true,
+  });
+  const log = new Log();
+  const platform = await createPlatform(settings);
+  const localisation = new Localisation({ keyValue: platform.keyValue, log });
+  const phoneTag = await platform.device.languageTag().catch(() => undefined);
+  localisation.chooseLanguage(phoneTag);
+  document.documentElement.lang = localisation.language;
+
+  const backButton = new BackButtonRegistry();
+  const dialogs = new IonicDialogs(backButton);
+  const app = createContainer({ settings, platform, clock: systemClock, log, dialogs, backButton, localisation });
+
+  const browser = Capacitor.isNativePlatform() ? null : connectBrowser(window, app.navigator, backButton);
+  app.navigator.setAddressWriter((address) => browser?.writeAddress(address));
+  platform.app.onHardwareBack(() => backButton.press());
+
+  const vue = createApp(AppFrame);
+  vue.provide(APP_KEY, app);
+  installLocalisation(vue, localisation);
+  vue.config.errorHandler = (error) => log.error('view error', error);
+  vue.mount('#app');
+
+  await startApp(app, window.location.hash);
+  await onPlatformReady(app);
+}
+
+void main();

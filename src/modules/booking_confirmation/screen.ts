@@ -1,0 +1,3 @@
+import { pendingScreen } from '../../elements/pending-screen';
+
+export default pendingScreen('common.booking-confirmation');

@@ -1,0 +1,27 @@
+import { Capacitor } from '@capacitor/core';
+import type { BuildSettings } from '../core/build-settings';
+import { CapacitorAppShell } from './app/capacitor-app-shell';
+import { CapacitorDevice } from './device/capacitor-device';
+import { FetchHttpClient } from './http/fetch-client';
+import { NativeHttpClient } from './http/native-http-client';
+import { PreferencesKeyValueStore } from './key-value/preferences-store';
+import { CapacitorLauncher } from './launcher/capacitor-launcher';
+import { CapacitorNetworkMonitor } from './network/capacitor-network';
+import type { Platform } from './platform';
+import { createSecureStore } from './secure-store/create-secure-store';
+import { CapacitorSystemUi } from './system-ui/capacitor-system-ui';
+
+/** The real facilities: Capacitor plugins on phones, their web parts (or our own) in a browser. */
+export async function createPlatform(settings: BuildSettings): Promise<Platform> {
+  const native = Capacitor.isNativePlatform();
+  return {
+    keyValue: await PreferencesKeyValueStore.open(),
+    secureStore: await createSecureStore(),
+    network: new CapacitorNetworkMonitor(),
+    app: new CapacitorAppShell(settings),
+    device: new CapacitorDevice(),
+    launcher: new CapacitorLauncher(),
+    http: native ? new NativeHttpClient() : new FetchHttpClient(),
+    systemUi: new CapacitorSystemUi(),
+  };
+}

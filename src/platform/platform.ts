@@ -1,0 +1,20 @@
+import type { AppShell } from './app/app-shell';
+import type { DeviceInfo } from './device/device';
+import type { HttpClient } from './http/http-client';
+import type { KeyValueStore } from './key-value/key-value-store';
+import type { Launcher } from './launcher/launcher';
+import type { NetworkMonitor } from './network/network-monitor';
+import type { SecureStore } from './secure-store/secure-store';
+import type { SystemUi } from './system-ui/system-ui';
+
+/** The device facilities, picked once at start by the composition root. */
+export interface Platform {
+  keyValue: KeyValueStore;
+  secureStore: SecureStore;
+  network: NetworkMonitor;
+  app: AppShell;
+  device: DeviceInfo;
+  launcher: Launcher;
+  http: HttpClient;
+  systemUi: SystemUi;
+}

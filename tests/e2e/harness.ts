@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest';
+import { startSandbox } from '../../sandbox/server';
+
+type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface OpenOptions {
+  /** Address after "#". */
+  address?: string;
+  locale?: string;
+  geolocation?: { latitude: number; longitude: number };
+  /** Keeps the browser's storage of an earlier context. */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
+}
+
+/**
+ * A journey file's world: one sandbox (in-memory data) serving the production build, one browser.
+ * Each journey opens its own phone-sized context.
+ */
+export function useJourneys() {
+  let browser: Browser;
+  let sandbox: Sandbox;
+  const contexts: BrowserContext[] = [];
+  let current: Page | undefined;
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ dbPath: ':memory:', distDir: inject('distDir'), port: 0 });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+    current = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  async function open(options: OpenOptions = {}): Promise<Page> {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 780 },
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      locale: options.locale ?? 'en-GB',
+      geolocation: options.geolocation,
+      permissions: options.geolocation ? ['geolocation'] : [],
+      storageState: options.storageState,
+      serviceWorkers: 'allow',
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    current = page;
+    onTestFailed(async ({ task }) => {
+      mkdirSync('test-results', { recursive: true });
+      await page.screenshot({ path: `test-results/${task.name.replace(/[^a-z0-9]+/gi, '-')}.png` }).catch(() => undefined);
+    });
+    await page.goto(`${sandbox.url}/#${options.address ?? ''}`);
+    return page;
+  }
+
+  /** The sandbox's control API. */
+  async function control(method: 'GET' | 'PUT' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const answer = await fetch(`${sandbox.url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+    const text = await answer.text();
+    return text ? JSON.parse(text) : undefined;
+  }
+
+  return {
+    open,
+    control,
+    get url() {
+      return sandbox.url;
+    },
+    get page() {
+      return current;
+    },
+  };
+}
