@@ -12,6 +12,8 @@ export default defineConfig(({ mode }) => {
     base: './',
     define: {
       __BUILD_SETTINGS__: JSON.stringify(settings),
+      // Development pages (#/dev/...): in dev servers and the journeys' build only.
+      __DEV_PAGES__: JSON.stringify(mode !== 'production' || process.env.APP_DEV_PAGES === '1'),
     },
     plugins: [
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),

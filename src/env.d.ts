@@ -4,3 +4,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** True in development builds: the #/dev/ pages exist. */
+declare const __DEV_PAGES__: boolean;
