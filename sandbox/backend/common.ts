@@ -1,0 +1,108 @@
+import type { SandboxContext } from '../context';
+import { verifySecret } from '../util/secrets';
+import { refuse, refuseCredentials, type Envelope } from './envelope';
+
+export interface ActionInput {
+  /** The query parameters, one text each (the first when repeated). */
+  q: Record<string, string>;
+  body: unknown;
+  ctx: SandboxContext;
+  /** Scheme, host and port the client reached us on; addresses we hand out start with it. */
+  origin: string;
+  method: string;
+}
+
+export type Action = (input: ActionInput) => Envelope | Promise<Envelope>;
+
+export interface CustomerRow {
+  id: number;
+  uid: string;
+  email: string;
+  pwd_hash: string;
+  first: string;
+  name: string;
+  phone: string;
+  company_name: string;
+  street: string;
+  town: string;
+  postcode: string;
+  country: string;
+  lat: number | null;
+  lng: number | null;
+  billing_street: string;
+  billing_town: string;
+  billing_postcode: string;
+  billing_country: string;
+  billing_lat: number | null;
+  billing_lng: number | null;
+  currency: string;
+  deleted: number;
+}
+
+export interface CompanyRow {
+  uid: string;
+  name: string;
+  pay: number;
+  terms: string;
+  phone: string;
+  email: string;
+  legacy: number;
+  ref_prefix: string;
+  callout: number;
+  colour: string;
+}
+
+/** A parameter as text, or '' when absent. */
+export function param(input: ActionInput, name: string): string {
+  return input.q[name] ?? '';
+}
+
+/** A numeric parameter; refuses with missingParam when absent or not a number. */
+export function numberParam(input: ActionInput, name: string): number {
+  const text = param(input, name).trim();
+  const n = text === '' ? NaN : Number(text);
+  if (!Number.isFinite(n)) refuse('missingParam');
+  return n;
+}
+
+export function optionalNumber(input: ActionInput, name: string): number | null {
+  const text = param(input, name).trim();
+  if (text === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** The signed-in customer of a request; wrong or missing credentials answer code 1. */
+export async function authenticate(input: ActionInput): Promise<CustomerRow> {
+  const email = normaliseEmail(param(input, 'email'));
+  const pwd = param(input, 'pwd');
+  if (!email || !pwd) refuseCredentials();
+  const row = input.ctx.db.prepare('SELECT * FROM customers WHERE email = ? AND deleted = 0').get(email) as CustomerRow | undefined;
+  if (!row || !(await verifySecret(pwd, row.pwd_hash, input.ctx.now()))) refuseCredentials();
+  return row;
+}
+
+export function allCompanies(ctx: SandboxContext): CompanyRow[] {
+  return ctx.db.prepare('SELECT * FROM companies ORDER BY uid').all() as CompanyRow[];
+}
+
+/**
+ * The companies a request speaks for: `cuid` holds one identifier or several separated by
+ * commas; without it, every company that answers in the current form.
+ */
+export function requestCompanies(input: ActionInput): CompanyRow[] {
+  const all = allCompanies(input.ctx);
+  const text = param(input, 'cuid').trim();
+  if (text === '' || text === '-1') return all.filter((c) => !c.legacy);
+  const wanted = text.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const byUid = new Map(all.map((c) => [c.uid, c]));
+  const found = wanted.map((uid) => byUid.get(uid));
+  if (found.length === 0 || found.some((c) => !c)) refuse('unknownCustomer');
+  return [...new Set(found as CompanyRow[])];
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SandboxContext } from '../context';
+import { checkVersion, categories } from './basics';
+import type { Action, ActionInput } from './common';
+import { notAvailable, Refusal, fail, type Envelope } from './envelope';
+import { requestOrigin } from '../util/http';
+
+const PLATFORMS = new Set(['android', 'ios', 'web']);
+
+export const ACTIONS: Record<string, Action> = {
+  checkVersion,
+  categories,
+};
+
+export function registerActions(more: Record<string, Action>): void {
+  Object.assign(ACTIONS, more);
+}
+
+function firstValues(query: unknown): Record<string, string> {
+  const q: Record<string, string> = {};
+  if (query && typeof query === 'object') {
+    for (const [k, v] of Object.entries(query as Record<string, unknown>)) {
+      const one = Array.isArray(v) ? v[0] : v;
+      if (typeof one === 'string') q[k] = one;
+    }
+  }
+  return q;
+}
+
+export async function runAction(ctx: SandboxContext, input: Omit<ActionInput, 'ctx'>): Promise<Envelope> {
+  const name = input.q.action ?? '';
+  const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+  if (!action) return notAvailable(name ? `Action ${name} is not available` : 'No action given');
+  if (!PLATFORMS.has(input.q.d ?? '')) return fail('missingParam');
+  try {
+    return await action({ ...input, ctx });
+  } catch (e) {
+    if (e instanceof Refusal) return e.envelope;
+    throw e;
+  }
+}
+
+export default async function backendRoutes(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const q = firstValues(req.query);
+    const rule = ctx.settings.takeFailure([q.action ?? '']);
+    if (rule) {
+      if (rule.code !== undefined) return { Code: rule.code, Result: rule.result };
+      if (rule.status === -1) {
+        req.raw.socket.destroy();
+        return reply.hijack();
+      }
+      return reply.code(rule.status ?? 500).send({ Code: 3, Result: 'Service unavailable' });
+    }
+    return runAction(ctx, { q, body: req.body, origin: requestOrigin(req), method: req.method });
+  };
+  app.get('/v01/nvapp.ashx', handler);
+  // Pictures posted by `attach` are base64 text of a few megabytes.
+  app.post('/v01/nvapp.ashx', { bodyLimit: 10 * 1024 * 1024 }, handler);
+}

@@ -1,0 +1,33 @@
+import { clearAll, type Db } from './db';
+import { PushHub } from './push';
+import { seed } from './seed';
+import { SettingsStore } from './settings';
+
+/** Everything a request handler of the sandbox works with. */
+export class SandboxContext {
+  readonly settings: SettingsStore;
+  readonly push: PushHub;
+  private readonly closers: (() => void)[] = [];
+
+  constructor(readonly db: Db, readonly now: () => number) {
+    this.settings = new SettingsStore(db);
+    this.push = new PushHub(db, now);
+  }
+
+  /** Empties every table and seeds afresh, relative to the current time. */
+  reseed(): void {
+    clearAll(this.db);
+    this.settings.reset();
+    seed(this.db, this.now());
+  }
+
+  onClose(fn: () => void): void {
+    this.closers.push(fn);
+  }
+
+  close(): void {
+    for (const fn of this.closers.splice(0)) fn();
+    this.push.close();
+    this.db.close();
+  }
+}

@@ -1,0 +1,100 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SandboxContext } from './context';
+import { openDb } from './db';
+import { seed } from './seed';
+import backendRoutes from './backend/index';
+import controlApi from './control/api';
+import pictureRoutes from './picture-routes';
+import { isCrossSite } from './util/http';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sandbox: SandboxContext;
+  }
+}
+
+export interface SandboxOptions {
+  /** Default '.data/sandbox.db' under the repository; ':memory:' for tests. */
+  dbPath?: string;
+  /** The built app, served at '/'. Default 'dist' under the repository. */
+  distDir?: string;
+  /** Reseed even when the database already holds data. */
+  reset?: boolean;
+  logger?: boolean;
+  /** The clock; tests pin it. */
+  now?: () => number;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const NO_STORE = ['/v01/', '/judo/', '/places/', '/push/', '/sandbox/api/'];
+const DELAYED = ['/v01/', '/judo/', '/places/'];
+
+function underRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(ROOT, path);
+}
+
+export async function createSandbox(opts: SandboxOptions = {}): Promise<FastifyInstance> {
+  const dbPath = opts.dbPath === ':memory:' ? ':memory:' : underRoot(opts.dbPath ?? '.data/sandbox.db');
+  const { db, fresh } = openDb(dbPath);
+  const ctx = new SandboxContext(db, opts.now ?? Date.now);
+  if (opts.reset && !fresh) ctx.reseed();
+  else if (fresh) seed(db, ctx.now());
+
+  const app = Fastify({
+    // Query strings carry passwords and card numbers: the log gets the path only.
+    logger: opts.logger
+      ? { serializers: { req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }) } }
+      : false,
+    bodyLimit: 64 * 1024,
+  });
+  app.decorate('sandbox', ctx);
+  app.addHook('onClose', async () => ctx.close());
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url.split('?')[0]!;
+    if (NO_STORE.some((p) => path.startsWith(p)) || path === '/v01/nvapp.ashx') reply.header('Cache-Control', 'no-store');
+    // The control API and the topic subscriptions act on anything; a page of another site may not drive them.
+    if (req.method !== 'GET' && (path.startsWith('/sandbox/api/') || path.startsWith('/push/')) && isCrossSite(req)) {
+      return reply.code(403).send({ error: 'cross-site request refused' });
+    }
+    const delay = ctx.settings.get().delayMs;
+    if (delay > 0 && (DELAYED.some((p) => path.startsWith(p)) || path === '/v01/nvapp.ashx')) {
+      await new Promise((r) => setTimeout(r, delay));
+    }
+  });
+
+  await app.register(backendRoutes, { ctx });
+  await app.register(pictureRoutes, { ctx });
+  await app.register(controlApi, { ctx });
+
+  const dist = underRoot(opts.distDir ?? 'dist');
+  if (existsSync(join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build (or npm start), then reload.\nControl page: /sandbox/\n'),
+    );
+  }
+  return app;
+}
+
+export async function startSandbox(
+  opts: SandboxOptions & { port?: number; host?: string } = {},
+): Promise<{ url: string; app: FastifyInstance; close(): Promise<void> }> {
+  const app = await createSandbox(opts);
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? (process.env.PORT ? Number(process.env.PORT) : 8100);
+  await app.listen({ host, port });
+  const addr = app.server.address();
+  const actual = typeof addr === 'object' && addr ? addr.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${shownHost}:${actual}`, app, close: () => app.close() };
+}
