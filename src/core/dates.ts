@@ -1,0 +1,42 @@
+import dayjs, { type Dayjs } from 'dayjs';
+import advancedFormat from 'dayjs/plugin/advancedFormat.js';
+import relativeTime from 'dayjs/plugin/relativeTime.js';
+
+// Patterns use dayjs's tokens (YYYY, MMMM, Do, ddd, HH, a, [text], ...); Do needs advancedFormat.
+dayjs.extend(advancedFormat);
+dayjs.extend(relativeTime);
+
+export { dayjs };
+export type DateInput = Date | number | Dayjs;
+
+// Names are English whatever the display language, and times are the phone's local time.
+function english(date: DateInput): Dayjs {
+  return dayjs(date).locale('en');
+}
+
+/** The date in the phone's time zone written in the pattern notation; '' for an invalid date. */
+export function formatDate(date: DateInput, pattern: string): string {
+  const d = english(date);
+  return d.isValid() ? d.format(pattern) : '';
+}
+
+// YYYY-MM-DDTHH:mm:ss, tolerating a fraction and the "+0000" or "Z" that callers sometimes append
+const BACKEND_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?(?:Z|[+-]00:?00)?$/;
+
+/** A back-end date-time, which carries no zone and means UTC; an invalid Date when unreadable. */
+export function parseBackendDate(text: string | null | undefined): Date {
+  const m = typeof text === 'string' ? BACKEND_DATE.exec(text.trim()) : null;
+  if (!m) return new Date(NaN);
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((part) => Number(part ?? 0));
+  const ms = Number((m[7] ?? '0').padEnd(3, '0'));
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+  // Date.UTC rolls 2024-02-31 over into March, or 25:00 into the next day; such a text is no date
+  const same = [date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()];
+  if (same.some((v, i) => v !== [month, day, hour, minute, second][i])) return new Date(NaN);
+  return date;
+}
+
+/** An English phrase for how far ahead the date is, such as "in 10 minutes". */
+export function timeAhead(date: DateInput, now: DateInput = Date.now()): string {
+  return english(date).from(english(now));
+}
