@@ -1,0 +1,171 @@
+/**
+ * Speed figures of the app beside the peer (an Ionic Vue tabs starter), built and measured in the
+ * same run under the same slow phone: 4× CPU slowdown, 1.6 Mbit/s down, 150 ms latency.
+ * Figures are medians; ratios are app / peer.
+ */
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath } from '../tests/e2e/harness-browser';
+import { serveStatic } from './static-server';
+
+const OUT = resolve('bench/.out');
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const PEER_SOURCE = resolve(process.env.PEER_DIR || '../shared/peer-tabs');
+
+interface Sample {
+  ms: number;
+  jsGzipBytes: number;
+  longestTaskMs: number;
+  blockingMs: number;
+}
+
+async function buildApp(): Promise<string> {
+  const outDir = resolve(OUT, 'app');
+  process.env.TENANT = process.env.TENANT || 'demo';
+  await build({ configFile: resolve('vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+async function buildPeer(): Promise<string> {
+  // Inside our tree, so that it resolves its packages from our node_modules.
+  const src = resolve(OUT, 'peer-src');
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(src, { recursive: true });
+  cpSync(PEER_SOURCE, src, { recursive: true, filter: (p) => !p.includes('node_modules') });
+  const outDir = resolve(OUT, 'peer');
+  await build({
+    root: src,
+    configFile: false,
+    base: './',
+    plugins: [vue()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+/** Opens a page on a throttled phone and waits until `ready` is true in it. */
+async function measure(browser: Browser, url: string, ready: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scripts = new Set<string>();
+  let jsBytes = 0;
+  let counting = true;
+  cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (counting && scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tasks: number[] };
+    w.__tasks = [];
+    try {
+      new PerformanceObserver((list) => list.getEntries().forEach((t) => w.__tasks.push(t.duration))).observe({ type: 'longtask', buffered: true });
+    } catch {
+      // no long-task timing in this browser
+    }
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(`(${ready}) && performance.now()`, undefined, { polling: 'raf', timeout: 120_000 });
+  counting = false;
+  const ms = (await handle.jsonValue()) as number;
+  const tasks = (await page.evaluate('window.__tasks')) as number[];
+  await context.close();
+  return {
+    ms,
+    jsGzipBytes: jsBytes,
+    longestTaskMs: Math.max(0, ...tasks),
+    blockingMs: tasks.reduce((sum, t) => sum + Math.max(0, t - 50), 0),
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+function summarise(samples: Sample[]): Sample {
+  return {
+    ms: median(samples.map((s) => s.ms)),
+    jsGzipBytes: median(samples.map((s) => s.jsGzipBytes)),
+    longestTaskMs: median(samples.map((s) => s.longestTaskMs)),
+    blockingMs: median(samples.map((s) => s.blockingMs)),
+  };
+}
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  console.log('building the app and the peer …');
+  const [appDir, peerDir] = [await buildApp(), await buildPeer()];
+  const { startSandbox } = await import('../sandbox/server');
+  const sandbox = await startSandbox({ dbPath: ':memory:', distDir: appDir, port: 0 });
+  const app = await serveStatic(appDir, sandbox.url);
+  const peer = await serveStatic(peerDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+
+  const targets = {
+    // The app frame's first paint: the tab bar is on screen.
+    'app frame': { url: `${app.url}/#/tab/new_booking`, ready: `!!document.querySelector('.tab-bar')?.getBoundingClientRect().height` },
+    // The first category tile with its picture painted.
+    'first category tile': {
+      url: `${app.url}/#/tab/new_booking`,
+      ready: `[...document.querySelectorAll('[data-category-tile]')].some((t) => t.getBoundingClientRect().height > 0)`,
+    },
+    'peer first content': { url: `${peer.url}/`, ready: `document.body.innerText.includes('Tab 1 page')` },
+  } as const;
+
+  const results: Record<string, Sample> = {};
+  try {
+    const samples: Record<string, Sample[]> = {};
+    for (let run = 0; run < RUNS; run++) {
+      for (const [name, t] of Object.entries(targets)) {
+        // Alternating order evens out a machine that slows down during the run.
+        const s = await measure(browser, t.url, t.ready).catch((e) => {
+          console.warn(`${name}: ${(e as Error).message.split('\n')[0]}`);
+          return null;
+        });
+        if (s) (samples[name] ??= []).push(s);
+      }
+    }
+    for (const [name, list] of Object.entries(samples)) results[name] = summarise(list);
+  } finally {
+    await browser.close();
+    await app.close();
+    await peer.close();
+    await sandbox.close();
+  }
+
+  const peerResult = results['peer first content'];
+  console.log(`\nmedians of ${RUNS} runs, 4× CPU slowdown, 1.6 Mbit/s, 150 ms latency`);
+  console.log('target                 time ms   JS gzip KB   longest task ms   blocking ms   time ratio   JS ratio');
+  for (const [name, r] of Object.entries(results)) {
+    const ratio = (a: number, b?: number) => (b ? (a / b).toFixed(2) : '-');
+    console.log(
+      `${name.padEnd(22)} ${r.ms.toFixed(0).padStart(7)}   ${(r.jsGzipBytes / 1024).toFixed(1).padStart(10)}   ${r.longestTaskMs.toFixed(0).padStart(15)}   ${r.blockingMs.toFixed(0).padStart(11)}   ${ratio(r.ms, peerResult?.ms).padStart(10)}   ${ratio(r.jsGzipBytes, peerResult?.jsGzipBytes).padStart(8)}`,
+    );
+  }
+
+  if (existsSync(resolve('bench/sandbox.ts'))) {
+    const { benchSandbox } = await import('./sandbox');
+    const figures = await benchSandbox();
+    console.log('\nsandbox medians (ms)');
+    for (const [name, ms] of Object.entries(figures)) console.log(`${name.padEnd(40)} ${ms.toFixed(2)}`);
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
