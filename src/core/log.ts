@@ -65,11 +65,11 @@ export class Log {
 
 /** For tests: a logger that keeps its lines. */
 export class MemoryLog extends Log {
-  readonly lines: { level: LogLevel; args: unknown[] }[] = [];
+  readonly lines: { level: LogLevel; args: unknown[] }[];
   constructor() {
-    let self: MemoryLog | undefined;
-    super((level, args) => self?.lines.push({ level, args }));
-    self = this;
+    const lines: { level: LogLevel; args: unknown[] }[] = [];
+    super((level, args) => void lines.push({ level, args }));
+    this.lines = lines;
   }
   text(): string {
     return this.lines.map((l) => l.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')).join('\n');
