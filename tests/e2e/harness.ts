@@ -89,3 +89,8 @@ export function useJourneys() {
     },
   };
 }
+
+/** Waits until the locator's element is on screen (playwright-core has no auto-waiting expect). */
+export async function seen(locator: import('playwright-core').Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
