@@ -312,15 +312,15 @@ export class DatePickerService {
   open(options: Partial<DatePickerOptions> = {}): Promise<Date | undefined> {
     this.shown.value?.close();
     return new Promise((resolve) => {
-      let handle: BackButtonHandle | undefined;
+      // The back action only runs after the picker below exists.
+      const handle: BackButtonHandle = this.backButton.register(BackPriority.closePopup, () => picker.close());
       const picker: DatePickerController = markRaw(
         new DatePickerController(mergeDatePickerOptions(this.defaults, options), () => this.clock.now(), (result) => {
-          handle?.remove();
+          handle.remove();
           if (this.shown.value === picker) this.shown.value = null;
           resolve(result);
         }),
       );
-      handle = this.backButton.register(BackPriority.closePopup, () => picker.close());
       this.shown.value = picker;
     });
   }
