@@ -74,7 +74,6 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   const version = new VersionService(broker, appState);
   const services: Services = { globalisation, broker, version };
 
-  let container: AppContainer;
   const navigator = new Navigator({
     app: () => container,
     dialogs,
@@ -84,7 +83,7 @@ export function createContainer(deps: ContainerDeps): AppContainer {
     log,
     exitApp: () => platform.app.exitApp(),
   });
-  container = {
+  const container: AppContainer = {
     settings,
     platform,
     clock,
