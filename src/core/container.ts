@@ -16,6 +16,7 @@ import { GlobalisationService } from '../services/globalisation-service';
 import { NorvaneResourceBroker } from '../services/norvane-resource-broker';
 import { VersionService } from '../services/version-service';
 import { reactive } from 'vue';
+import { createDatePickerDefaults, DatePickerService } from '../elements/date-picker';
 
 export interface ContainerDeps {
   settings: BuildSettings;
@@ -40,6 +41,8 @@ export interface AppContainer {
   readonly backButton: BackButtonRegistry;
   readonly tabBar: TabBarControl;
   readonly navigator: Navigator;
+  /** The date-picker popup; its defaults are fixed at start. */
+  readonly datePicker: DatePickerService;
   readonly localisation: Localisation;
   /** Opens the app's own page in the app store. */
   openMarket(): Promise<void>;
@@ -74,11 +77,13 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   const version = new VersionService(broker, appState);
   const services: Services = { globalisation, broker, version };
 
+  const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date(clock.now())), clock);
   const navigator = new Navigator({
     app: () => container,
     dialogs,
     backButton,
     tabBar,
+    datePicker,
     platform: platform.device.platform,
     log,
     exitApp: () => platform.app.exitApp(),
@@ -95,6 +100,7 @@ export function createContainer(deps: ContainerDeps): AppContainer {
     backButton,
     tabBar,
     navigator,
+    datePicker,
     localisation,
     openMarket: () => openMarket(platform, log),
     services,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { BackButtonRegistry } from './back-button';
+import { createDatePickerDefaults, DatePickerService } from '../elements/date-picker';
 import type { AppContainer } from './container';
 import { FakeDialogs } from './dialogs';
 import { MemoryLog } from './log';
@@ -28,7 +29,9 @@ function setUp(failing: string[] = []) {
   const log = new MemoryLog();
   const exitApp = vi.fn();
   const tabBar = { visible: true, show() {}, hide() {} };
-  const nav = new Navigator({ app: () => ({}) as AppContainer, dialogs, backButton: new BackButtonRegistry(), tabBar, platform: 'android', log, states, exitApp });
+  const backButton = new BackButtonRegistry();
+  const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date()), { now: () => Date.now() });
+  const nav = new Navigator({ app: () => ({}) as AppContainer, dialogs, backButton, tabBar, datePicker, platform: 'android', log, states, exitApp });
   const addresses: string[] = [];
   nav.setAddressWriter((a) => addresses.push(a));
   return { nav, life, dialogs, log, exitApp, addresses };

@@ -6,6 +6,7 @@ import type { Log } from './log';
 import type { ScreenContext, ScreenController, ScreenModule, TabBarControl } from './screen';
 import { FALLBACK_ADDRESS, NAVIGATION_STATES, type NavigationState } from './states';
 import type { PlatformName } from '../platform/device/device';
+import type { DatePickerService } from '../elements/date-picker';
 
 export interface ScreenInstance {
   readonly id: number;
@@ -34,6 +35,7 @@ export interface NavigatorDeps {
   dialogs: Dialogs;
   backButton: BackButtonRegistry;
   tabBar: TabBarControl;
+  datePicker: DatePickerService;
   platform: PlatformName;
   log: Log;
   states?: readonly NavigationState[];
@@ -191,6 +193,7 @@ export class Navigator {
       dialogs: this.deps.dialogs,
       backButton: this.deps.backButton,
       tabBar: this.deps.tabBar,
+      datePicker: this.deps.datePicker,
       platform: this.deps.platform,
     };
     const controller = markRaw(module.create(context, this.deps.app()));

@@ -4,6 +4,7 @@ import type { AppContainer } from './container';
 import type { Dialogs } from './dialogs';
 import type { Navigator } from './navigator';
 import type { PlatformName } from '../platform/device/device';
+import type { DatePickerService } from '../elements/date-picker';
 
 /** One screen's controller: plain TypeScript, state in reactive fields, one method per control. */
 export interface ScreenController {
@@ -35,6 +36,8 @@ export interface ScreenContext {
   readonly dialogs: Dialogs;
   readonly backButton: BackButtonRegistry;
   readonly tabBar: TabBarControl;
+  /** `open(options)` resolves with the picked day, or undefined. */
+  readonly datePicker: DatePickerService;
   readonly platform: PlatformName;
 }
 
