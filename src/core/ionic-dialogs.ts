@@ -1,16 +1,9 @@
-import { alertController, loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import DOMPurify from 'dompurify';
 import { BackPriority, type BackButtonRegistry } from './back-button';
 import type { AlertOptions, DialogResult, Dialogs, OpenDialog } from './dialogs';
 
-defineAlert();
-defineLoading();
-
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true } });
-}
+type Overlays = typeof import('./ionic-overlays');
+let overlays: Promise<Overlays> | undefined;
+const loadOverlays = () => (overlays ??= import('./ionic-overlays'));
 
 /** Ionic's alert and loading overlays, with the back button closing the top popup. */
 export class IonicDialogs implements Dialogs {
@@ -29,8 +22,9 @@ export class IonicDialogs implements Dialogs {
     const closed = new Promise<DialogResult>((r) => (finish = r));
     const back = this.backButton.register(BackPriority.closePopup, () => void element?.dismiss(undefined, 'backdrop'));
 
-    void alertController
-      .create({
+    void loadOverlays()
+      .then(({ alertController, sanitizeHtml }) =>
+        alertController.create({
         header: options.header,
         subHeader: options.subHeader,
         message: options.message === undefined ? undefined : sanitizeHtml(options.message),
@@ -47,7 +41,7 @@ export class IonicDialogs implements Dialogs {
             return !keepOpen;
           },
         })),
-      })
+      }))
       .then(async (el) => {
         element = el;
         el.onDidDismiss().then(({ data, role }) => {
@@ -89,7 +83,9 @@ export class IonicDialogs implements Dialogs {
     }
     this.loadingWanted = true;
     this.loadingBack = this.backButton.register(BackPriority.loadingOverlay, () => undefined);
-    void loadingController.create({ message: text, spinner: 'crescent' }).then(async (el) => {
+    void loadOverlays()
+      .then(({ loadingController }) => loadingController.create({ message: text, spinner: 'crescent' }))
+      .then(async (el) => {
       if (!this.loadingWanted) return;
       this.loading = el;
       el.message = this.loadingText ?? '';

@@ -8,8 +8,7 @@ import type { Platform } from './platform';
 import { MemorySecureStore } from './secure-store/secure-store';
 import { FakeSystemUi } from './system-ui/system-ui';
 
-/** Every facility faked, for tests. */
-export function createFakePlatform(overrides: Partial<Platform> = {}) {
+function fakes() {
   return {
     keyValue: new MemoryKeyValueStore(),
     secureStore: new MemorySecureStore(),
@@ -19,6 +18,12 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
     launcher: new FakeLauncher(),
     http: new FakeHttpClient(),
     systemUi: new FakeSystemUi(),
-    ...overrides,
   };
+}
+
+export type FakePlatform = ReturnType<typeof fakes>;
+
+/** Every facility faked, for tests; a test may put its own fakes in. */
+export function createFakePlatform<O extends Partial<Platform> = object>(overrides?: O): Omit<FakePlatform, keyof O> & O {
+  return { ...fakes(), ...overrides } as Omit<FakePlatform, keyof O> & O;
 }
