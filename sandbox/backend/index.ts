@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context';
+import { account, login, register, reset } from './accounts';
 import { checkVersion, categories } from './basics';
+import { cc } from './cards';
+import { attach, book, cancel, histo, job, jobLocInfo, rate } from './jobs';
+import { slots } from './slots';
 import type { Action, ActionInput } from './common';
 import { notAvailable, Refusal, fail, type Envelope } from './envelope';
 import { requestOrigin } from '../util/http';
@@ -8,13 +12,8 @@ import { requestOrigin } from '../util/http';
 const PLATFORMS = new Set(['android', 'ios', 'web']);
 
 export const ACTIONS: Record<string, Action> = {
-  checkVersion,
-  categories,
+  checkVersion, categories, slots, login, register, account, reset, cc, book, cancel, histo, job, attach, jobLocInfo, rate,
 };
-
-export function registerActions(more: Record<string, Action>): void {
-  Object.assign(ACTIONS, more);
-}
 
 function firstValues(query: unknown): Record<string, string> {
   const q: Record<string, string> = {};

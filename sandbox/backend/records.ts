@@ -1,0 +1,121 @@
+import type { Db } from '../db';
+import { distanceKm } from '../places/gazetteer';
+import { toBackendDate } from '../util/time';
+import type { CompanyRow } from './common';
+import type { EngineerRow } from './slots';
+
+export interface JobRow {
+  id: number;
+  uid: string;
+  ref: string;
+  customer_id: number;
+  company_uid: string;
+  cat_id: number;
+  res_id: number;
+  start_ms: number;
+  dur: number;
+  end_ms: number | null;
+  status: number;
+  state: number;
+  address: string;
+  address_extra: string | null;
+  lat: number;
+  lng: number;
+  description: string;
+  instant: number;
+  on_way_ms: number | null;
+  from_lat: number | null;
+  from_lng: number | null;
+  travel_s: number | null;
+  rating: number | null;
+  rating_comment: string | null;
+  cancel_reason: string | null;
+  auto_progress: number;
+  created_ms: number;
+}
+
+interface CategoryInfo {
+  id: number;
+  lbl_en: string;
+  cancellable: number;
+  instant: number;
+}
+
+/** The small tables a job record is made from, read once per request. */
+export class RecordMaker {
+  private readonly categories: Map<number, CategoryInfo>;
+  private readonly engineers: Map<number, EngineerRow>;
+  private readonly companies: Map<string, CompanyRow>;
+
+  constructor(db: Db, private readonly origin: string) {
+    this.categories = new Map((db.prepare('SELECT id, lbl_en, cancellable, instant FROM categories').all() as CategoryInfo[]).map((c) => [c.id, c]));
+    this.engineers = new Map((db.prepare('SELECT * FROM engineers').all() as EngineerRow[]).map((e) => [e.id, e]));
+    this.companies = new Map((db.prepare('SELECT * FROM companies').all() as CompanyRow[]).map((c) => [c.uid, c]));
+  }
+
+  record(j: JobRow): Record<string, unknown> {
+    const cat = this.categories.get(j.cat_id);
+    const eng = this.engineers.get(j.res_id);
+    const company = this.companies.get(j.company_uid);
+    const rec: Record<string, unknown> = {
+      JobId: j.id,
+      JobUid: j.uid,
+      JobRef: j.ref,
+      JobType: cat?.lbl_en ?? '',
+      CatId: j.cat_id,
+      CustUid: j.company_uid,
+      CustName: company?.name ?? '',
+      CustLogo: `${this.origin}/sandbox/pictures/logo-${encodeURIComponent(j.company_uid)}/avatar.svg`,
+      CatCancel: cat?.cancellable === 1,
+      CatInstant: cat?.instant === 1,
+      ResId: j.res_id,
+      ResName: eng?.name ?? '',
+      ResImg: `${this.origin}/sandbox/pictures/engineer-${j.res_id}/avatar.svg`,
+      ResPhone: eng?.phone ?? '',
+      JobLoc: { Latitude: j.lat, Longitude: j.lng },
+      JobAddress: j.address,
+    };
+    if (j.address_extra) rec.JobAddressExtra = j.address_extra;
+    rec.JobStatus = j.status;
+    rec.JobState = j.state;
+    rec.Start = toBackendDate(j.start_ms);
+    rec.Dur = j.dur;
+    if (j.end_ms !== null) rec.End = toBackendDate(j.end_ms);
+    return rec;
+  }
+
+  /** The record with where the engineer is and when they arrive. */
+  liveRecord(j: JobRow, now: number): Record<string, unknown> {
+    const rec = this.record(j);
+    const live = engineerPosition(j, now);
+    // Minutes behind the booked start, while the engineer has not started.
+    rec.Late = j.status < 10 ? Math.max(0, Math.floor((now - j.start_ms) / 60_000)) : 0;
+    if (live) {
+      rec.ResLoc = { Latitude: live.lat, Longitude: live.lng };
+      rec.ETA = live.eta;
+    } else {
+      rec.ETA = 0;
+    }
+    return rec;
+  }
+}
+
+/** Average speed across town, for arrival times. */
+const SPEED_KMH = 30;
+
+export function travelSeconds(fromLat: number, fromLng: number, toLat: number, toLng: number): number {
+  return Math.max(600, Math.round((distanceKm(fromLat, fromLng, toLat, toLng) / SPEED_KMH) * 3600));
+}
+
+/** On the way: moving from where the engineer set off towards the job; started: at the job. */
+export function engineerPosition(j: JobRow, now: number): { lat: number; lng: number; eta: number } | null {
+  if (j.status === 10) return { lat: j.lat, lng: j.lng, eta: 0 };
+  if (j.status !== 8 || j.on_way_ms === null || j.from_lat === null || j.from_lng === null) return null;
+  const travelMs = (j.travel_s ?? 600) * 1000;
+  const f = Math.min(1, Math.max(0, (now - j.on_way_ms) / travelMs));
+  return {
+    lat: +(j.from_lat + (j.lat - j.from_lat) * f).toFixed(6),
+    lng: +(j.from_lng + (j.lng - j.from_lng) * f).toFixed(6),
+    eta: Math.max(0, Math.round((travelMs - (now - j.on_way_ms)) / 1000)),
+  };
+}

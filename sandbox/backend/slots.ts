@@ -1,0 +1,243 @@
+import type { Db } from '../db';
+import { distanceKm } from '../places/gazetteer';
+import { DAY, HOUR, MINUTE, ianaZone, parseWallClock, toBackendDate, wallClock, zonedToUtc } from '../util/time';
+import { numberParam, param, requestCompanies, type Action, type CompanyRow } from './common';
+import { ok, refuse } from './envelope';
+
+export interface EngineerRow {
+  id: number;
+  company_uid: string;
+  name: string;
+  phone: string;
+  skills: string;
+  lat: number;
+  lng: number;
+  radius_km: number;
+  tz: string;
+  hours: string;
+  rate_factor: number;
+}
+
+export interface SubCategoryRow {
+  id: number;
+  pid: number;
+  lbl_en: string;
+  dur: number;
+  rate: number;
+  instant: number;
+}
+
+/** Booking needs this much notice. */
+const LEAD_MS = HOUR;
+/** Travel time kept free between two jobs of one engineer. */
+const GAP_MS = 15 * MINUTE;
+const STEP_MIN = 60;
+const MAX_WINDOW_MS = 31 * DAY;
+
+const CURRENCIES: Record<string, { rate: number; symbol: string }> = {
+  GBP: { rate: 1, symbol: '£' },
+  EUR: { rate: 1.17, symbol: '€' },
+  USD: { rate: 1.27, symbol: '$' },
+  AUD: { rate: 1.93, symbol: '$' },
+};
+
+const LABELS = {
+  en: { callout: 'Call out charge', labour: 'Labour', outOfHours: 'Out of hours', sameDay: 'Same-day service' },
+  fr: { callout: 'Frais de déplacement', labour: "Main d'œuvre", outOfHours: 'Hors horaires', sameDay: 'Intervention le jour même' },
+};
+
+const half = (x: number) => Math.round(x * 2) / 2;
+const cents = (x: number) => Math.round(x * 100) / 100;
+
+export function subCategory(db: Db, id: number): SubCategoryRow | undefined {
+  return db.prepare('SELECT id, pid, lbl_en, dur, rate, instant FROM categories WHERE id = ? AND pid IS NOT NULL').get(id) as SubCategoryRow | undefined;
+}
+
+export function canDo(e: EngineerRow, cat: SubCategoryRow, lat: number, lng: number): boolean {
+  const skills = e.skills.split(',').map(Number);
+  return (skills.includes(cat.pid) || skills.includes(cat.id)) && distanceKm(e.lat, e.lng, lat, lng) <= e.radius_km;
+}
+
+type Busy = { start: number; end: number }[];
+
+/** The jobs that hold each engineer within a period (cancelled ones and `exceptUid` left out). */
+export function busyTimes(db: Db, engineerIds: number[], from: number, to: number, exceptUid = ''): Map<number, Busy> {
+  const busy = new Map<number, Busy>(engineerIds.map((id) => [id, []]));
+  if (engineerIds.length === 0) return busy;
+  const rows = db
+    .prepare(
+      `SELECT res_id, start_ms, dur FROM jobs
+       WHERE res_id IN (${engineerIds.map(() => '?').join(',')}) AND status != 14 AND uid != ?
+         AND start_ms < ? AND start_ms + dur * 60000 > ?`,
+    )
+    .all(...engineerIds, exceptUid, to + GAP_MS, from - GAP_MS) as { res_id: number; start_ms: number; dur: number }[];
+  for (const r of rows) busy.get(r.res_id)!.push({ start: r.start_ms, end: r.start_ms + r.dur * MINUTE });
+  return busy;
+}
+
+const dayOffsets = new Map<string, number>();
+/** Milliseconds to add to a wall-clock reading taken as UTC; measured at noon, clear of clock changes. */
+function zoneOffset(zone: string, y: number, m: number, d: number): number {
+  const key = `${zone}|${y}-${m}-${d}`;
+  let off = dayOffsets.get(key);
+  if (off === undefined) {
+    off = zonedToUtc(y, m, d, 12, 0, zone) - Date.UTC(y, m - 1, d, 12);
+    if (dayOffsets.size > 5000) dayOffsets.clear();
+    dayOffsets.set(key, off);
+  }
+  return off;
+}
+
+/** Start times an engineer can take a job of `dur` minutes, within [from, to). */
+export function freeStarts(e: EngineerRow, dur: number, from: number, to: number, busy: Busy, now: number, sameDayAllowed: boolean): number[] {
+  const hours = JSON.parse(e.hours) as Record<string, [number, number]>;
+  const first = wallClock(from - DAY / 2, e.tz);
+  const today = wallClock(now, e.tz);
+  const starts: number[] = [];
+  for (let k = 0; ; k++) {
+    const date = new Date(Date.UTC(first.year, first.month - 1, first.day + k));
+    const y = date.getUTCFullYear();
+    const m = date.getUTCMonth() + 1;
+    const d = date.getUTCDate();
+    const midnight = Date.UTC(y, m - 1, d) - zoneOffset(e.tz, y, m, d);
+    if (midnight >= to) break;
+    const span = hours[String(date.getUTCDay())];
+    if (!span) continue;
+    const isToday = y === today.year && m === today.month && d === today.day;
+    if (isToday && !sameDayAllowed) continue;
+    const off = zoneOffset(e.tz, y, m, d);
+    for (let t = span[0]; t + dur <= span[1]; t += STEP_MIN) {
+      const s = Date.UTC(y, m - 1, d, 0, t) - off;
+      if (s < from || s >= to || s < now + LEAD_MS) continue;
+      const end = s + dur * MINUTE;
+      if (busy.some((b) => s < b.end + GAP_MS && b.start < end + GAP_MS)) continue;
+      starts.push(s);
+    }
+  }
+  return starts;
+}
+
+export interface PriceInput {
+  company: CompanyRow;
+  engineer: EngineerRow;
+  cat: SubCategoryRow;
+  start: number;
+  lat: number;
+  lng: number;
+  now: number;
+  currency: string;
+  french: boolean;
+}
+
+export function priceSlot(p: PriceInput): { lines: { Label: string; Value: number }[]; instant: boolean; symbol: string } {
+  const cur = CURRENCIES[p.currency] ?? CURRENCIES.GBP!;
+  const labels = p.french ? LABELS.fr : LABELS.en;
+  const local = wallClock(p.start, p.engineer.tz);
+  const today = wallClock(p.now, p.engineer.tz);
+  const instant = local.year === today.year && local.month === today.month && local.day === today.day;
+  const km = distanceKm(p.engineer.lat, p.engineer.lng, p.lat, p.lng);
+  const lines = [
+    { Label: labels.callout, Value: half((p.company.callout + km * 0.6) * cur.rate) },
+    { Label: labels.labour, Value: half(((p.cat.rate * p.cat.dur) / 60) * p.engineer.rate_factor * cur.rate) },
+  ];
+  if (local.hour >= 17 || local.weekday === 0 || local.weekday === 6) lines.push({ Label: labels.outOfHours, Value: half(15 * cur.rate) });
+  if (instant) lines.push({ Label: labels.sameDay, Value: half(10 * cur.rate) });
+  return { lines, instant, symbol: cur.symbol };
+}
+
+interface Search {
+  db: Db;
+  companies: CompanyRow[];
+  cat: SubCategoryRow;
+  lat: number;
+  lng: number;
+  from: number;
+  to: number;
+  now: number;
+  currency: string;
+  french: boolean;
+  exceptUid: string;
+}
+
+function engineersFor(db: Db, companies: CompanyRow[]): EngineerRow[] {
+  if (companies.length === 0) return [];
+  return db
+    .prepare(`SELECT * FROM engineers WHERE company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY id`)
+    .all(...companies.map((c) => c.uid)) as EngineerRow[];
+}
+
+function findSlots(s: Search): Record<string, unknown>[] {
+  const byUid = new Map(s.companies.map((c) => [c.uid, c]));
+  const engineers = engineersFor(s.db, s.companies).filter((e) => canDo(e, s.cat, s.lat, s.lng));
+  const busy = busyTimes(s.db, engineers.map((e) => e.id), s.from, s.to, s.exceptUid);
+  const slots: Record<string, unknown>[] = [];
+  for (const e of engineers) {
+    const company = byUid.get(e.company_uid)!;
+    for (const start of freeStarts(e, s.cat.dur, s.from, s.to, busy.get(e.id)!, s.now, s.cat.instant === 1)) {
+      const price = priceSlot({ company, engineer: e, cat: s.cat, start, lat: s.lat, lng: s.lng, now: s.now, currency: s.currency, french: s.french });
+      const slot: Record<string, unknown> = {
+        ResId: e.id, ResName: e.name, Start: toBackendDate(start), Dur: s.cat.dur, Instant: price.instant, CustUid: company.uid,
+      };
+      if (company.legacy) {
+        slot.DrivePrice = price.lines[0]!.Value;
+        slot.WorkPrice = cents(price.lines.slice(1).reduce((sum, l) => sum + l.Value, 0));
+      } else {
+        slot.Total = cents(price.lines.reduce((sum, l) => sum + l.Value, 0));
+        slot.Price = price.lines;
+      }
+      slot.CurrSymbol = price.symbol;
+      if (!company.pay && company.phone) {
+        slot.CustPhone = company.phone;
+        slot.CustEmail = company.email;
+      }
+      slots.push(slot);
+    }
+  }
+  return slots.sort((a, b) => String(a.Start).localeCompare(String(b.Start)) || Number(a.Total ?? 0) - Number(b.Total ?? 0));
+}
+
+export function companyRecord(c: CompanyRow): Record<string, unknown> {
+  return { CustUid: c.uid, CustName: c.name, CustPay: c.pay === 1, CustTerms: c.terms, CustPhone: c.phone, CustEmail: c.email };
+}
+
+/** Days that follow the window are searched when it holds nothing; this many of them with slots are given. */
+const NEXT_DAYS_GIVEN = 3;
+
+export const slots: Action = (input) => {
+  const { db } = input.ctx;
+  const companies = requestCompanies(input);
+  const catId = Number(param(input, 'catId'));
+  const cat = Number.isInteger(catId) ? subCategory(db, catId) : undefined;
+  if (!cat) refuse('wrongCategory');
+  const lat = numberParam(input, 'lat');
+  const lng = numberParam(input, 'lng');
+  const zone = ianaZone(param(input, 'tz') || undefined);
+  if (!zone || Math.abs(lat) > 90 || Math.abs(lng) > 180) refuse('missingParam');
+  const from = parseWallClock(param(input, 'from'), zone);
+  const to = parseWallClock(param(input, 'to'), zone);
+  if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from || to - from > MAX_WINDOW_MS) refuse('missingParam');
+  const juid = param(input, 'juid');
+  if (juid && !db.prepare('SELECT 1 FROM jobs WHERE uid = ?').get(juid)) refuse('jobNotFound');
+
+  const search: Search = {
+    db, companies, cat, lat, lng, from, to, now: input.ctx.now(),
+    currency: param(input, 'cur').toUpperCase(), french: param(input, 'lang').toLowerCase().startsWith('fr'), exceptUid: juid,
+  };
+  let found = findSlots(search);
+  if (found.length === 0) {
+    const later = findSlots({ ...search, from: to, to: to + 7 * DAY });
+    const days: string[] = [];
+    found = later.filter((slot) => {
+      const w = wallClock(Date.parse(`${slot.Start}Z`), zone);
+      const day = `${w.year}-${w.month}-${w.day}`;
+      if (!days.includes(day)) {
+        if (days.length === NEXT_DAYS_GIVEN) return false;
+        days.push(day);
+      }
+      return true;
+    });
+  }
+  if (companies.every((c) => c.legacy)) return ok(found);
+  return ok({ Slots: found, Cust: companies.map(companyRecord) });
+};
+
