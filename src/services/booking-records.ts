@@ -1,0 +1,145 @@
+import { formatDate, parseBackendDate } from '../core/dates';
+
+/** A position as the back end writes it on a job. */
+export interface JobPosition {
+  Latitude?: number;
+  Longitude?: number;
+}
+
+/**
+ * A job as the back end's `histo` and `job` actions send it, with the fields the app adds.
+ * Nothing is guaranteed by the wire, hence every field is optional.
+ */
+export interface BookingRecord {
+  JobId?: number;
+  JobUid?: string;
+  JobRef?: string;
+  JobType?: string;
+  CatId?: number;
+  CustUid?: string;
+  ResId?: number;
+  ResName?: string;
+  ResImg?: string;
+  ResPhone?: string;
+  ResLoc?: JobPosition;
+  Late?: unknown;
+  /** Seconds from the back end; the details screen replaces it with an arrival phrase. */
+  ETA?: number | string;
+  JobLoc?: JobPosition;
+  JobAddress?: string;
+  JobAddressExtra?: string;
+  JobStatus?: number;
+  JobState?: number;
+  /** UTC, YYYY-MM-DDTHH:mm:ss without a zone. */
+  Start?: string;
+  Dur?: number;
+  End?: string;
+  CustName?: unknown;
+  CustLogo?: unknown;
+  CatCancel?: unknown;
+  CatInstant?: unknown;
+
+  startDays?: string;
+  startFormattedDays?: string;
+  startFormattedHours?: string;
+  statusString?: string;
+  rating?: number;
+  catName?: string;
+  detailsDisplayed?: boolean;
+  fromDetails?: boolean;
+  endDate?: string;
+}
+
+export interface CoordinatesRecord {
+  latitude?: number;
+  longitude?: number;
+}
+
+/** Where a booking goes: an address record, `main` 1 (or "1") for the account's own address. */
+export interface BookingAddress {
+  main?: number | string;
+  streetNumber?: string | number;
+  street?: string;
+  postCode?: string;
+  town?: string;
+  country?: string;
+  coordinates?: CoordinatesRecord;
+}
+
+/** What `book` takes; built from a chosen slot, or by the web payment screen (no `instant`, no `cv2`). */
+export interface BookingDetails {
+  email?: string | null;
+  password?: string | null;
+  categoryId?: number | string;
+  address?: BookingAddress;
+  resourceId?: number | string;
+  startTime?: string;
+  duration?: number | string;
+  instant?: number;
+  customerUid?: string;
+  /** Base64 JPEG texts. */
+  pictures?: string[];
+  additional?: string;
+  description?: string;
+  /** The job being changed; 0 or empty for a new booking. */
+  jobUid?: string | number | null;
+  cv2?: string | number | null;
+}
+
+/** The parts of a chosen slot that a booking is made from. */
+export interface BookableQuote {
+  ResId?: number | string;
+  Start?: string;
+  Dur?: number | string;
+  Instant?: unknown;
+  CustUid?: string;
+  request?: {
+    what?: { subcategory?: number | string };
+    where?: BookingAddress;
+    jobEdit?: { uid?: string | number | null };
+  };
+  bookingPictures?: string[];
+  additional?: string;
+  bookingDescription?: string;
+}
+
+/** A place as the address picker lists it. */
+export interface PlaceRecord {
+  place_id?: string;
+  description?: string;
+  formatted_address?: string;
+  main?: number;
+  selected?: boolean;
+  jobOriginAddress?: string;
+}
+
+export const JOB_STATUSES = Object.freeze({
+  New: 1,
+  Confirmed: 2,
+  QuoteAccepted: 6,
+  OnTheWay: 8,
+  Started: 10,
+  Completed: 12,
+  Cancelled: 14,
+  InvoicePaid: 37,
+});
+export type JobStatusName = keyof typeof JOB_STATUSES;
+
+/** "[Morning] HH:mm" and its kin: up to 12:59 morning, up to 18:59 afternoon, then evening. */
+export function partOfDayPattern(hour: number, words: { morning: string; afternoon: string; evening: string }): string {
+  const word = hour <= 12 ? words.morning : hour <= 18 ? words.afternoon : words.evening;
+  return `[${word.replace(/[[\]]/g, '')}] HH:mm`;
+}
+
+const ENGLISH_PARTS = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
+
+/** The start day and time fields, in the phone's zone with English words; empty for an unreadable start. */
+export function startFields(start: string | undefined): Pick<BookingRecord, 'startDays' | 'startFormattedDays' | 'startFormattedHours'> {
+  const date = parseBackendDate(start);
+  if (Number.isNaN(date.getTime())) return { startDays: '', startFormattedDays: '', startFormattedHours: '' };
+  return {
+    startDays: formatDate(date, 'DD MMMM YYYY'),
+    startFormattedDays: formatDate(date, 'ddd D MMMM YYYY'),
+    startFormattedHours: formatDate(date, partOfDayPattern(date.getHours(), ENGLISH_PARTS)),
+  };
+}

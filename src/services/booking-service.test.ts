@@ -1,0 +1,567 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
+import { createAppState } from '../core/app-state';
+import type { BuildSettings } from '../core/build-settings';
+import { systemClock } from '../core/clock';
+import { EventBus, type AppEventName } from '../core/events';
+import { Localisation, type Dictionary } from '../core/i18n';
+import { Lifecycle } from '../core/lifecycle';
+import { MemoryLog } from '../core/log';
+import type { NotificationPayload } from '../core/notification-payload';
+import { FakeHttpClient, ok, type HttpRequest, type HttpResponse } from '../platform/http/http-client';
+import { MemoryKeyValueStore } from '../platform/key-value/key-value-store';
+import { BookingService, type BookingDetails, type BookingRecord, type PlaceRecord } from './booking-service';
+import { NorvaneResourceBroker } from './norvane-resource-broker';
+
+const files = import.meta.glob<Dictionary>('../languages/*/*.lang.json', { eager: true, import: 'default' });
+const T0 = Date.UTC(2024, 0, 10, 9, 0, 0);
+const EMAIL = 'ann@example.com';
+const PASSWORD = 'Secret-pw9';
+
+type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+const answer = (result: unknown): HttpResponse => ok({ Code: 0, Result: typeof result === 'string' ? result : JSON.stringify(result) });
+const refused = (result = 'jobNotFound'): HttpResponse => ok({ Code: 2, Result: result });
+const later = (ms: number, response: HttpResponse) => new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(response), ms));
+
+const actionOf = (req: HttpRequest) => new URL(req.url).searchParams.get('action') ?? '';
+/** The caller's own parameters, after the standard ones (the tenant is "-1", so `cuid` keeps the caller's place). */
+const own = (req: HttpRequest) => [...new URL(req.url).searchParams].slice(4);
+
+function job(id: number, extra: Partial<BookingRecord> = {}): BookingRecord {
+  return {
+    JobId: id,
+    JobUid: `J-${id}`,
+    CustUid: 'C-1',
+    JobAddress: `${id} High St`,
+    JobLoc: { Latitude: 51 + id / 100, Longitude: -1 - id / 100 },
+    JobStatus: 2,
+    JobState: 0,
+    Start: '2024-01-20T10:00:00',
+    ...extra,
+  };
+}
+
+function setup(opts: { loggedIn?: boolean; coordinates?: { latitude?: number; longitude?: number }; stored?: Record<string, string> } = {}) {
+  const answers: Record<string, Responder> = { histo: () => answer([]) };
+  const http = new FakeHttpClient((req) => (answers[actionOf(req)] ?? (() => answer('')))(req));
+  const settings = { baseServiceAddress: 'https://b.test/v01/nvapp.ashx', buildVersion: '36', customerId: '-1' } as BuildSettings;
+  const events = new EventBus();
+  const broker = new NorvaneResourceBroker({ settings, http, events, language: { getLanguageCode: async () => 'en-GB' }, platform: 'android' });
+  const keyValue = new MemoryKeyValueStore(opts.stored);
+  const log = new MemoryLog();
+  const localisation = new Localisation({ keyValue, log, load: async (l, ns) => files[`../languages/${l}/${ns}.lang.json`] });
+  const lifecycle = new Lifecycle();
+  const appState = createAppState();
+  appState.isOnline = true;
+  const user = {
+    loggedIn: opts.loggedIn ?? true,
+    isLoggedIn: () => user.loggedIn,
+    get_email: () => EMAIL,
+    get_password: () => PASSWORD,
+    getUserCoordinates: () => opts.coordinates ?? { latitude: 50, longitude: -2 },
+  };
+  const geocoded: Array<{ latitude: number; longitude: number }> = [];
+  const places = {
+    resolve: (_c: { latitude: number; longitude: number }): Promise<PlaceRecord> => Promise.reject(new Error('no places found')),
+    reverseGeocode: (c: { latitude: number; longitude: number }) => {
+      geocoded.push(c);
+      return places.resolve(c);
+    },
+  };
+  const service = new BookingService({ broker, events, lifecycle, appState, keyValue, clock: systemClock, log, localisation, user, places });
+  const heard: Array<[AppEventName, unknown]> = [];
+  for (const name of ['booking:completed', 'booking:bookingBooked', 'booking:refreshed', 'booking:ratedone', 'booking:toRate', 'booking:toEdit', 'booking:refreshedFromBackground'] as const) {
+    events.on(name, (p: unknown) => heard.push([name, p]));
+  }
+  const sent = (action?: string) => http.sent.filter((r) => action === undefined || actionOf(r) === action);
+  const history = (forceRefresh = false) => service.getBookingsHistory({ email: EMAIL, password: PASSWORD, forceRefresh });
+  const names = () => heard.map(([n]) => n);
+  return { service, http, answers, events, keyValue, log, localisation, lifecycle, appState, user, places, geocoded, heard, names, sent, history };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const settle = <T>(p: Promise<T>) => p.then((resolved) => ({ resolved }), (rejected: unknown) => ({ rejected }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('book: parameters', () => {
+  const base: BookingDetails = {
+    email: EMAIL,
+    password: PASSWORD,
+    categoryId: 7,
+    resourceId: 42,
+    startTime: '2024-01-20T10:00:00',
+    duration: 60,
+    instant: 1,
+    customerUid: 'C-1',
+    address: { streetNumber: '12', street: 'High St', postCode: 'AB1 2CD', town: 'Leeds', country: 'United Kingdom', coordinates: { latitude: 53.8, longitude: -1.55 } },
+  };
+  const slot = [['resId', '42'], ['start', '2024-01-20T10:00:00'], ['dur', '60'], ['instant', '1'], ['cuid', 'C-1']];
+  const head = [['email', EMAIL], ['pwd', PASSWORD], ['catId', '7']];
+  const field = (street: string) => [['street', street], ['postcode', 'AB1 2CD'], ['town', 'Leeds'], ['country', 'United Kingdom'], ['lat', '53.8'], ['lng', '-1.55']];
+
+  it.each<{ name: string; change: Partial<BookingDetails>; address?: Partial<NonNullable<BookingDetails['address']>>; expected: string[][] }>([
+    { name: 'account address (main 1): no address fields', change: {}, address: { main: 1 }, expected: [...head, ...slot, ['main', '1']] },
+    { name: 'account address (main "1"), instant 0', change: { instant: 0 }, address: { main: '1' }, expected: [...head, ...slot.filter(([n]) => n !== 'instant'), ['main', '1']] },
+    { name: 'other address field by field; main 0 not sent', change: {}, address: { main: 0 }, expected: [...head, ...field('12 High St'), ...slot] },
+    { name: 'no street number, no street name', change: {}, address: { streetNumber: '', street: undefined }, expected: [...head, ...field(' '), ...slot] },
+    { name: 'number 12 and no street name', change: {}, address: { street: '' }, expected: [...head, ...field('12  '), ...slot] },
+    { name: 'cv2 "000" is not sent, juid empty is not sent', change: { cv2: '000', jobUid: '' }, expected: [...head, ...field('12 High St'), ...slot] },
+    { name: 'juid 0 is not sent, cv2 "0123" is sent as typed', change: { cv2: '0123', jobUid: 0 }, expected: [...head, ...field('12 High St'), ...slot, ['cv2', '0123']] },
+    { name: 'juid set, then cv2', change: { jobUid: 'J-OLD', cv2: '123' }, expected: [...head, ...field('12 High St'), ...slot, ['juid', 'J-OLD'], ['cv2', '123']] },
+  ])('$name', async ({ change, address, expected }) => {
+    const t = setup();
+    t.answers.book = () => answer({ JobUid: 'J-NEW', JobRef: 'R1' });
+    await t.service.book({ ...base, ...change, address: { ...base.address, ...address } });
+    const [book] = t.sent('book');
+    expect(book.method).toBe('POST');
+    expect(own(book)).toEqual(expected);
+  });
+
+  it('sends the description as a form field, an absent one as an empty field', async () => {
+    const t = setup();
+    t.answers.book = () => answer({ JobUid: 'J-NEW', JobRef: 'R1' });
+    await t.service.book({ ...base, description: 'Leaky tap & sink, é' });
+    await t.service.book(base);
+    expect(t.sent('book').map((r) => r.body)).toEqual(['description=Leaky+tap+%26+sink%2C+%C3%A9', 'description=']);
+    expect(t.sent('book')[0].headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;' });
+  });
+
+  it('builds the booking details from a chosen slot and the security code', () => {
+    const t = setup();
+    const where = { main: 1, street: 'High St' };
+    const quote = {
+      ResId: 42, Start: '2024-01-20T10:00:00', Dur: 60, Instant: true, CustUid: 'C-1',
+      request: { what: { category: 1, subcategory: 7 }, where, jobEdit: { uid: 'J-OLD' } },
+      bookingPictures: ['b64'], additional: 'Flat 2', bookingDescription: 'Tap',
+    };
+    expect(t.service.getBookingsDetails(quote, '123')).toEqual({
+      email: EMAIL, password: PASSWORD, categoryId: 7, address: where, resourceId: 42, startTime: '2024-01-20T10:00:00', duration: 60,
+      instant: 1, customerUid: 'C-1', pictures: ['b64'], additional: 'Flat 2', description: 'Tap', jobUid: 'J-OLD', cv2: '123',
+    });
+    expect(t.service.getBookingsDetails({ ...quote, Instant: false }, '').instant).toBe(0);
+  });
+});
+
+describe('book: follow-ups and announcements', () => {
+  const details: BookingDetails = {
+    email: EMAIL, password: PASSWORD, categoryId: 7, resourceId: 42, startTime: '2024-01-20T10:00:00', duration: 60, instant: 0,
+    customerUid: 'C-9', address: { main: 1 }, pictures: ['PIC1', 'PIC2'], additional: 'Flat 2, ring twice', cv2: '321',
+  };
+
+  it('uploads each picture, sends the address details, forces a history fetch, then announces', async () => {
+    const t = setup();
+    t.answers.book = () => answer({ JobUid: 'J-NEW', JobRef: 'R1' });
+    // follow-up failures change nothing
+    t.answers.attach = () => refused('cantAttach');
+    t.answers.jobLocInfo = () => Promise.reject(new Error('offline'));
+    t.answers.histo = () => answer([job(1)]);
+    await t.history(); // fresh cache: only a forced fetch sends again
+    const booking = t.service.book(details);
+    let announcedBeforeResolve: string[] = [];
+    void booking.then(() => (announcedBeforeResolve = t.names()));
+    expect(await booking).toEqual({ JobUid: 'J-NEW', JobRef: 'R1' });
+    await flush();
+
+    expect(t.service.getLastBooking()).toEqual({ date: T0 });
+    expect(announcedBeforeResolve).toEqual(['booking:completed', 'booking:bookingBooked']);
+    expect(t.heard[0]).toEqual(['booking:completed', undefined]);
+    expect(t.http.sent.slice(1).map(actionOf)).toEqual(['book', 'attach', 'attach', 'jobLocInfo', 'histo']);
+    const [a1, a2] = t.sent('attach');
+    expect(own(a1)).toEqual([['juid', 'J-NEW'], ['email', EMAIL], ['pwd', PASSWORD], ['cuid', 'C-9']]);
+    expect([a1.body, a2.body].map((b) => JSON.parse(b ?? ''))).toEqual([
+      { Name: 'Booking picture', Ext: 'png', Type: 'image/png', Data: 'PIC1' },
+      { Name: 'Booking picture', Ext: 'png', Type: 'image/png', Data: 'PIC2' },
+    ]);
+    expect(a1.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(own(t.sent('jobLocInfo')[0])).toEqual([['juid', 'J-NEW'], ['email', EMAIL], ['pwd', PASSWORD], ['cuid', 'C-9'], ['extra', 'Flat 2, ring twice']]);
+    expect(t.log.text()).not.toContain(PASSWORD);
+    expect(t.log.text()).not.toContain('321');
+  });
+
+  it('without pictures or address details sends only the booking and the history fetch', async () => {
+    const t = setup();
+    t.answers.book = () => answer({ JobUid: 'J-NEW', JobRef: 'R1' });
+    await t.service.book({ ...details, pictures: [], additional: '' });
+    await flush();
+    expect(t.http.sent.map(actionOf)).toEqual(['book', 'histo']);
+  });
+
+  it('a refused booking sends nothing more and announces nothing, but keeps the time of the attempt', async () => {
+    const t = setup();
+    t.answers.book = () => refused('slotNotOk');
+    expect(await settle(t.service.book(details))).toEqual({ rejected: { Code: 2, Result: 'slotNotOk' } });
+    await flush();
+    expect(t.http.sent.map(actionOf)).toEqual(['book']);
+    expect(t.heard).toEqual([]);
+    expect(t.service.getLastBooking()).toEqual({ date: T0 });
+  });
+});
+
+describe('history cache', () => {
+  it.each([
+    [120000, 1],
+    [120001, 2],
+  ])('calls %i ms apart send %i request(s), counted from when the first request started', async (apart, requests) => {
+    const t = setup();
+    t.answers.histo = () => later(5000, answer([job(1)]));
+    const first = t.history();
+    await vi.advanceTimersByTimeAsync(5000);
+    await first;
+    await vi.advanceTimersByTimeAsync(apart - 5000);
+    void t.history();
+    await flush();
+    expect(t.sent('histo')).toHaveLength(requests);
+  });
+
+  it('an empty list is never fresh; a forced refresh always asks', async () => {
+    const t = setup();
+    await t.history();
+    await t.history();
+    t.answers.histo = () => answer([job(1)]);
+    await t.history();
+    await t.history(true);
+    await t.history();
+    expect(t.sent('histo')).toHaveLength(4);
+    expect(own(t.sent('histo')[0])).toEqual([['email', EMAIL], ['pwd', PASSWORD]]);
+  });
+
+  it('adds display fields, status texts and device ratings, stores the list, and hands out the same records', async () => {
+    const t = setup({ stored: { starBookings: JSON.stringify([{ uid: 'J-2', rating: 4 }]) } });
+    t.answers.histo = () => answer([job(2, { JobStatus: 10 }), job(1, { JobState: 3 })]);
+    const list = await t.history();
+    expect(list.map((b) => [b.JobId, b.statusString, b.rating, b.startFormattedDays])).toEqual([
+      [2, 'Started', 4, 'Sat 20 January 2024'],
+      [1, 'Awaiting confirmation', undefined, 'Sat 20 January 2024'],
+    ]);
+    expect(JSON.parse(t.keyValue.get('histo') ?? '')).toEqual(JSON.parse(JSON.stringify(list)));
+    expect(await t.history()).toBe(list);
+  });
+
+  it('puts the fresh record of the booking to rate into the holder', async () => {
+    const t = setup();
+    t.answers.histo = () => answer([job(1), job(2)]);
+    const first = await t.history();
+    t.service.setBookingToRate(first[1]);
+    t.heard.length = 0;
+    const second = await t.history(true);
+    expect(t.service.getBookingToRate()).toBe(second[1]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(t.names()).toEqual(['booking:toRate']);
+  });
+
+  it('an answer without a list counts as an empty list', async () => {
+    const t = setup();
+    t.answers.histo = () => answer('');
+    expect(await t.history()).toEqual([]);
+  });
+
+  it('offline, even forced, answers from the stored copy with its stored texts and sends nothing', async () => {
+    const stored = [{ ...job(1), statusString: 'Started', startFormattedHours: 'Morning 10:00' }];
+    const t = setup({ stored: { histo: JSON.stringify(stored) } });
+    t.appState.isOnline = false;
+    expect(await t.history(true)).toEqual(stored);
+    t.keyValue.data.delete('histo');
+    expect(await t.history(true)).toEqual(stored); // the in-memory list when nothing is stored
+    expect(t.http.sent).toEqual([]);
+  });
+
+  it('a damaged stored copy leaves the in-memory list', async () => {
+    const t = setup({ stored: { histo: '[{"JobId":' } });
+    t.appState.isOnline = false;
+    expect(await t.history()).toEqual([]);
+  });
+
+  it('a failed fetch rejects with the broker error and leaves the list, its freshness and the stored copy', async () => {
+    const t = setup();
+    t.answers.histo = () => answer([job(1)]);
+    const list = await t.history();
+    const stored = t.keyValue.get('histo');
+    await vi.advanceTimersByTimeAsync(120001);
+    t.answers.histo = () => ok({ Code: 1, Result: '' });
+    expect(await settle(t.history())).toEqual({ rejected: 'Response code 1. Wrong Credentials!' });
+    expect(t.keyValue.get('histo')).toBe(stored);
+    // still the old list: an event finds its record
+    t.events.emit('booking:started', { type: 'jobStarted', jobId: 1 });
+    expect(list[0].JobStatus).toBe(10);
+    // freshness unchanged: the next call asks again
+    t.answers.histo = () => answer([job(1)]);
+    await t.history();
+    expect(t.sent('histo')).toHaveLength(3);
+  });
+
+  it('sign-out empties the cache and the stored copy, keeps the ratings; the next call fetches', async () => {
+    const t = setup({ stored: { starBookings: '[{"uid":"J-1","rating":5}]' } });
+    t.answers.histo = () => answer([job(1)]);
+    await t.history();
+    t.events.emit('user:signedOut', 'U1');
+    await flush();
+    expect(t.keyValue.get('histo')).toBeNull();
+    expect(t.keyValue.get('starBookings')).toBe('[{"uid":"J-1","rating":5}]');
+    await t.history();
+    expect(t.sent('histo')).toHaveLength(2);
+  });
+});
+
+describe('status text and display fields', () => {
+  it.each([
+    [9, 0, 'Unknown'],
+    [3, 0, 'Confirmed'],
+    [12, 3, 'Awaiting confirmation'],
+    [8, 1, 'Awaiting confirmation'],
+    [8, 0, 'On the way'],
+    [37, 0, ' Invoice paid'],
+  ])('status %i with state %i: "%s"', async (status, state, text) => {
+    const t = setup();
+    await Promise.all([t.localisation.load('common'), t.localisation.load('jobstatus')]);
+    expect(t.service.getBookingStatus(status, state)).toBe(text);
+  });
+
+  it('the reverse table maps codes to names', () => {
+    const t = setup();
+    expect(t.service.getJobStatusesReversLoopkupTable()).toEqual({ 1: 'New', 2: 'Confirmed', 6: 'QuoteAccepted', 8: 'OnTheWay', 10: 'Started', 12: 'Completed', 14: 'Cancelled', 37: 'InvoicePaid' });
+  });
+
+  describe.each([
+    ['UTC', '2017-10-06T12:59:00', '06 October 2017', 'Fri 6 October 2017', 'Morning 12:59'],
+    ['UTC', '2017-10-06T18:30:00', '06 October 2017', 'Fri 6 October 2017', 'Afternoon 18:30'],
+    ['UTC', '2017-10-06T19:00:00', '06 October 2017', 'Fri 6 October 2017', 'Evening 19:00'],
+    ['Etc/GMT-1', '2017-10-06T12:59:00', '06 October 2017', 'Fri 6 October 2017', 'Afternoon 13:59'],
+    ['Etc/GMT-1', '2017-10-06T23:30:00', '07 October 2017', 'Sat 7 October 2017', 'Morning 00:30'],
+  ])('in %s, a start of %s', (zone, start, days, formattedDays, hours) => {
+    const savedTz = process.env.TZ;
+    beforeEach(() => void (process.env.TZ = zone));
+    afterEach(() => {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    });
+    it(`shows ${days}, ${hours}`, () => {
+      const t = setup();
+      const booking: BookingRecord = { Start: start, JobStatus: 2 };
+      t.service.applyDates(booking);
+      expect([booking.startDays, booking.startFormattedDays, booking.startFormattedHours]).toEqual([days, formattedDays, hours]);
+    });
+  });
+});
+
+describe('job events', () => {
+  async function withCache(records: BookingRecord[]) {
+    const t = setup();
+    t.answers.histo = () => answer(records);
+    const list = await t.history();
+    t.heard.length = 0;
+    return { ...t, list };
+  }
+
+  it.each<{ type: string; event: AppEventName; state?: number; expected: Partial<BookingRecord> }>([
+    { type: 'jobOnTheWay', event: 'booking:OnTheWay', expected: { JobStatus: 8, statusString: 'On the way' } },
+    { type: 'jobStarted', event: 'booking:started', expected: { JobStatus: 10, statusString: 'Started' } },
+    { type: 'jobCompleted', event: 'booking:completed', expected: { JobStatus: 12, statusString: 'Completed' } },
+    { type: 'jobUnscheduled', event: 'booking:jobUnscheduled', expected: { JobStatus: 1, statusString: 'Confirmed' } },
+    { type: 'jobUnscheduled', event: 'booking:jobUnscheduled', state: 3, expected: { JobStatus: 1, statusString: 'Awaiting confirmation' } },
+    {
+      type: 'jobRescheduled', event: 'booking:jobRescheduled',
+      expected: { JobStatus: 2, Start: '2024-02-03T19:30:00', startDays: '03 February 2024', startFormattedDays: 'Sat 3 February 2024', startFormattedHours: 'Evening 19:30', statusString: 'Confirmed' },
+    },
+    // the payload's type decides, not the event it came with
+    { type: 'jobStarted', event: 'booking:rated', expected: { JobStatus: 10, statusString: 'Started' } },
+    { type: 'jobRating', event: 'booking:rated', expected: { JobStatus: 12, statusString: 'Completed' } },
+  ])('$type on $event', async ({ type, event, state, expected }) => {
+    const savedTz = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      const t = await withCache([job(1), job(5, { JobStatus: 12, JobState: state ?? 0 })]);
+      const shown = computed(() => t.list[1].statusString);
+      expect(shown.value).toBe(state === 3 ? 'Awaiting confirmation' : 'Completed');
+      t.events.emit(event, { type, jobId: '5', newDate: '2024-02-03T19:30:00' } as NotificationPayload);
+      expect(t.list[1]).toMatchObject(expected);
+      expect(shown.value).toBe(expected.statusString);
+      expect(t.names().filter((n) => n === 'booking:refreshed')).toHaveLength(1);
+    } finally {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    }
+  });
+
+  it('jobCanceled removes the booking; a fresh history call returns the list without it', async () => {
+    const t = await withCache([job(1), job(5)]);
+    t.events.emit('booking:cancelled', { type: 'jobCanceled', jobId: 5 });
+    expect(t.names()).toEqual(['booking:refreshed']);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect((await t.history()).map((b) => b.JobId)).toEqual([1]);
+    expect(t.sent('histo')).toHaveLength(1);
+  });
+
+  it('an event for no cached booking, or without a payload, changes nothing and announces nothing', async () => {
+    const t = await withCache([job(1)]);
+    t.events.emit('booking:OnTheWay', { type: 'jobOnTheWay', jobId: '99' });
+    t.events.emit('booking:completed', undefined);
+    expect(t.list[0].JobStatus).toBe(2);
+    expect(t.names()).not.toContain('booking:refreshed');
+  });
+
+  it('a reschedule without a new date keeps the start', async () => {
+    const t = await withCache([job(1)]);
+    t.events.emit('booking:jobRescheduled', { type: 'jobRescheduled', jobId: 1 });
+    expect(t.list[0]).toMatchObject({ Start: '2024-01-20T10:00:00', JobStatus: 2 });
+  });
+});
+
+describe('ratings', () => {
+  const rate = (t: ReturnType<typeof setup>, jobUid: string, rating: number, comments = '') =>
+    t.service.setRating({ email: EMAIL, password: PASSWORD, jobUid, cuid: 'C-1', rating, comments });
+
+  it('rating a job twice keeps one entry, the second rating, at the end', async () => {
+    const t = setup();
+    t.answers.histo = () => answer([job(1)]);
+    const [booking] = await t.history();
+    t.answers.rate = () => answer('OK');
+    expect(await rate(t, 'J-1', 3, 'Quick and tidy')).toBe('OK');
+    await rate(t, 'J-7', 5); // not cached: still stored
+    await rate(t, 'J-1', 4);
+    expect(JSON.parse(t.keyValue.get('starBookings') ?? '')).toEqual([{ uid: 'J-7', rating: 5 }, { uid: 'J-1', rating: 4 }]);
+    expect(booking.rating).toBe(4);
+    expect(t.service.getStarForBook('J-7')).toBe(5);
+    expect(t.service.getStarForBook('J-2')).toBeUndefined();
+    expect(t.names().filter((n) => n === 'booking:ratedone')).toHaveLength(3);
+    expect(t.sent('rate').map(own)).toEqual([
+      [['email', EMAIL], ['pwd', PASSWORD], ['juid', 'J-1'], ['cuid', 'C-1'], ['star', '3'], ['comment', 'Quick and tidy']],
+      [['email', EMAIL], ['pwd', PASSWORD], ['juid', 'J-7'], ['cuid', 'C-1'], ['star', '5']],
+      [['email', EMAIL], ['pwd', PASSWORD], ['juid', 'J-1'], ['cuid', 'C-1'], ['star', '4']],
+    ]);
+  });
+
+  it('a refused rating stores nothing and announces nothing', async () => {
+    const t = setup();
+    t.answers.rate = () => refused('jobNotFound');
+    expect(await settle(rate(t, 'J-1', 3))).toEqual({ rejected: { Code: 2, Result: 'jobNotFound' } });
+    expect(t.keyValue.get('starBookings')).toBeNull();
+    expect(t.heard).toEqual([]);
+  });
+});
+
+describe('job operations', () => {
+  const creds = { email: EMAIL, password: PASSWORD };
+  it.each<{ name: string; call: (s: BookingService) => unknown; action: string; expected: string[][] }>([
+    { name: 'cancelBooking', call: (s) => s.cancelBooking({ ...creds, juid: 'J-1', reason: 'Not needed', cuid: 'C-1' }), action: 'cancel', expected: [['email', EMAIL], ['pwd', PASSWORD], ['juid', 'J-1'], ['reason', 'Not needed'], ['cuid', 'C-1']] },
+    { name: 'getBookingJob', call: (s) => s.getBookingJob({ ...creds, juid: 'J-1', cuid: 'C-1' }), action: 'job', expected: [['email', EMAIL], ['pwd', PASSWORD], ['juid', 'J-1'], ['cuid', 'C-1']] },
+    { name: 'sendJobLocAdd', call: (s) => s.sendJobLocAdd({ ...creds, customerUid: 'C-1', jobId: 'J-1', extra: 'Gate code 12' }), action: 'jobLocInfo', expected: [['juid', 'J-1'], ['email', EMAIL], ['pwd', PASSWORD], ['cuid', 'C-1'], ['extra', 'Gate code 12']] },
+    { name: 'sendPictures', call: (s) => s.sendPictures({ ...creds, customerUid: 'C-1', pictures: ['P'] }, 'J-1'), action: 'attach', expected: [['juid', 'J-1'], ['email', EMAIL], ['pwd', PASSWORD], ['cuid', 'C-1']] },
+  ])('$name sends $action', async ({ call, action, expected }) => {
+    const t = setup();
+    await call(t.service);
+    await flush();
+    expect(t.http.sent.map((r) => [actionOf(r), r.method])).toEqual([[action, action === 'attach' ? 'POST' : 'GET']]);
+    expect(own(t.http.sent[0])).toEqual(expected);
+  });
+
+  it('getBookingJob resolves with the live record and rejects with the broker error', async () => {
+    const t = setup();
+    t.answers.job = () => answer({ JobUid: 'J-1', ResName: 'Sam', ETA: 600 });
+    expect(await t.service.getBookingJob({ juid: 'J-1' })).toEqual({ JobUid: 'J-1', ResName: 'Sam', ETA: 600 });
+    t.answers.job = () => ok({ Code: 3, Result: 'closed' });
+    expect(await settle(t.service.getBookingJob({ juid: 'J-1' }))).toEqual({ rejected: 'closed' });
+  });
+});
+
+describe('earlier job addresses', () => {
+  function deferredPlaces(t: ReturnType<typeof setup>) {
+    const waiting = new Map<string, (p: PlaceRecord | Error) => void>();
+    t.places.resolve = (c) =>
+      new Promise((resolve, reject) => waiting.set(`${c.latitude},${c.longitude}`, (p) => (p instanceof Error ? reject(p) : resolve(p))));
+    return (latitude: number, longitude: number, place: PlaceRecord | Error) => waiting.get(`${latitude},${longitude}`)?.(place);
+  }
+  const at = (id: number, address: string, Latitude: number, Longitude: number) => job(id, { JobAddress: address, JobLoc: { Latitude, Longitude } });
+
+  it('looks each address up once, fills as answers arrive, and leaves out repeats, the current and the account places', async () => {
+    const t = setup({ coordinates: { latitude: 50, longitude: -2 } });
+    t.answers.histo = () =>
+      answer([
+        at(1, '1 High St', 51, -1), at(2, '1 High St', 51, -1), at(3, '1 High St', 51, -1),
+        at(4, '2 High Street', 51.0001, -1.0001), // the same place as 1 High St
+        at(5, 'Here', 52, -3), at(6, 'Home', 53, -4),
+        at(7, 'Same latitude as the account', 50, -5), at(8, 'Same longitude', 54, -2),
+        at(9, '9 Elm Rd', 55, -6), at(10, 'Nowhere', 56, -7),
+      ]);
+    const answerFor = deferredPlaces(t);
+    const places = t.service.loadOlderAddresses({ place_id: 'P-HOME' }, { place_id: 'P-HERE' });
+    await flush();
+    expect(places).toEqual([]);
+    expect(t.geocoded).toEqual([
+      { latitude: 51, longitude: -1 }, { latitude: 51.0001, longitude: -1.0001 }, { latitude: 52, longitude: -3 },
+      { latitude: 53, longitude: -4 }, { latitude: 55, longitude: -6 }, { latitude: 56, longitude: -7 },
+    ]);
+    answerFor(55, -6, { place_id: 'P-ELM', description: '9 Elm Rd, Leeds' });
+    await flush();
+    expect(places.map((p) => p.place_id)).toEqual(['P-ELM']);
+    answerFor(51.0001, -1.0001, { place_id: 'P-HIGH', description: 'High St' });
+    answerFor(51, -1, { place_id: 'P-HIGH', description: 'High St' });
+    answerFor(52, -3, { place_id: 'P-HERE' });
+    answerFor(53, -4, { place_id: 'P-HOME' });
+    answerFor(56, -7, new Error('no places found'));
+    await flush();
+    expect(places).toEqual([
+      { place_id: 'P-ELM', description: '9 Elm Rd, Leeds', jobOriginAddress: '9 Elm Rd' },
+      { place_id: 'P-HIGH', description: 'High St', jobOriginAddress: '2 High Street' },
+    ]);
+  });
+
+  it.each([
+    { name: 'logged out', loggedIn: false, coordinates: { latitude: 50, longitude: -2 }, requests: 0 },
+    { name: 'no account coordinates', loggedIn: true, coordinates: {}, requests: 1 },
+  ])('$name: stays empty, looks nothing up', async ({ loggedIn, coordinates, requests }) => {
+    const t = setup({ loggedIn, coordinates });
+    t.answers.histo = () => answer([job(1)]);
+    const places = t.service.loadOlderAddresses(null, null);
+    await flush();
+    expect(places).toEqual([]);
+    expect(t.geocoded).toEqual([]);
+    expect(t.sent('histo')).toHaveLength(requests);
+  });
+});
+
+describe('return to the foreground', () => {
+  it('logged in: one forced fetch, then announces; a failure announces nothing', async () => {
+    const t = setup();
+    t.answers.histo = () => answer([job(1)]);
+    await t.history();
+    t.lifecycle.notifyResume();
+    await flush();
+    expect(t.sent('histo')).toHaveLength(2);
+    expect(t.names()).toEqual(['booking:refreshedFromBackground']);
+    t.answers.histo = () => refused();
+    t.lifecycle.notifyResume();
+    await flush();
+    expect(t.sent('histo')).toHaveLength(3);
+    expect(t.names()).toEqual(['booking:refreshedFromBackground']);
+  });
+
+  it('logged out: no request', async () => {
+    const t = setup({ loggedIn: false });
+    t.lifecycle.notifyResume();
+    await flush();
+    expect(t.http.sent).toEqual([]);
+    expect(t.heard).toEqual([]);
+  });
+});
+
+describe('holders', () => {
+  it('setting a held booking announces it; terms default to empty', () => {
+    const t = setup();
+    const b = job(1);
+    t.service.setBookingToRate(b);
+    t.service.setBookingToEdit(b);
+    t.service.setBookingToEdit(undefined);
+    expect(t.names()).toEqual(['booking:toRate', 'booking:toEdit', 'booking:toEdit']);
+    expect([t.service.getBookingToRate(), t.service.getBookingToEdit()]).toEqual([b, undefined]);
+    expect(t.service.getTerms()).toBe('');
+    t.service.setTerms('<p>Company terms</p>');
+    expect(t.service.getTerms()).toBe('<p>Company terms</p>');
+  });
+});

@@ -1,0 +1,533 @@
+import { reactive, shallowReactive } from 'vue';
+import type { AppState } from '../core/app-state';
+import type { Clock } from '../core/clock';
+import type { AppEventName, AppEvents, EventBus } from '../core/events';
+import type { Localisation } from '../core/i18n';
+import type { Lifecycle } from '../core/lifecycle';
+import type { Log } from '../core/log';
+import type { NotificationPayload } from '../core/notification-payload';
+import type { KeyValueStore } from '../platform/key-value/key-value-store';
+import {
+  JOB_STATUSES,
+  startFields,
+  type BookableQuote,
+  type BookingAddress,
+  type BookingDetails,
+  type BookingRecord,
+  type CoordinatesRecord,
+  type JobStatusName,
+  type PlaceRecord,
+} from './booking-records';
+import type { NorvaneResourceBroker } from './norvane-resource-broker';
+
+export * from './booking-records';
+
+/** What the store needs of the account store. */
+export interface BookingUser {
+  isLoggedIn(): boolean;
+  get_email(): string | null | undefined;
+  get_password(): string | null | undefined;
+  getUserCoordinates(): CoordinatesRecord;
+}
+
+/** What the store needs of the map service. */
+export interface BookingPlaces {
+  reverseGeocode(coordinates: { latitude: number; longitude: number }): Promise<PlaceRecord>;
+}
+
+export interface BookingServiceDeps {
+  broker: Pick<NorvaneResourceBroker, 'getResource' | 'postResource'>;
+  events: EventBus;
+  lifecycle: Pick<Lifecycle, 'onResume'>;
+  appState: Pick<AppState, 'isOnline'>;
+  keyValue: KeyValueStore;
+  clock: Clock;
+  log: Log;
+  localisation: Pick<Localisation, 'load' | 't'>;
+  user: BookingUser;
+  places: BookingPlaces;
+}
+
+export interface Credentials {
+  email?: string | null;
+  password?: string | null;
+}
+
+
+export const HISTO_KEY = 'histo';
+export const STAR_BOOKINGS_KEY = 'starBookings';
+export const HISTORY_FRESHNESS_MS = 120000;
+const BOOK_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8;';
+const JOB_EVENTS: AppEventName[] = [
+  'booking:completed',
+  'booking:started',
+  'booking:OnTheWay',
+  'booking:rated',
+  'booking:jobRescheduled',
+  'booking:jobUnscheduled',
+  'booking:cancelled',
+];
+const STATUS_OF_EVENT_TYPE: Record<string, number> = { jobOnTheWay: 8, jobStarted: 10, jobCompleted: 12, jobUnscheduled: 1 };
+
+interface StarEntry {
+  uid: string;
+  rating: number;
+}
+
+/**
+ * The one owner of the customer's bookings: books, keeps the history cached (memory and device),
+ * applies job events to the cached records and holds what the bookings screens hand each other.
+ * It hands out its reactive records themselves, so a change shows on every screen holding them.
+ */
+export class BookingService {
+  private readonly d: BookingServiceDeps;
+  private bookings: BookingRecord[] = reactive<BookingRecord[]>([]);
+  private fetchedAt = 0;
+  private reverseStatuses: Record<number, JobStatusName> | undefined;
+  private readonly held = shallowReactive<{
+    bookingToRate: BookingRecord | undefined;
+    bookingToEdit: BookingRecord | undefined;
+    lastBooking: { date: number } | undefined;
+    terms: string;
+  }>({ bookingToRate: undefined, bookingToEdit: undefined, lastBooking: undefined, terms: '' });
+
+  constructor(deps: BookingServiceDeps) {
+    this.d = deps;
+    // Subscribed before any screen, so that a screen handling the same event sees the changed record.
+    for (const name of JOB_EVENTS) {
+      deps.events.on(name, (payload: AppEvents[typeof name]) => this.applyNotif(payload as NotificationPayload | undefined));
+    }
+    deps.events.on('user:signedOut', () => this.clear());
+    deps.lifecycle.onResume(() => this.refreshFromBackground());
+  }
+
+  // ---- booking
+
+  getBookingsDetails(quote: BookableQuote, cvv?: string | number | null): BookingDetails {
+    const { user } = this.d;
+    return {
+      email: user.get_email(),
+      password: user.get_password(),
+      categoryId: quote.request?.what?.subcategory,
+      address: quote.request?.where,
+      resourceId: quote.ResId,
+      startTime: quote.Start,
+      duration: quote.Dur,
+      instant: quote.Instant ? 1 : 0,
+      customerUid: quote.CustUid,
+      pictures: quote.bookingPictures ?? [],
+      additional: quote.additional,
+      description: quote.bookingDescription,
+      jobUid: quote.request?.jobEdit?.uid,
+      cv2: cvv,
+    };
+  }
+
+  async book(details: BookingDetails): Promise<{ JobUid: string; JobRef: string }> {
+    const parameters = bookParameters(details);
+    const body = new URLSearchParams([['description', textOf(details.description)]]).toString();
+    // Set before sending: the reschedule popup rule counts from the attempt, whatever its outcome.
+    this.held.lastBooking = { date: this.d.clock.now() };
+    const result = await this.d.broker.postResource<{ JobUid: string; JobRef: string }>(
+      { action: 'book', parameters },
+      body,
+      { headers: { 'Content-Type': BOOK_CONTENT_TYPE } },
+    );
+    const jobUid = isRecordLike(result) ? result.JobUid : undefined;
+    // Follow-ups run on their own; their outcomes do not change the booking's.
+    if (hasText(jobUid)) {
+      this.sendPictures({ email: details.email, password: details.password, customerUid: details.customerUid, pictures: details.pictures }, String(jobUid));
+      if (typeof details.additional === 'string' && details.additional !== '') {
+        this.sendJobLocAdd({ email: details.email, password: details.password, customerUid: details.customerUid, jobId: String(jobUid), extra: details.additional }).catch(
+          (error: unknown) => this.d.log.warn('extra address details not sent', error),
+        );
+      }
+    } else {
+      this.d.log.warn('booking answer without a job uid; pictures and address details not sent');
+    }
+    this.getBookingsHistory({ email: details.email, password: details.password, forceRefresh: true }).catch((error: unknown) =>
+      this.d.log.warn('history not refreshed after booking', error),
+    );
+    this.announce('booking:completed', undefined);
+    this.announce('booking:bookingBooked');
+    return result;
+  }
+
+  /** One upload per picture, in list order; not waited for, failures only logged. */
+  sendPictures(options: Credentials & { customerUid?: string; pictures?: string[] }, jobUid: string): void {
+    for (const picture of options.pictures ?? []) {
+      this.d.broker
+        .postResource(
+          {
+            action: 'attach',
+            parameters: [
+              ['juid', jobUid],
+              ['email', options.email],
+              ['pwd', options.password],
+              ['cuid', options.customerUid],
+            ],
+          },
+          // The back end files them under these labels, though the data is JPEG.
+          { Name: 'Booking picture', Ext: 'png', Type: 'image/png', Data: picture },
+          { headers: { 'Content-Type': 'application/json' } },
+        )
+        .catch((error: unknown) => this.d.log.warn('picture not attached', error));
+    }
+  }
+
+  sendJobLocAdd(options: Credentials & { customerUid?: string; jobId?: string; extra?: string }): Promise<unknown> {
+    return this.d.broker.getResource({
+      action: 'jobLocInfo',
+      parameters: [
+        ['juid', options.jobId],
+        ['email', options.email],
+        ['pwd', options.password],
+        ['cuid', options.customerUid],
+        ['extra', options.extra],
+      ],
+    });
+  }
+
+  cancelBooking(options: Credentials & { juid?: string; reason?: string; cuid?: string }): Promise<unknown> {
+    return this.d.broker.getResource({
+      action: 'cancel',
+      parameters: [
+        ['email', options.email],
+        ['pwd', options.password],
+        ['juid', options.juid],
+        ['reason', options.reason],
+        ['cuid', options.cuid],
+      ],
+    });
+  }
+
+  /** One job with its live fields (engineer, position, arrival); the cached record is left to the caller. */
+  getBookingJob(options: Credentials & { juid?: string; cuid?: string }): Promise<BookingRecord> {
+    return this.d.broker.getResource<BookingRecord>({
+      action: 'job',
+      parameters: [
+        ['email', options.email],
+        ['pwd', options.password],
+        ['juid', options.juid],
+        ['cuid', options.cuid],
+      ],
+    });
+  }
+
+  // ---- history
+
+  /** The cached list while fresh; offline, the copy kept on the device; else a new fetch. */
+  async getBookingsHistory(options: Credentials & { forceRefresh?: boolean }): Promise<BookingRecord[]> {
+    const startedAt = this.d.clock.now();
+    const texts = this.loadTexts();
+    if (this.d.appState.isOnline === false) {
+      const stored = this.readStoredHistory();
+      if (stored) this.bookings = reactive(stored);
+      return this.bookings;
+    }
+    const fresh = startedAt - this.fetchedAt <= HISTORY_FRESHNESS_MS;
+    if (fresh && !options.forceRefresh && this.bookings.length > 0) return this.bookings;
+
+    const answer = await this.d.broker.getResource({
+      action: 'histo',
+      parameters: [
+        ['email', options.email],
+        ['pwd', options.password],
+      ],
+    });
+    await texts;
+    const records = Array.isArray(answer) ? answer.filter(isRecordLike) : [];
+    const list = reactive(records as BookingRecord[]);
+    this.fetchedAt = startedAt;
+    const toRate = this.held.bookingToRate;
+    for (const booking of list) {
+      this.applyDates(booking);
+      booking.rating = this.getStarForBook(booking.JobUid);
+      if (toRate && hasText(booking.JobUid) && toRate.JobUid === booking.JobUid) this.setBookingToRate(booking);
+    }
+    this.write(HISTO_KEY, JSON.stringify(list));
+    this.bookings = list;
+    return list;
+  }
+
+  /** Start day, start time and status text of a booking, written on the record. */
+  applyDates(booking: BookingRecord): void {
+    Object.assign(booking, startFields(booking.Start));
+    booking.statusString = this.getBookingStatus(booking.JobStatus, booking.JobState);
+  }
+
+  /** The status text: awaiting confirmation first, then anything below on the way as confirmed. */
+  getBookingStatus(jobStatus: unknown, jobState: unknown): string {
+    const t = (key: string) => this.d.localisation.t(key);
+    const state = Number(jobState);
+    if (state === 1 || state === 3) return t('common.waitingConfirmation');
+    const status = Number(jobStatus);
+    if (status < 8) return t('common.planned');
+    const name = this.getJobStatusesReversLoopkupTable()[status];
+    return name ? t(`jobstatus.${name}`) : t('common.unknown');
+  }
+
+  getStatuses(): typeof JOB_STATUSES {
+    return JOB_STATUSES;
+  }
+
+  getJobStatusesReversLoopkupTable(): Readonly<Record<number, JobStatusName>> {
+    if (!this.reverseStatuses) {
+      const table: Record<number, JobStatusName> = {};
+      for (const [name, code] of Object.entries(JOB_STATUSES)) table[code] = name as JobStatusName;
+      this.reverseStatuses = Object.freeze(table);
+    }
+    return this.reverseStatuses;
+  }
+
+  // ---- job events
+
+  /** Applies a job event by its payload's `type` to the cached booking with its `jobId`. */
+  applyNotif(payload: NotificationPayload | undefined): void {
+    if (!payload) return;
+    const jobId = parseInt(String(payload.jobId), 10);
+    const at = this.bookings.findIndex((b) => parseInt(String(b.JobId), 10) === jobId);
+    if (at < 0) return;
+    const booking = this.bookings[at];
+    const status = STATUS_OF_EVENT_TYPE[payload.type];
+    if (payload.type === 'jobCanceled') {
+      this.bookings.splice(at, 1);
+    } else if (status !== undefined) {
+      booking.JobStatus = status;
+    } else if (payload.type === 'jobRescheduled') {
+      // A message without a new date keeps the start the booking had.
+      if (hasText(payload.newDate)) {
+        booking.Start = payload.newDate;
+        Object.assign(booking, startFields(booking.Start));
+      }
+      booking.JobStatus = 2;
+    }
+    booking.statusString = this.getBookingStatus(booking.JobStatus, booking.JobState);
+    this.announce('booking:refreshed');
+  }
+
+  // ---- ratings
+
+  setRating(options: Credentials & { jobUid?: string; cuid?: string; rating?: number; comments?: string }): Promise<unknown> {
+    return this.d.broker
+      .getResource({
+        action: 'rate',
+        parameters: [
+          ['email', options.email],
+          ['pwd', options.password],
+          ['juid', options.jobUid],
+          ['cuid', options.cuid],
+          ['star', options.rating],
+          ['comment', options.comments],
+        ],
+      })
+      .then((result) => {
+        if (hasText(options.jobUid) && typeof options.rating === 'number') {
+          this.storeStar(options.jobUid, options.rating);
+          const booking = this.bookings.find((b) => b.JobUid === options.jobUid);
+          if (booking) booking.rating = options.rating;
+        }
+        this.announce('booking:ratedone');
+        return result;
+      });
+  }
+
+  /** Keeps the rating on the device, one entry per job, the latest rated last. */
+  storeStar(uid: string, rating: number): void {
+    const entries = this.readStars().filter((e) => e.uid !== uid);
+    entries.push({ uid, rating });
+    this.write(STAR_BOOKINGS_KEY, JSON.stringify(entries));
+  }
+
+  getStarForBook(uid: string | undefined): number | undefined {
+    if (!hasText(uid)) return undefined;
+    return this.readStars().find((e) => e.uid === uid)?.rating;
+  }
+
+  // ---- earlier job addresses
+
+  /**
+   * A list that starts empty and fills with the places of earlier jobs as their look-ups come back,
+   * leaving out the account's own place, the current place and jobs at the account's position.
+   */
+  loadOlderAddresses(accountPlace?: PlaceRecord | null, currentPlace?: PlaceRecord | null): PlaceRecord[] {
+    const places = reactive<PlaceRecord[]>([]);
+    const { user } = this.d;
+    if (!user.isLoggedIn()) return places;
+    const excluded = [accountPlace?.place_id, currentPlace?.place_id].filter((id): id is string => hasText(id));
+    this.getBookingsHistory({ email: user.get_email(), password: user.get_password(), forceRefresh: false }).then(
+      (history) => {
+        if (history.length === 0) return;
+        const account = user.getUserCoordinates() ?? {};
+        if (!isNumber(account.latitude)) return;
+        const met = new Set<string | undefined>();
+        for (const booking of history) {
+          const loc = booking.JobLoc;
+          if (!loc || !isNumber(loc.Latitude) || !isNumber(loc.Longitude)) continue;
+          if (loc.Latitude === account.latitude || loc.Longitude === account.longitude) continue;
+          if (met.has(booking.JobAddress)) continue;
+          met.add(booking.JobAddress);
+          const origin = booking.JobAddress;
+          this.d.places.reverseGeocode({ latitude: loc.Latitude, longitude: loc.Longitude }).then(
+            (place) => {
+              if (!isRecordLike(place)) return;
+              if (hasText(place.place_id) && excluded.includes(String(place.place_id))) return;
+              if (places.some((p) => p.place_id === place.place_id)) return;
+              place.jobOriginAddress = origin;
+              places.push(place);
+            },
+            (error: unknown) => this.d.log.debug('earlier job address not found', error),
+          );
+        }
+      },
+      (error: unknown) => this.d.log.debug('no history for earlier addresses', error),
+    );
+    return places;
+  }
+
+  // ---- holders
+
+  setBookingToRate(booking: BookingRecord | undefined): void {
+    this.held.bookingToRate = booking;
+    this.announce('booking:toRate');
+  }
+  getBookingToRate(): BookingRecord | undefined {
+    return this.held.bookingToRate;
+  }
+  setBookingToEdit(booking?: BookingRecord): void {
+    this.held.bookingToEdit = booking;
+    this.announce('booking:toEdit');
+  }
+  getBookingToEdit(): BookingRecord | undefined {
+    return this.held.bookingToEdit;
+  }
+  getLastBooking(): { date: number } | undefined {
+    return this.held.lastBooking;
+  }
+  resetLastBooking(): void {
+    this.held.lastBooking = undefined;
+  }
+  /** The terms text the terms screen shows in place of the app's own conditions; empty for those. */
+  setTerms(terms: string | null | undefined): void {
+    this.held.terms = terms ?? '';
+  }
+  getTerms(): string {
+    return this.held.terms;
+  }
+
+  // ---- internals
+
+  private refreshFromBackground(): void {
+    const { user } = this.d;
+    if (!user.isLoggedIn()) return;
+    this.getBookingsHistory({ email: user.get_email(), password: user.get_password(), forceRefresh: true }).then(
+      () => this.announce('booking:refreshedFromBackground'),
+      (error: unknown) => this.d.log.debug('bookings not refreshed on resume', error),
+    );
+  }
+
+  private clear(): void {
+    this.bookings = reactive<BookingRecord[]>([]);
+    this.fetchedAt = 0;
+    this.d.keyValue.remove(HISTO_KEY).catch((error: unknown) => this.d.log.warn('stored history not removed', error));
+  }
+
+  private loadTexts(): Promise<unknown> {
+    const { localisation } = this.d;
+    return Promise.all([localisation.load('common'), localisation.load('jobstatus')]);
+  }
+
+  /** The stored history when it holds a non-empty list; a damaged copy counts as none. */
+  private readStoredHistory(): BookingRecord[] | undefined {
+    const text = this.d.keyValue.get(HISTO_KEY);
+    if (!text) return undefined;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? (parsed.filter(isRecordLike) as BookingRecord[]) : undefined;
+    } catch {
+      this.d.log.warn('stored history unreadable');
+      return undefined;
+    }
+  }
+
+  private readStars(): StarEntry[] {
+    const text = this.d.keyValue.get(STAR_BOOKINGS_KEY);
+    if (!text) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter((e): e is StarEntry => isRecordLike(e) && typeof e.uid === 'string') : [];
+    } catch {
+      this.d.log.warn('stored ratings unreadable');
+      return [];
+    }
+  }
+
+  private write(key: string, value: string): void {
+    this.d.keyValue.set(key, value).catch((error: unknown) => this.d.log.warn(`${key} not stored`, error));
+  }
+
+  private announce<K extends AppEventName>(name: K, ...payload: AppEvents[K] extends void ? [] : [AppEvents[K]]): void {
+    try {
+      this.d.events.emit(name, ...payload);
+    } catch (error) {
+      // A faulty listener must not turn a done booking or rating into a failure.
+      this.d.log.error(`listener of ${name} failed`, error);
+    }
+  }
+}
+
+/** The `book` parameters in the back end's order: the account's address by `main`, any other field by field. */
+export function bookParameters(details: BookingDetails): Array<[string, unknown]> {
+  const address: BookingAddress = details.address ?? {};
+  const slot: Array<[string, unknown]> = [
+    ['resId', details.resourceId],
+    ['start', details.startTime],
+    ['dur', details.duration],
+    ['instant', details.instant],
+    ['cuid', details.customerUid],
+  ];
+  const parameters: Array<[string, unknown]> = [
+    ['email', details.email],
+    ['pwd', details.password],
+    ['catId', details.categoryId],
+  ];
+  if (address.main === 1 || address.main === '1') {
+    parameters.push(...slot, ['main', 1]);
+  } else {
+    parameters.push(
+      ['main', 0],
+      ['street', streetText(address)],
+      ['postcode', address.postCode],
+      ['town', address.town],
+      ['country', address.country],
+      ['lat', address.coordinates?.latitude],
+      ['lng', address.coordinates?.longitude],
+      ...slot,
+    );
+  }
+  if (hasText(details.jobUid) && Number(details.jobUid) !== 0) parameters.push(['juid', details.jobUid]);
+  if (hasText(details.cv2) && Number(details.cv2) > 0) parameters.push(['cv2', details.cv2]);
+  return parameters;
+}
+
+/** The number and a space when there is one, then the street name, or a single space for none. */
+export function streetText(address: BookingAddress): string {
+  const number = hasText(address.streetNumber) ? `${address.streetNumber} ` : '';
+  return number + (hasText(address.street) ? address.street : ' ');
+}
+
+function hasText(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && !Number.isNaN(value));
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && !Number.isNaN(value);
+}
+
+function isRecordLike(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
