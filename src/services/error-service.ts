@@ -1,0 +1,62 @@
+import type { DialogButton, Dialogs } from '../core/dialogs';
+import type { Localisation } from '../core/i18n';
+import type { Log } from '../core/log';
+import { isTransportFailure } from './norvane-resource-broker';
+
+export interface ErrorServiceDeps {
+  dialogs: Dialogs;
+  localisation: Pick<Localisation, 'load' | 't'>;
+  navigator: { go(name: string): Promise<void> };
+  log: Log;
+}
+
+/** The app-wide popup for a refused payment or booking. */
+export class ErrorService {
+  constructor(private readonly deps: ErrorServiceDeps) {}
+
+  /**
+   * Shows the popup for the rejection `error`; resolves once it is shown. `goBack` runs from "Go back"
+   * when the slot is gone, `showAddCard` from "Add Card" when the card is missing.
+   */
+  async displayPaymentError(error: unknown, goBack?: () => void, showAddCard?: () => void): Promise<void> {
+    const { dialogs, localisation, navigator, log } = this.deps;
+    await localisation.load('errors');
+    const code = envelopeResult(error);
+    let text: string;
+    if (code !== undefined) {
+      // A single word is an error code of the dictionary; anything longer is the back end's own sentence.
+      text = /\s/.test(code) ? code : localisation.t(`errors.${code}`);
+    } else {
+      log.error('payment refused', error);
+      if (typeof error === 'string' && error.trim() !== '') text = error;
+      else if (isTransportFailure(error)) text = localisation.t('errors.connection');
+      else text = localisation.t('errors.ccPaymentGenericError');
+    }
+    const run = (action: (() => void) | undefined, what: string) => {
+      try {
+        action?.();
+      } catch (e) {
+        log.error(`${what} failed`, e);
+      }
+    };
+    const buttons: DialogButton[] = [
+      { text: 'Go back', strong: true, handler: () => run(code === 'slotNotOk' ? goBack : undefined, 'going back') },
+      {
+        text: 'Support',
+        strong: true,
+        role: 'confirm',
+        handler: () => void navigator.go('new_booking.support').catch((e: unknown) => log.error('support not shown', e)),
+      },
+    ];
+    if (code === 'ccMissingCard') buttons.push({ text: 'Add Card', strong: true, role: 'confirm', handler: () => run(showAddCard, 'adding a card') });
+    dialogs.alert({ message: text, buttons });
+  }
+}
+
+/** The `Result` of a back-end envelope given as the rejection, as a text; undefined when there is none. */
+function envelopeResult(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('Result' in error)) return undefined;
+  const result = (error as { Result: unknown }).Result;
+  if (typeof result === 'number' && result !== 0) return String(result);
+  return typeof result === 'string' && result !== '' ? result : undefined;
+}
