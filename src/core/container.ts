@@ -15,6 +15,7 @@ import type { Platform } from '../platform/platform';
 import { GlobalisationService } from '../services/globalisation-service';
 import { NorvaneResourceBroker } from '../services/norvane-resource-broker';
 import { VersionService } from '../services/version-service';
+import { GoogleServicesLoader } from '../services/google-services-loader';
 import { reactive } from 'vue';
 import { createDatePickerDefaults, DatePickerService } from '../elements/date-picker';
 
@@ -53,6 +54,7 @@ export interface Services {
   globalisation: GlobalisationService;
   broker: NorvaneResourceBroker;
   version: VersionService;
+  googleServicesLoader: GoogleServicesLoader;
 }
 
 export function createContainer(deps: ContainerDeps): AppContainer {
@@ -75,7 +77,9 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   const globalisation = new GlobalisationService(platform.device, lifecycle, clock, log);
   const broker = new NorvaneResourceBroker({ settings, http: platform.http, events, language: globalisation, platform: platform.device.platform });
   const version = new VersionService(broker, appState);
-  const services: Services = { globalisation, broker, version };
+  // Needs no other service, and the bookings store and the account screens use it: made before them.
+  const googleServicesLoader = new GoogleServicesLoader(platform.maps, clock, log);
+  const services: Services = { globalisation, broker, version, googleServicesLoader };
 
   const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date(clock.now())), clock);
   const navigator = new Navigator({

@@ -2,10 +2,12 @@ import { Capacitor } from '@capacitor/core';
 import type { BuildSettings } from '../core/build-settings';
 import { CapacitorAppShell } from './app/capacitor-app-shell';
 import { CapacitorDevice } from './device/capacitor-device';
+import { CapacitorGeolocation } from './geolocation/capacitor-geolocation';
 import { FetchHttpClient } from './http/fetch-client';
 import { NativeHttpClient } from './http/native-http-client';
 import { PreferencesKeyValueStore } from './key-value/preferences-store';
 import { CapacitorLauncher } from './launcher/capacitor-launcher';
+import { createMapServiceLoader } from './maps/load-map-service';
 import { CapacitorNetworkMonitor } from './network/capacitor-network';
 import type { Platform } from './platform';
 import { createSecureStore } from './secure-store/create-secure-store';
@@ -14,6 +16,7 @@ import { CapacitorSystemUi } from './system-ui/capacitor-system-ui';
 /** The real facilities: Capacitor plugins on phones, their web parts (or our own) in a browser. */
 export async function createPlatform(settings: BuildSettings): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
+  const http = native ? new NativeHttpClient() : new FetchHttpClient();
   return {
     keyValue: await PreferencesKeyValueStore.open(),
     secureStore: await createSecureStore(),
@@ -21,7 +24,9 @@ export async function createPlatform(settings: BuildSettings): Promise<Platform>
     app: new CapacitorAppShell(settings),
     device: new CapacitorDevice(),
     launcher: new CapacitorLauncher(),
-    http: native ? new NativeHttpClient() : new FetchHttpClient(),
+    http,
     systemUi: new CapacitorSystemUi(),
+    geolocation: new CapacitorGeolocation(),
+    maps: createMapServiceLoader(settings, http),
   };
 }

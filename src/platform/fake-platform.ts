@@ -1,8 +1,10 @@
 import { FakeAppShell } from './app/app-shell';
 import { FakeDevice } from './device/device';
+import { FakeGeolocation } from './geolocation/geolocation';
 import { FakeHttpClient } from './http/http-client';
 import { MemoryKeyValueStore } from './key-value/key-value-store';
 import { FakeLauncher } from './launcher/launcher';
+import { FakeMapServiceLoader } from './maps/fake-map-service';
 import { FakeNetworkMonitor } from './network/network-monitor';
 import type { Platform } from './platform';
 import { MemorySecureStore } from './secure-store/secure-store';
@@ -18,6 +20,8 @@ function fakes() {
     launcher: new FakeLauncher(),
     http: new FakeHttpClient(),
     systemUi: new FakeSystemUi(),
+    geolocation: new FakeGeolocation(),
+    maps: new FakeMapServiceLoader(),
   };
 }
 

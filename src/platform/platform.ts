@@ -1,8 +1,10 @@
 import type { AppShell } from './app/app-shell';
 import type { DeviceInfo } from './device/device';
+import type { Geolocation } from './geolocation/geolocation';
 import type { HttpClient } from './http/http-client';
 import type { KeyValueStore } from './key-value/key-value-store';
 import type { Launcher } from './launcher/launcher';
+import type { MapServiceLoader } from './maps/map-service';
 import type { NetworkMonitor } from './network/network-monitor';
 import type { SecureStore } from './secure-store/secure-store';
 import type { SystemUi } from './system-ui/system-ui';
@@ -17,4 +19,7 @@ export interface Platform {
   launcher: Launcher;
   http: HttpClient;
   systemUi: SystemUi;
+  geolocation: Geolocation;
+  /** The map service of the build's provider, loaded on first use. */
+  maps: MapServiceLoader;
 }
