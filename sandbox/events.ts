@@ -127,3 +127,9 @@ export function startAutoProgress(ctx: SandboxContext): void {
   timer.unref();
   ctx.onClose(() => clearInterval(timer));
 }
+
+export function recentEventsOf(ctx: SandboxContext, jobId: number): { type: string; topics: string[]; payload: unknown; date: string }[] {
+  return (ctx.db.prepare('SELECT type, topics, payload, created_ms FROM job_events WHERE job_id = ? ORDER BY id').all(jobId) as {
+    type: string; topics: string; payload: string; created_ms: number;
+  }[]).map((e) => ({ type: e.type, topics: JSON.parse(e.topics), payload: JSON.parse(e.payload), date: new Date(e.created_ms).toISOString() }));
+}

@@ -8,7 +8,12 @@ import { openDb } from './db';
 import { seed } from './seed';
 import backendRoutes from './backend/index';
 import controlApi from './control/api';
+import controlPage from './control/page';
+import { startAutoProgress } from './events';
 import pictureRoutes from './picture-routes';
+import placeRoutes from './places/routes';
+import pushRoutes from './push-routes';
+import relayRoutes from './relay';
 import { isCrossSite } from './util/http';
 
 declare module 'fastify' {
@@ -72,8 +77,13 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<FastifyI
   });
 
   await app.register(backendRoutes, { ctx });
+  await app.register(relayRoutes, { ctx });
+  await app.register(placeRoutes, { ctx });
+  await app.register(pushRoutes, { ctx });
   await app.register(pictureRoutes, { ctx });
   await app.register(controlApi, { ctx });
+  await app.register(controlPage, { ctx });
+  startAutoProgress(ctx);
 
   const dist = underRoot(opts.distDir ?? 'dist');
   if (existsSync(join(dist, 'index.html'))) {

@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context';
+import { RecordMaker, type JobRow } from '../backend/records';
+import { applyJobEvent, EventError, recentEventsOf } from '../events';
+import { isTopicName } from '../push';
+import { requestOrigin } from '../util/http';
+import { customers, jobsOfEmail, jobView, outbox, recentEvents, sniffImage } from './data';
 
 export default async function controlApi(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
   app.get('/sandbox/api/settings', async () => ctx.settings.get());
@@ -14,7 +19,55 @@ export default async function controlApi(app: FastifyInstance, { ctx }: { ctx: S
 
   app.post('/sandbox/api/reset', async () => {
     ctx.reseed();
-    ctx.push.clear();
     return { ok: true };
+  });
+
+  app.get('/sandbox/api/customers', async () => customers(ctx));
+
+  app.get<{ Querystring: { email?: string } }>('/sandbox/api/jobs', async (req, reply) => {
+    if (typeof req.query.email !== 'string' || req.query.email === '') return reply.code(400).send({ error: 'email is needed' });
+    const jobs = jobsOfEmail(ctx, requestOrigin(req), req.query.email);
+    return jobs ?? reply.code(404).send({ error: 'no customer with that e-mail address' });
+  });
+
+  app.get<{ Params: { id: string } }>('/sandbox/api/jobs/:id', async (req, reply) => {
+    const j = ctx.db.prepare('SELECT * FROM jobs WHERE id = ?').get(Number(req.params.id)) as JobRow | undefined;
+    if (!j) return reply.code(404).send({ error: 'no such job' });
+    return { ...jobView(ctx, new RecordMaker(ctx.db, requestOrigin(req)), j), Events: recentEventsOf(ctx, j.id) };
+  });
+
+  app.post<{ Params: { id: string } }>('/sandbox/api/jobs/:id/events', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    try {
+      const out = applyJobEvent(ctx, Number(req.params.id), String(body.type ?? ''), body.newDate);
+      return { ok: true, payload: out.payload, topics: out.topics, delivered: out.delivered, job: new RecordMaker(ctx.db, requestOrigin(req)).record(out.job) };
+    } catch (e) {
+      if (e instanceof EventError) return reply.code(e.status).send({ error: e.message });
+      throw e;
+    }
+  });
+
+  app.get('/sandbox/api/outbox', async () => outbox(ctx));
+  app.get('/sandbox/api/events', async () => recentEvents(ctx, 100));
+
+  app.get<{ Params: { id: string } }>('/sandbox/api/attachments/:id', async (req, reply) => {
+    const row = ctx.db.prepare('SELECT data FROM attachments WHERE id = ?').get(Number(req.params.id)) as { data: Buffer } | undefined;
+    if (!row) return reply.code(404).send({ error: 'no such picture' });
+    return reply
+      .type(sniffImage(row.data) ?? 'application/octet-stream')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .send(row.data);
+  });
+
+  app.get('/sandbox/api/push', async () => ctx.push.subscriptions());
+
+  /** Any message to any topic, for trying what the app does with unusual ones. */
+  app.post('/sandbox/api/push', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (!isTopicName(body.topic) || !body.payload || typeof body.payload !== 'object' || Array.isArray(body.payload)) {
+      return reply.code(400).send({ error: 'topic (a topic name) and payload (an object) are needed' });
+    }
+    return { ok: true, delivered: ctx.push.publish(body.topic, body.payload as Record<string, unknown>) };
   });
 }
