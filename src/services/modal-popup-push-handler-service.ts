@@ -5,12 +5,10 @@ import type { AppEvents, EventBus } from '../core/events';
 import type { Localisation } from '../core/i18n';
 import type { Log } from '../core/log';
 import type { NotificationPayload } from '../core/notification-payload';
+import type { BookingService } from './booking-service';
 
 /** What the handler needs of the bookings store. */
-export interface LastBookingHolder {
-  getLastBooking(): { date: number } | null | undefined;
-  resetLastBooking(): void;
-}
+export type LastBookingHolder = Pick<BookingService, 'getLastBooking' | 'resetLastBooking'>;
 
 export interface ModalPopupPushHandlerDeps {
   events: EventBus;

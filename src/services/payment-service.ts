@@ -1,6 +1,7 @@
 import type { BuildSettings } from '../core/build-settings';
 import type { HttpClient, HttpResponse } from '../platform/http/http-client';
 import type { NorvaneResourceBroker, TransportFailure } from './norvane-resource-broker';
+import type { UserService } from './user-service';
 
 /** The stored card as the app sees it; empty texts and "unknown" when there is none. */
 export interface CardDetails {
@@ -18,11 +19,7 @@ export const CARD_TYPE: readonly string[] = [
 ];
 
 /** What the payment client needs of the account store. */
-export interface PaymentUser {
-  get_email(): string | null | undefined;
-  get_password(): string | null | undefined;
-  get_uid(): string | null | undefined;
-}
+export type PaymentUser = Pick<UserService, 'get_email' | 'get_password' | 'get_uid'>;
 
 export interface PaymentServiceDeps {
   broker: Pick<NorvaneResourceBroker, 'getResource'>;
