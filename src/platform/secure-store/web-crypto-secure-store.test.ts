@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryRecords } from './indexed-db-records';
+import { WebCryptoSecureStore } from './web-crypto-secure-store';
+
+const bytesOf = (x: unknown): number[] => (x instanceof ArrayBuffer ? [...new Uint8Array(x)] : x instanceof Uint8Array ? [...x] : []);
+const contains = (haystack: number[], needle: number[]) => haystack.some((_, i) => needle.every((b, j) => haystack[i + j] === b));
+
+describe('WebCryptoSecureStore', () => {
+  it('keeps values sealed under a key that cannot be exported, and reads them back', async () => {
+    const records = new MemoryRecords();
+    const store = new WebCryptoSecureStore(records);
+    await store.set('password', 'Demo1234');
+    expect(await store.get('password')).toBe('Demo1234');
+
+    const key = records.data.get('key') as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    const plain = [...new TextEncoder().encode('Demo1234')];
+    for (const value of records.data.values()) {
+      const sealed = value as { iv?: unknown; data?: unknown };
+      expect(contains([...bytesOf(sealed.iv), ...bytesOf(sealed.data)], plain)).toBe(false);
+    }
+    // A later start of the app finds the same key.
+    expect(await new WebCryptoSecureStore(records).get('password')).toBe('Demo1234');
+  });
+
+  it('removes a value, and an absent one reads as null', async () => {
+    const store = new WebCryptoSecureStore(new MemoryRecords());
+    expect(await store.get('password')).toBeNull();
+    await store.set('password', 'x');
+    await store.remove('password');
+    expect(await store.get('password')).toBeNull();
+  });
+
+  it.each<[string, (records: MemoryRecords) => Promise<void>]>([
+    ['the key was replaced', async (r) => void r.data.set('key', await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']))],
+    [
+      'the sealed bytes were altered',
+      async (r) => {
+        const bytes = new Uint8Array((r.data.get('value:password') as { data: ArrayBuffer }).data);
+        bytes[0] = bytes[0]! ^ 1;
+      },
+    ],
+    ['the value was moved to another name', async (r) => void r.data.set('value:password', r.data.get('value:other'))],
+  ])('reads as null when %s', async (_name, spoil) => {
+    const records = new MemoryRecords();
+    await new WebCryptoSecureStore(records).set('password', 'secret');
+    await new WebCryptoSecureStore(records).set('other', 'secret2');
+    await spoil(records);
+    expect(await new WebCryptoSecureStore(records).get('password')).toBeNull();
+  });
+
+  it('two stores starting together agree on one key', async () => {
+    const records = new MemoryRecords();
+    const [a, b] = [new WebCryptoSecureStore(records), new WebCryptoSecureStore(records)];
+    await Promise.all([a.set('one', '1'), b.set('two', '2')]);
+    expect(await new WebCryptoSecureStore(records).get('one')).toBe('1');
+    expect(await new WebCryptoSecureStore(records).get('two')).toBe('2');
+  });
+});
