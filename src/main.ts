@@ -37,6 +37,8 @@ async function main(): Promise<void> {
   const backButton = new BackButtonRegistry();
   const dialogs = new IonicDialogs(backButton);
   const app = createContainer({ settings, platform, clock: systemClock, log, dialogs, backButton, localisation });
+  // The profile's reads are synchronous: the password comes out of the secure store before the first screen.
+  await app.services.user.init();
 
   const browser = Capacitor.isNativePlatform() ? null : connectBrowser(window, app.navigator, backButton);
   app.navigator.setAddressWriter((address) => browser?.writeAddress(address));

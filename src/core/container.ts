@@ -15,6 +15,7 @@ import type { Platform } from '../platform/platform';
 import { GlobalisationService } from '../services/globalisation-service';
 import { NorvaneResourceBroker } from '../services/norvane-resource-broker';
 import { VersionService } from '../services/version-service';
+import { UserService } from '../services/user-service';
 import { GoogleServicesLoader } from '../services/google-services-loader';
 import { reactive } from 'vue';
 import { createDatePickerDefaults, DatePickerService } from '../elements/date-picker';
@@ -54,6 +55,7 @@ export interface Services {
   globalisation: GlobalisationService;
   broker: NorvaneResourceBroker;
   version: VersionService;
+  user: UserService;
   googleServicesLoader: GoogleServicesLoader;
 }
 
@@ -77,9 +79,20 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   const globalisation = new GlobalisationService(platform.device, lifecycle, clock, log);
   const broker = new NorvaneResourceBroker({ settings, http: platform.http, events, language: globalisation, platform: platform.device.platform });
   const version = new VersionService(broker, appState);
+  // Listens to refused credentials for the whole run; reads the password in init() (main.ts).
+  const user = new UserService({
+    keyValue: platform.keyValue,
+    secureStore: platform.secureStore,
+    broker,
+    globalisation,
+    events,
+    dialogs,
+    log,
+    navigation: () => navigator,
+  });
   // Needs no other service, and the bookings store and the account screens use it: made before them.
   const googleServicesLoader = new GoogleServicesLoader(platform.maps, clock, log);
-  const services: Services = { globalisation, broker, version, googleServicesLoader };
+  const services: Services = { globalisation, broker, version, user, googleServicesLoader };
 
   const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date(clock.now())), clock);
   const navigator = new Navigator({
