@@ -10,15 +10,17 @@ import { CapacitorLauncher } from './launcher/capacitor-launcher';
 import { createMapServiceLoader } from './maps/load-map-service';
 import { CapacitorNetworkMonitor } from './network/capacitor-network';
 import type { Platform } from './platform';
+import { createPushMessaging } from './push/create-push';
 import { createSecureStore } from './secure-store/create-secure-store';
 import { CapacitorSystemUi } from './system-ui/capacitor-system-ui';
 
 /** The real facilities: Capacitor plugins on phones, their web parts (or our own) in a browser. */
 export async function createPlatform(settings: BuildSettings): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
+  const keyValue = await PreferencesKeyValueStore.open();
   const http = native ? new NativeHttpClient() : new FetchHttpClient();
   return {
-    keyValue: await PreferencesKeyValueStore.open(),
+    keyValue,
     secureStore: await createSecureStore(),
     network: new CapacitorNetworkMonitor(),
     app: new CapacitorAppShell(settings),
@@ -26,6 +28,7 @@ export async function createPlatform(settings: BuildSettings): Promise<Platform>
     launcher: new CapacitorLauncher(),
     http,
     systemUi: new CapacitorSystemUi(),
+    push: await createPushMessaging(settings, keyValue),
     geolocation: new CapacitorGeolocation(),
     maps: createMapServiceLoader(settings, http),
   };

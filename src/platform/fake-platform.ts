@@ -7,6 +7,7 @@ import { FakeLauncher } from './launcher/launcher';
 import { FakeMapServiceLoader } from './maps/fake-map-service';
 import { FakeNetworkMonitor } from './network/network-monitor';
 import type { Platform } from './platform';
+import { FakePushMessaging } from './push/push-messaging';
 import { MemorySecureStore } from './secure-store/secure-store';
 import { FakeSystemUi } from './system-ui/system-ui';
 
@@ -20,6 +21,7 @@ function fakes() {
     launcher: new FakeLauncher(),
     http: new FakeHttpClient(),
     systemUi: new FakeSystemUi(),
+    push: new FakePushMessaging(),
     geolocation: new FakeGeolocation(),
     maps: new FakeMapServiceLoader(),
   };

@@ -6,6 +6,7 @@ import type { KeyValueStore } from './key-value/key-value-store';
 import type { Launcher } from './launcher/launcher';
 import type { MapServiceLoader } from './maps/map-service';
 import type { NetworkMonitor } from './network/network-monitor';
+import type { PushMessaging } from './push/push-messaging';
 import type { SecureStore } from './secure-store/secure-store';
 import type { SystemUi } from './system-ui/system-ui';
 
@@ -19,6 +20,8 @@ export interface Platform {
   launcher: Launcher;
   http: HttpClient;
   systemUi: SystemUi;
+  /** Push topics: the phone's push service, or the sandbox's topic stream in a browser. */
+  push: PushMessaging;
   geolocation: Geolocation;
   /** The map service of the build's provider, loaded on first use. */
   maps: MapServiceLoader;

@@ -20,7 +20,7 @@ export interface ModalPopupPushHandlerDeps {
   log: Log;
 }
 
-type BookingEvent = { [K in keyof AppEvents]: AppEvents[K] extends NotificationPayload ? K : never }[keyof AppEvents];
+type BookingEvent = { [K in keyof AppEvents]: K extends `booking:${string}` ? (NotificationPayload extends AppEvents[K] ? K : never) : never }[keyof AppEvents];
 
 interface Handler {
   event: BookingEvent;

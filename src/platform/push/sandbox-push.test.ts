@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttpClient, ok } from '../http/http-client';
 import type { PushPayload } from './push-messaging';
-import { SandboxPushMessaging, type MessageStream } from './sandbox-push';
+import { SandboxPushMessaging } from './sandbox-push';
 
 function setup(status = 200) {
   const http = new FakeHttpClient(() => ok({ ok: true }, status));
   const opened: string[] = [];
-  const stream: MessageStream = { onmessage: null, close: () => undefined };
+  const stream: { send?: (data: string) => void } = {};
   let asked = 0;
   const push = new SandboxPushMessaging({
     address: '/push/',
     http,
     deviceId: () => `dev-${++asked}`,
-    openStream: (url) => (opened.push(url), stream),
+    openStream: (url, onData) => (opened.push(url), (stream.send = onData), { close: () => undefined }),
   });
   return { push, http, opened, stream };
 }
@@ -45,7 +45,7 @@ describe('SandboxPushMessaging', () => {
     const got: PushPayload[] = [];
     t.push.onMessage((p) => got.push(p));
     await t.push.start();
-    for (const data of ['{"type":"jobStarted","jobId":"5"}', 'not json', '[1]', '{"type":"jobRating","wasTapped":true}']) t.stream.onmessage!({ data });
+    for (const data of ['{"type":"jobStarted","jobId":"5"}', 'not json', '[1]', '{"type":"jobRating","wasTapped":true}']) t.stream.send!(data);
     expect(got).toEqual([
       { type: 'jobStarted', jobId: '5', wasTapped: false },
       { type: 'jobRating', wasTapped: true },

@@ -2,11 +2,14 @@ import type { Unsubscribe } from '../../core/events';
 import type { HttpClient } from '../http/http-client';
 import { isPayload, PushListeners, type PushMessaging, type PushPayload } from './push-messaging';
 
-/** The part of a browser's EventSource that the transport uses. */
-export interface MessageStream {
-  onmessage: ((event: { data: string }) => void) | null;
-  close(): void;
-}
+/** An open event stream; `onData` hears the data of each message. */
+export type OpenStream = (url: string, onData: (data: string) => void) => { close(): void };
+
+const openEventSource: OpenStream = (url, onData) => {
+  const source = new EventSource(url);
+  source.onmessage = (event: MessageEvent<unknown>) => onData(String(event.data));
+  return source;
+};
 
 export interface SandboxPushDeps {
   /** Base address of the topic stream: POST {address}/subscribe, /unsubscribe, GET {address}/stream. */
@@ -14,7 +17,7 @@ export interface SandboxPushDeps {
   http: HttpClient;
   /** Who this device is for the stream; asked once. */
   deviceId: () => string;
-  openStream?: (url: string) => MessageStream;
+  openStream?: OpenStream;
 }
 
 /**
@@ -23,20 +26,19 @@ export interface SandboxPushDeps {
  */
 export class SandboxPushMessaging implements PushMessaging {
   private readonly listeners = new PushListeners();
-  private stream: MessageStream | undefined;
+  private stream: { close(): void } | undefined;
   private device: string | undefined;
 
   constructor(private readonly deps: SandboxPushDeps) {}
 
   async start(): Promise<void> {
     if (this.stream) return;
-    const open = this.deps.openStream ?? ((url: string) => new EventSource(url));
-    this.stream = open(`${this.base()}/stream?device=${encodeURIComponent(this.deviceId())}`);
-    this.stream.onmessage = (event) => {
-      const data = parse(event.data);
+    const open = this.deps.openStream ?? openEventSource;
+    this.stream = open(`${this.base()}/stream?device=${encodeURIComponent(this.deviceId())}`, (text) => {
+      const data = parse(text);
       // In a browser no system notification is tapped: every message arrives while the app runs.
       if (isPayload(data)) this.listeners.deliver({ wasTapped: false, ...data });
-    };
+    });
   }
 
   subscribe(topic: string): Promise<void> {
