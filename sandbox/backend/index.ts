@@ -5,7 +5,7 @@ import { checkVersion, categories } from './basics';
 import { cc } from './cards';
 import { attach, book, cancel, histo, job, jobLocInfo, rate } from './jobs';
 import { slots } from './slots';
-import type { Action, ActionInput } from './common';
+import { requestCompanies, type Action, type ActionInput } from './common';
 import { notAvailable, Refusal, fail, type Envelope } from './envelope';
 import { requestOrigin } from '../util/http';
 
@@ -32,7 +32,10 @@ export async function runAction(ctx: SandboxContext, input: Omit<ActionInput, 'c
   if (!action) return notAvailable(name ? `Action ${name} is not available` : 'No action given');
   if (!PLATFORMS.has(input.q.d ?? '')) return fail('missingParam');
   try {
-    return await action({ ...input, ctx });
+    const full = { ...input, ctx };
+    // Every action speaks for known tenants only.
+    requestCompanies(full);
+    return await action(full);
   } catch (e) {
     if (e instanceof Refusal) return e.envelope;
     throw e;

@@ -99,7 +99,7 @@ export function freeStarts(e: EngineerRow, dur: number, from: number, to: number
     const y = date.getUTCFullYear();
     const m = date.getUTCMonth() + 1;
     const d = date.getUTCDate();
-    const midnight = Date.UTC(y, m - 1, d) - zoneOffset(e.tz, y, m, d);
+    const midnight = Date.UTC(y, m - 1, d) + zoneOffset(e.tz, y, m, d);
     if (midnight >= to) break;
     const span = hours[String(date.getUTCDay())];
     if (!span) continue;
@@ -107,7 +107,7 @@ export function freeStarts(e: EngineerRow, dur: number, from: number, to: number
     if (isToday && !sameDayAllowed) continue;
     const off = zoneOffset(e.tz, y, m, d);
     for (let t = span[0]; t + dur <= span[1]; t += STEP_MIN) {
-      const s = Date.UTC(y, m - 1, d, 0, t) - off;
+      const s = Date.UTC(y, m - 1, d, 0, t) + off;
       if (s < from || s >= to || s < now + LEAD_MS) continue;
       const end = s + dur * MINUTE;
       if (busy.some((b) => s < b.end + GAP_MS && b.start < end + GAP_MS)) continue;

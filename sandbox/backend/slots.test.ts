@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, DEMO, T0, testSandbox, type Params, type TestSandbox } from '../test-support';
+
+let sb: TestSandbox;
+beforeAll(async () => {
+  sb = await testSandbox();
+});
+afterAll(() => sb.app.close());
+
+// T0 is Wednesday 11 June 2025, 10:00 in London.
+const CENTRE = { lat: 53.783025, lng: -1.430026 };
+const search = (params: Params = {}, standard: Params = {}) =>
+  call(sb.app, 'slots', { tz: 'GMT Standard Time', cur: 'GBP', catId: 101, ...CENTRE, from: '2025-06-12 00:00', to: '2025-06-13 00:00', ...params }, { standard });
+
+type Slot = { ResId: number; Start: string; Dur: number; Instant: boolean; CustUid: string; Total?: number; Price?: { Label: string; Value: number }[]; CurrSymbol: string; DrivePrice?: number; WorkPrice?: number };
+const days = (slots: Slot[]) => [...new Set(slots.map((s) => s.Start.slice(0, 10)))];
+
+describe('slots', () => {
+  it('answers priced slots of both companies with their company records', async () => {
+    const a = await search();
+    expect(a.Code).toBe(0);
+    const { Slots, Cust } = a.value as { Slots: Slot[]; Cust: Record<string, unknown>[] };
+    expect(Cust).toEqual([
+      expect.objectContaining({ CustUid: 'C-DEMO1', CustPay: true, CustTerms: expect.stringContaining('<p>') }),
+      expect.objectContaining({ CustUid: 'C-DEMO2', CustPay: false }),
+    ]);
+    expect(new Set(Slots.map((s) => s.CustUid))).toEqual(new Set(['C-DEMO1', 'C-DEMO2']));
+    for (const s of Slots) {
+      const start = Date.parse(`${s.Start}Z`);
+      expect(start).toBeGreaterThanOrEqual(Date.parse('2025-06-11T23:00:00Z'));
+      expect(start).toBeLessThan(Date.parse('2025-06-12T23:00:00Z'));
+      expect(s).toMatchObject({ Dur: 60, Instant: false, CurrSymbol: '£' });
+      expect(s.Total).toBeCloseTo(s.Price!.reduce((sum, l) => sum + l.Value, 0), 2);
+      expect(s.Price![0]!.Label).toBe('Call out charge');
+    }
+    expect(Slots[0]!.Start).toBe('2025-06-12T07:00:00'); // 08:00 in London, when the working day starts
+    // Plumbers within reach of the centre only: not the London, Paris or older-form ones.
+    expect(new Set(Slots.map((s) => s.ResId))).toEqual(new Set([1, 3, 8, 21, 25]));
+  });
+
+  it('flags same-day slots as instant, with notice and a supplement', async () => {
+    const { Slots } = (await search({ from: '2025-06-11 00:00', to: '2025-06-12 00:00' })).value as { Slots: Slot[] };
+    expect(Slots.length).toBeGreaterThan(0);
+    for (const s of Slots) {
+      expect(Date.parse(`${s.Start}Z`)).toBeGreaterThanOrEqual(T0 + 3_600_000);
+      expect(s.Instant).toBe(true);
+      expect(s.Price!.map((l) => l.Label)).toContain('Same-day service');
+    }
+  });
+
+  it.each([
+    ['a day without work (Sunday)', { from: '2025-06-15 00:00', to: '2025-06-16 00:00' }, '2025-06-16'],
+    ['today, for a job that cannot be done the same day', { catId: 104, from: '2025-06-11 00:00', to: '2025-06-12 00:00' }, '2025-06-12'],
+  ])('gives the slots of the next days for %s', async (_why, params, firstDay) => {
+    const { Slots } = (await search(params)).value as { Slots: Slot[] };
+    expect(days(Slots)[0]).toBe(firstDay);
+    expect(days(Slots).length).toBeLessThanOrEqual(3);
+  });
+
+  it('takes booked times out', async () => {
+    const before = ((await search()).value as { Slots: Slot[] }).Slots;
+    const taken = before.find((s) => s.CustUid === 'C-DEMO2')!;
+    const booked = await call(sb.app, 'book', { ...DEMO, catId: 101, resId: taken.ResId, start: taken.Start, dur: taken.Dur, cuid: 'C-DEMO2', main: 1 }, { body: 'description=' });
+    expect(booked.Code).toBe(0);
+    const after = ((await search()).value as { Slots: Slot[] }).Slots;
+    expect(after.some((s) => s.ResId === taken.ResId && s.Start === taken.Start)).toBe(false);
+    expect(after.length).toBeLessThan(before.length);
+  });
+
+  it('answers the older plain-list form for a company set to it', async () => {
+    const a = await search({}, { cuid: 'C-LEGACY' });
+    const list = a.value as Slot[];
+    expect(Array.isArray(list)).toBe(true);
+    expect(list.length).toBeGreaterThan(0);
+    for (const s of list) {
+      expect(s).toMatchObject({ CustUid: 'C-LEGACY', DrivePrice: expect.any(Number), WorkPrice: expect.any(Number) });
+      expect(s).not.toHaveProperty('Price');
+      expect(s).not.toHaveProperty('Total');
+    }
+  });
+
+  it('prices in the currency asked for, with labels in the language', async () => {
+    const { Slots } = (await search({ cur: 'EUR' }, { lang: 'fr-FR' })).value as { Slots: Slot[] };
+    expect(Slots[0]!.CurrSymbol).toBe('€');
+    expect(Slots[0]!.Price![0]!.Label).toBe('Frais de déplacement');
+  });
+
+  it("works in the engineer's own time zone", async () => {
+    const { Slots } = (await search({ lat: 48.8606, lng: 2.3376 })).value as { Slots: Slot[] };
+    expect(new Set(Slots.map((s) => s.ResId))).toEqual(new Set([11]));
+    expect(Slots[0]!.Start).toBe('2025-06-12T06:00:00'); // 08:00 in Paris
+  });
+
+  it('answers an empty list where nobody works', async () => {
+    expect((await search({ lat: 23.4, lng: 5.3 })).value).toEqual({ Slots: [], Cust: expect.any(Array) });
+  });
+
+  it.each([
+    ['a top-level category', { catId: 1 }, 'wrongCategory'],
+    ['an unknown category', { catId: 999 }, 'wrongCategory'],
+    ['no position', { lat: undefined }, 'missingParam'],
+    ['an end before the start', { from: '2025-06-13 00:00', to: '2025-06-12 00:00' }, 'missingParam'],
+    ['a malformed time', { from: '12/06/2025' }, 'missingParam'],
+    ['an unknown time zone', { tz: 'Mars Standard Time' }, 'missingParam'],
+    ['an unknown job to replace', { juid: 'no-such-job' }, 'jobNotFound'],
+  ])('refuses %s', async (_why, params, code) => {
+    expect(await search(params)).toMatchObject({ Code: 2, Result: code });
+  });
+});
