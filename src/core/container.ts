@@ -15,6 +15,9 @@ import type { Platform } from '../platform/platform';
 import { GlobalisationService } from '../services/globalisation-service';
 import { NorvaneResourceBroker } from '../services/norvane-resource-broker';
 import { VersionService } from '../services/version-service';
+import { FileDownloadService } from '../services/file-download-service';
+import { CategoriesService } from '../services/categories-service';
+import { QuotesService } from '../services/quotes-service';
 import { UserService } from '../services/user-service';
 import { GoogleServicesLoader } from '../services/google-services-loader';
 import { reactive } from 'vue';
@@ -56,6 +59,9 @@ export interface Services {
   broker: NorvaneResourceBroker;
   version: VersionService;
   user: UserService;
+  fileDownload: FileDownloadService;
+  categories: CategoriesService;
+  quotes: QuotesService;
   googleServicesLoader: GoogleServicesLoader;
 }
 
@@ -90,9 +96,13 @@ export function createContainer(deps: ContainerDeps): AppContainer {
     log,
     navigation: () => navigator,
   });
+  // The category tiles' picture store, made before the catalogue whose tiles use it.
+  const fileDownload = new FileDownloadService(platform.pictureStore, log);
+  const categories = new CategoriesService(broker, platform.keyValue, log);
+  const quotes = new QuotesService(broker, globalisation);
   // Needs no other service, and the bookings store and the account screens use it: made before them.
   const googleServicesLoader = new GoogleServicesLoader(platform.maps, clock, log);
-  const services: Services = { globalisation, broker, version, user, googleServicesLoader };
+  const services: Services = { globalisation, broker, version, user, fileDownload, categories, quotes, googleServicesLoader };
 
   const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date(clock.now())), clock);
   const navigator = new Navigator({

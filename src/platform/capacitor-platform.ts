@@ -9,6 +9,7 @@ import { PreferencesKeyValueStore } from './key-value/preferences-store';
 import { CapacitorLauncher } from './launcher/capacitor-launcher';
 import { createMapServiceLoader } from './maps/load-map-service';
 import { CapacitorNetworkMonitor } from './network/capacitor-network';
+import { createPictureStore } from './picture-store/create-picture-store';
 import type { Platform } from './platform';
 import { createPushMessaging } from './push/create-push';
 import { createSecureStore } from './secure-store/create-secure-store';
@@ -31,5 +32,6 @@ export async function createPlatform(settings: BuildSettings): Promise<Platform>
     push: await createPushMessaging(settings, keyValue),
     geolocation: new CapacitorGeolocation(),
     maps: createMapServiceLoader(settings, http),
+    pictureStore: createPictureStore(),
   };
 }

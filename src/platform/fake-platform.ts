@@ -6,6 +6,7 @@ import { MemoryKeyValueStore } from './key-value/key-value-store';
 import { FakeLauncher } from './launcher/launcher';
 import { FakeMapServiceLoader } from './maps/fake-map-service';
 import { FakeNetworkMonitor } from './network/network-monitor';
+import { FakePictureStore } from './picture-store/picture-store';
 import type { Platform } from './platform';
 import { FakePushMessaging } from './push/push-messaging';
 import { MemorySecureStore } from './secure-store/secure-store';
@@ -24,6 +25,7 @@ function fakes() {
     push: new FakePushMessaging(),
     geolocation: new FakeGeolocation(),
     maps: new FakeMapServiceLoader(),
+    pictureStore: new FakePictureStore(),
   };
 }
 

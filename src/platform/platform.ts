@@ -6,6 +6,7 @@ import type { KeyValueStore } from './key-value/key-value-store';
 import type { Launcher } from './launcher/launcher';
 import type { MapServiceLoader } from './maps/map-service';
 import type { NetworkMonitor } from './network/network-monitor';
+import type { PictureStore } from './picture-store/picture-store';
 import type { PushMessaging } from './push/push-messaging';
 import type { SecureStore } from './secure-store/secure-store';
 import type { SystemUi } from './system-ui/system-ui';
@@ -25,4 +26,6 @@ export interface Platform {
   geolocation: Geolocation;
   /** The map service of the build's provider, loaded on first use. */
   maps: MapServiceLoader;
+  /** Downloaded pictures kept on the device: files on a phone, Cache Storage in a browser. */
+  pictureStore: PictureStore;
 }

@@ -1,0 +1,72 @@
+import type { PictureLocation, PictureStore } from './picture-store';
+
+const CACHE_NAME = 'pictures-v1';
+// Keys only: nothing is ever fetched from these addresses.
+const KEY_PATH = '__picture-store';
+
+/**
+ * A browser's picture store: Cache Storage keeps the files, object addresses show them. Each
+ * picture gets one object address per run.
+ */
+export class CachePictureStore implements PictureStore {
+  private readonly shown = new Map<string, string>();
+
+  constructor(
+    private readonly caches: CacheStorage | undefined = globalThis.caches,
+    private readonly fetcher: typeof fetch = (...args) => globalThis.fetch(...args),
+    private readonly base: string = globalThis.location?.href ?? 'http://localhost/',
+  ) {}
+
+  async save(options: PictureLocation & { url: string }): Promise<{ src: string }> {
+    const address = new URL(options.url, this.base);
+    let answer: Response;
+    try {
+      answer = await this.fetcher(address.href, { mode: 'cors', credentials: 'omit' });
+    } catch (error) {
+      // A picture host that allows no reading from other sites still shows in an <img>; it is just not kept.
+      if (address.origin !== new URL(this.base).origin && isOnline()) return { src: address.href };
+      throw error;
+    }
+    if (!answer.ok) throw new Error(`picture ${address.href}: HTTP ${answer.status}`);
+    const blob = await answer.blob();
+    if (!blob.type.startsWith('image/')) throw new Error(`picture ${address.href}: not an image (${blob.type || 'no type'})`);
+    const key = this.key(options);
+    if (this.caches) {
+      try {
+        const cache = await this.caches.open(CACHE_NAME);
+        await cache.put(key, new Response(blob, { headers: { 'Content-Type': blob.type } }));
+      } catch {
+        // A full store: shown now, not kept.
+      }
+    }
+    return { src: this.objectAddress(key, blob) };
+  }
+
+  async find(options: PictureLocation): Promise<{ src: string } | null> {
+    const key = this.key(options);
+    const known = this.shown.get(key);
+    if (known) return { src: known };
+    if (!this.caches) return null;
+    const cache = await this.caches.open(CACHE_NAME);
+    const answer = await cache.match(key);
+    if (!answer) return null;
+    return { src: this.objectAddress(key, await answer.blob()) };
+  }
+
+  private key({ folder, name }: PictureLocation): string {
+    return new URL(`${KEY_PATH}/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`, this.base).href;
+  }
+
+  private objectAddress(key: string, blob: Blob): string {
+    const before = this.shown.get(key);
+    // An earlier address may still be on screen; it goes with the page.
+    if (before) return before;
+    const src = URL.createObjectURL(blob);
+    this.shown.set(key, src);
+    return src;
+  }
+}
+
+function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}

@@ -1,0 +1,56 @@
+import type { Log } from '../core/log';
+import type { PictureStore } from '../platform/picture-store/picture-store';
+
+// The name and the folder come from outside (a picture's address): they stay plain file names.
+const SAFE_NAME = /^[A-Za-z0-9%][A-Za-z0-9._~+%-]{0,127}$/;
+
+function checkedLocation(fileName: unknown, folderName: unknown): { name: string; folder: string } | string {
+  if (typeof fileName !== 'string' || !SAFE_NAME.test(fileName) || fileName.includes('..')) return `unusable file name ${JSON.stringify(fileName)}`;
+  if (typeof folderName !== 'string' || !SAFE_NAME.test(folderName) || folderName.includes('..')) return `unusable folder name ${JSON.stringify(folderName)}`;
+  return { name: fileName, folder: folderName };
+}
+
+/**
+ * Pictures kept on the device under a folder and a file name. A picture's file name changes with
+ * its content (the back end names it so); a copy at the same name is still fetched again once per
+ * run in the background, so that a picture changed in place shows from the next time on.
+ */
+export class FileDownloadService {
+  private readonly refreshed = new Set<string>();
+
+  constructor(
+    private readonly store: PictureStore,
+    private readonly log: Log,
+  ) {}
+
+  /** The source of the stored copy of the picture at `url`, downloading it first when there is none. */
+  async CheckThenDownloadFile(url: string, fileName: string, folderName: string): Promise<string> {
+    const location = checkedLocation(fileName, folderName);
+    if (typeof location === 'string') throw location;
+    if (typeof url !== 'string' || url === '') throw 'no picture address';
+    const key = `${location.folder}/${location.name}`;
+    const stored = await this.store.find(location).catch(() => null);
+    if (stored) {
+      if (!this.refreshed.has(key)) {
+        this.refreshed.add(key);
+        void this.store.save({ ...location, url }).catch((error: unknown) => this.log.debug('picture not refreshed', key, error));
+      }
+      return stored.src;
+    }
+    this.refreshed.add(key);
+    try {
+      return (await this.store.save({ ...location, url })).src;
+    } catch (error) {
+      throw error instanceof Error ? error.message : error;
+    }
+  }
+
+  /** The source of a copy stored earlier under that name; rejects when there is none. */
+  async getOfflineData(fileName: string, folderName: string): Promise<string> {
+    const location = checkedLocation(fileName, folderName);
+    if (typeof location === 'string') throw location;
+    const stored = await this.store.find(location).catch(() => null);
+    if (!stored) throw `no stored picture ${location.folder}/${location.name}`;
+    return stored.src;
+  }
+}
