@@ -31,10 +31,9 @@ export class FirebasePushMessaging implements PushMessaging {
     // Listeners first: the tap that opened the app is held by the plugin until someone listens.
     await FirebaseMessaging.addListener('notificationReceived', (e) => this.deliver(e.notification, false));
     await FirebaseMessaging.addListener('notificationActionPerformed', (e) => this.deliver(e.notification, true));
-    // A refreshed token needs nothing from us; listening keeps the registration current.
-    await FirebaseMessaging.addListener('tokenReceived', () => undefined);
     // Without the permission, data messages still arrive on Android; registering goes on.
     await FirebaseMessaging.requestPermissions().catch(() => undefined);
+    // Registers the device; the push service's own library renews the token, and topics follow it.
     await FirebaseMessaging.getToken();
   }
 
