@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stableUuid } from '../seed-people';
+import { seedSettings } from '../seed-settings';
+import { call, DEMO, SECOND, T0, testSandbox, type Params, type TestSandbox } from '../test-support';
+
+let sb: TestSandbox;
+beforeAll(async () => {
+  sb = await testSandbox();
+});
+afterAll(() => sb.app.close());
+
+const juid = (jobId: number) => stableUuid(`job:${jobId}`);
+const CENTRE = { lat: 53.783025, lng: -1.430026 };
+type Slot = { ResId: number; Start: string; Dur: number; CustUid: string };
+
+async function freeSlots(company: string, from = '2025-06-12 00:00', to = '2025-06-13 00:00', catId = 101): Promise<Slot[]> {
+  const a = await call(sb.app, 'slots', { tz: 'GMT Standard Time', cur: 'GBP', catId, ...CENTRE, from, to }, { standard: { cuid: company } });
+  return (a.value.Slots as Slot[]).filter((s) => s.CustUid === company);
+}
+
+const bookSlot = (slot: Slot, extra: Params = {}, creds = DEMO, description = 'description=Tap+drips+%26+leaks') =>
+  call(sb.app, 'book', { ...creds, catId: 101, resId: slot.ResId, start: slot.Start, dur: slot.Dur, cuid: slot.CustUid, main: 1, ...extra }, { body: description });
+
+const histo = async (creds = DEMO, standard: Params = {}) => (await call(sb.app, 'histo', creds, { standard })).value as Record<string, any>[];
+
+describe('book', () => {
+  it('books a paying company slot with the stored card and its security code', async () => {
+    const [slot] = await freeSlots(seedSettings.payingCompany);
+    const a = await bookSlot(slot!, { cv2: seedSettings.demoCustomer.cardCvv });
+    expect(a.Code).toBe(0);
+    expect(a.value).toEqual({ JobUid: expect.stringMatching(/^[0-9a-f-]{36}$/), JobRef: expect.stringMatching(/^HN-\d{6}$/), JobId: expect.any(Number) });
+    const rec = (await histo()).find((j) => j.JobUid === a.value.JobUid)!;
+    expect(rec).toMatchObject({
+      JobId: a.value.JobId, JobRef: a.value.JobRef, JobStatus: 1, JobState: 1, CatId: 101, ResId: slot!.ResId, Start: slot!.Start, Dur: 60,
+      CustUid: 'C-DEMO1', JobAddress: '1 Colton Road, Colton, LS15 0GL, United Kingdom',
+    });
+    const view = JSON.parse((await sb.app.inject({ url: `/sandbox/api/jobs/${a.value.JobId}` })).body);
+    expect(view.Description).toBe('Tap drips & leaks');
+  });
+
+  it('books a free company slot at another address without a card', async () => {
+    const [slot] = await freeSlots(seedSettings.freeCompany);
+    const a = await bookSlot(slot!, { main: undefined, street: '3 Main Street', postcode: 'LS25 1AB', town: 'Garforth', country: 'United Kingdom', lat: 53.7931, lng: -1.3876 }, SECOND);
+    expect(a.Code).toBe(0);
+    const rec = (await histo(SECOND)).find((j) => j.JobUid === a.value.JobUid)!;
+    expect(rec).toMatchObject({ JobAddress: '3 Main Street, Garforth, LS25 1AB, United Kingdom', JobLoc: { Latitude: 53.7931, Longitude: -1.3876 } });
+  });
+
+  it.each([
+    ['a card missing', { creds: SECOND }, 'ccMissingCard'],
+    ['a wrong security code', { extra: { cv2: '999' } }, 'ccNoPreAuth'],
+    ['no security code and no payment taken', { extra: {} }, 'ccNoPreAuth'],
+    ['an engineer of another company', { extra: { cv2: '123', cuid: seedSettings.freeCompany } }, 'unknownResource'],
+    ['an unknown engineer', { extra: { cv2: '123', resId: 999 } }, 'unknownResource'],
+    ['an unknown category', { extra: { cv2: '123', catId: 5 } }, 'wrongCategory'],
+    ['a slot in the past', { extra: { cv2: '123', start: '2025-06-10T09:00:00' } }, 'slotNotOk'],
+    ['an engineer out of reach', { extra: { cv2: '123', resId: 9 } }, 'slotNotOk'],
+    ['a malformed start', { extra: { cv2: '123', start: '2025-06-12 09:00' } }, 'missingParam'],
+  ])('refuses a paying booking with %s', async (_why, { creds, extra }: { creds?: typeof DEMO; extra?: Params }, code) => {
+    const [slot] = await freeSlots(seedSettings.payingCompany);
+    expect(await bookSlot(slot!, extra, creds)).toMatchObject({ Code: 2, Result: code });
+  });
+
+  it('refuses a slot that was taken meanwhile', async () => {
+    const [slot] = await freeSlots(seedSettings.freeCompany);
+    expect((await bookSlot(slot!)).Code).toBe(0);
+    expect(await bookSlot(slot!)).toMatchObject({ Code: 2, Result: 'slotNotOk' });
+  });
+
+  it('refuses a card that has expired by the day of the slot', async () => {
+    sb.app.sandbox.db.prepare("UPDATE cards SET expiry = '0725'").run();
+    const [slot] = await freeSlots(seedSettings.payingCompany, '2025-08-04 00:00', '2025-08-05 00:00');
+    expect(await bookSlot(slot!, { cv2: '123' })).toMatchObject({ Code: 2, Result: 'ccExpired' });
+    sb.app.sandbox.db.prepare("UPDATE cards SET expiry = '1228'").run();
+  });
+
+  it('with juid moves the existing job and announces the new date', async () => {
+    const [slot] = await freeSlots(seedSettings.freeCompany, '2025-06-16 00:00', '2025-06-17 00:00', 501);
+    const before = (await histo()).find((j) => j.JobId === 41002)!;
+    const a = await call(sb.app, 'book', { ...DEMO, catId: 501, resId: slot!.ResId, start: slot!.Start, dur: slot!.Dur, cuid: slot!.CustUid, main: 1, juid: juid(41002) }, { body: 'description=' });
+    expect(a.value).toEqual({ JobUid: juid(41002), JobRef: before.JobRef, JobId: 41002 });
+    const after = (await histo()).find((j) => j.JobId === 41002)!;
+    expect(after).toMatchObject({ Start: slot!.Start, JobStatus: 1, JobState: 1 });
+    const events = JSON.parse((await sb.app.inject({ url: '/sandbox/api/jobs/41002' })).body).Events;
+    expect(events.at(-1).payload).toEqual({ type: 'jobRescheduled', jobId: '41002', newDate: slot!.Start, originalDate: before.Start });
+  });
+
+  it('with juid refuses a job the engineer is already on', async () => {
+    const [slot] = await freeSlots(seedSettings.payingCompany);
+    expect(await bookSlot(slot!, { cv2: '123', juid: juid(41004), catId: 201 })).toMatchObject({ Code: 2, Result: 'cantChange' });
+  });
+});
+
+describe('cancel', () => {
+  it('cancels an upcoming job once', async () => {
+    const params = { ...DEMO, juid: juid(41003), reason: 'Not needed', cuid: 'C-DEMO1' };
+    expect(await call(sb.app, 'cancel', params)).toMatchObject({ Code: 0, Result: 'OK' });
+    expect((await histo()).find((j) => j.JobId === 41003)!.JobStatus).toBe(14);
+    expect(await call(sb.app, 'cancel', params)).toMatchObject({ Code: 2, Result: 'jobcantBeChanged' });
+  });
+
+  it.each([
+    ['a started job', DEMO, 41006, 'cantChange'],
+    ["another customer's job", SECOND, 41005, 'jobNotFound'],
+    ['a job of another company than the one named', DEMO, 41001, 'jobNotFound', 'C-DEMO2'],
+  ])('refuses %s', async (_why, creds, jobId, code, cuid?: string) => {
+    expect(await call(sb.app, 'cancel', { ...creds, juid: juid(jobId), cuid })).toMatchObject({ Code: 2, Result: code });
+  });
+});
+
+describe('histo', () => {
+  it("lists the customer's jobs, latest first, with the fields the app reads", async () => {
+    const list = await histo(DEMO);
+    expect(list.length).toBeGreaterThanOrEqual(17);
+    const starts = list.map((j) => j.Start);
+    expect(starts).toEqual([...starts].sort().reverse());
+    expect(Object.keys(list.find((j) => j.JobId === 41002)!).sort()).toEqual(
+      ['CatCancel', 'CatId', 'CatInstant', 'CustLogo', 'CustName', 'CustUid', 'Dur', 'JobAddress', 'JobAddressExtra', 'JobId', 'JobLoc', 'JobRef',
+        'JobState', 'JobStatus', 'JobType', 'JobUid', 'ResId', 'ResImg', 'ResName', 'ResPhone', 'Start'].sort(),
+    );
+    expect(list.find((j) => j.JobId === 41007)).toMatchObject({ JobStatus: 12, JobState: 12, End: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) });
+  });
+
+  it('keeps to the companies named', async () => {
+    const list = await histo(DEMO, { cuid: 'C-DEMO2' });
+    expect(list.length).toBeGreaterThan(0);
+    expect(list.every((j) => j.CustUid === 'C-DEMO2')).toBe(true);
+  });
+});
+
+describe('job', () => {
+  it('moves the engineer from where they set off towards the job while the arrival time counts down', async () => {
+    const at = async (ms: number) => {
+      sb.setNow(ms);
+      return (await call(sb.app, 'job', { ...DEMO, juid: juid(41004), cuid: 'C-DEMO1' })).value;
+    };
+    const gap = (r: any) => Math.hypot(r.ResLoc.Latitude - r.JobLoc.Latitude, r.ResLoc.Longitude - r.JobLoc.Longitude);
+    const first = await at(T0);
+    const later = await at(T0 + 10 * 60_000);
+    const arrived = await at(T0 + 30 * 60_000);
+    sb.setNow(T0);
+    expect(first).toMatchObject({ JobStatus: 8, ETA: 960, ResLoc: { Latitude: expect.any(Number), Longitude: expect.any(Number) } });
+    expect(later.ETA).toBe(360);
+    expect(gap(later)).toBeLessThan(gap(first));
+    expect(arrived).toMatchObject({ ETA: 0, ResLoc: { Latitude: arrived.JobLoc.Latitude, Longitude: arrived.JobLoc.Longitude } });
+  });
+
+  it('gives no position before the engineer sets off', async () => {
+    const r = (await call(sb.app, 'job', { ...DEMO, juid: juid(41001) })).value;
+    expect(r).toMatchObject({ JobStatus: 1, ETA: 0 });
+    expect(r).not.toHaveProperty('ResLoc');
+  });
+
+  it('refuses an unknown job', async () => {
+    expect(await call(sb.app, 'job', { ...DEMO, juid: 'nope' })).toMatchObject({ Code: 2, Result: 'jobNotFound' });
+  });
+});
+
+describe('attach, jobLocInfo and rate', () => {
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
+
+  it('keeps an attached picture and serves it as what it really is', async () => {
+    const body = { Name: 'Booking picture', Ext: 'png', Type: 'image/png', Data: JPEG };
+    expect(await call(sb.app, 'attach', { juid: juid(41001), ...DEMO, cuid: 'C-DEMO1' }, { body })).toMatchObject({ Code: 0, Result: 'OK' });
+    const view = JSON.parse((await sb.app.inject({ url: '/sandbox/api/jobs/41001' })).body);
+    expect(view.Attachments).toEqual([expect.objectContaining({ name: 'Booking picture', type: 'image/png', size: 12 })]);
+    const pic = await sb.app.inject({ url: view.Attachments[0].url });
+    expect(pic.headers['content-type']).toBe('image/jpeg');
+    expect(pic.rawPayload.toString('base64')).toBe(JPEG);
+  });
+
+  it.each([
+    ['no data', { Name: 'x' }],
+    ['data that is not base64', { Data: 'not base64!' }],
+  ])('refuses a picture with %s', async (_why, body) => {
+    expect(await call(sb.app, 'attach', { juid: juid(41001), ...DEMO }, { body })).toMatchObject({ Code: 2, Result: 'missingParam' });
+  });
+
+  it('accepts a picture of a few megabytes', async () => {
+    const big = Buffer.alloc(4 * 1024 * 1024, 7);
+    big.set([0xff, 0xd8, 0xff]);
+    const a = await call(sb.app, 'attach', { juid: juid(41001), ...DEMO }, { body: { Name: 'Booking picture', Ext: 'png', Type: 'image/png', Data: big.toString('base64') } });
+    expect(a.Code).toBe(0);
+  });
+
+  it('keeps extra address details, refusing them once the job is over', async () => {
+    expect(await call(sb.app, 'jobLocInfo', { juid: juid(41001), ...DEMO, extra: 'Flat 2, buzzer 2' })).toMatchObject({ Code: 0, Result: 'OK' });
+    expect((await histo()).find((j) => j.JobId === 41001)!.JobAddressExtra).toBe('Flat 2, buzzer 2');
+    expect(await call(sb.app, 'jobLocInfo', { juid: juid(41008), ...DEMO, extra: 'x' })).toMatchObject({ Code: 2, Result: 'jobcantBeChanged' });
+    expect(await call(sb.app, 'jobLocInfo', { juid: juid(41001), ...DEMO })).toMatchObject({ Code: 2, Result: 'missingParam' });
+  });
+
+  it('rates a completed job', async () => {
+    expect(await call(sb.app, 'rate', { ...DEMO, juid: juid(41007), cuid: 'C-DEMO1', star: 4, comment: 'Good' })).toMatchObject({ Code: 0, Result: 'OK' });
+    expect((await histo()).find((j) => j.JobId === 41007)!.JobState).toBe(13);
+  });
+
+  it.each([
+    ['a rating out of range', 41007, 6, 'missingParam'],
+    ['a job not done yet', 41001, 5, 'jobcantBeChanged'],
+  ])('refuses %s', async (_why, jobId, star, code) => {
+    expect(await call(sb.app, 'rate', { ...DEMO, juid: juid(jobId), star })).toMatchObject({ Code: 2, Result: code });
+  });
+});
