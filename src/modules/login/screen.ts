@@ -1,3 +1,9 @@
-import { pendingScreen } from '../../elements/pending-screen';
+import type { ScreenModule } from '../../core/screen';
+import { LoginController } from './LoginController';
+import view from './login.vue';
 
-export default pendingScreen('common.login');
+const screen: ScreenModule = {
+  view,
+  create: (context, app) => new LoginController(context, { user: app.services.user, localisation: app.localisation }),
+};
+export default screen;

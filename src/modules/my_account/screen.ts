@@ -1,3 +1,9 @@
-import { pendingScreen } from '../../elements/pending-screen';
+import type { ScreenModule } from '../../core/screen';
+import { MyAccountController } from './MyAccountController';
+import view from './my-account.vue';
 
-export default pendingScreen('common.myAccount');
+const screen: ScreenModule = {
+  view,
+  create: (context, app) => new MyAccountController(context, { user: app.services.user, log: app.log }),
+};
+export default screen;

@@ -1,0 +1,127 @@
+import { computed, reactive } from 'vue';
+import { BackPriority, type BackButtonHandle } from '../../core/back-button';
+import type { ScreenContext, ScreenController } from '../../core/screen';
+
+export interface LoginDeps {
+  user: {
+    login(credentials: { email: string; password: string }): Promise<unknown>;
+    resetPassword(email: string): Promise<unknown>;
+  };
+  localisation: { load(namespace: string): Promise<void>; t(key: string): string };
+}
+
+export const ENTER_EMAIL_TEXT = 'Please enter your email address';
+
+// Runs of characters without specials or blanks, separated by single dots; a domain with a dot and a
+// final label of at least two letters.
+const EMAIL = /^[^\s@<>()[\]\\.,;:"]+(?:\.[^\s@<>()[\]\\.,;:"]+)*@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/;
+
+export function isWellFormedEmail(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+/** E-mail address and password in, a signed-in customer out; also asks for a password reset. */
+export class LoginController implements ScreenController {
+  readonly form = reactive({ email: '', password: '' });
+  /** The e-mail field counts as empty while its text is not a well-formed address. */
+  readonly emailGiven = computed(() => isWellFormedEmail(this.form.email));
+  readonly canLogIn = computed(() => this.emailGiven.value && this.form.password !== '');
+  private backAction: BackButtonHandle | null = null;
+  private busy = false;
+
+  constructor(
+    private readonly context: ScreenContext,
+    private readonly deps: LoginDeps,
+  ) {}
+
+  get inBooking(): boolean {
+    return this.context.parentName === 'new_booking';
+  }
+
+  willEnter(): void {
+    this.context.tabBar.hide();
+    this.dropBackAction();
+    this.backAction = this.context.backButton.register(BackPriority.screen, () => this.back());
+    this.form.email = '';
+    this.form.password = '';
+  }
+
+  didLeave(): void {
+    this.dropBackAction();
+  }
+
+  setEmail(text: string): void {
+    this.form.email = text;
+  }
+
+  setPassword(text: string): void {
+    this.form.password = text;
+  }
+
+  async logIn(): Promise<void> {
+    if (!this.canLogIn.value || this.busy) return;
+    const { dialogs, navigator, tabBar } = this.context;
+    this.busy = true;
+    dialogs.showLoading();
+    try {
+      await this.deps.user.login({ email: this.form.email, password: this.form.password });
+    } catch {
+      // Whatever the cause (wrong password, unknown address, no network), the customer reads the same.
+      dialogs.hideLoading();
+      this.form.password = '';
+      await this.alert(await this.text('common.loginIncorrect'));
+      return;
+    } finally {
+      this.busy = false;
+    }
+    dialogs.hideLoading();
+    this.form.email = '';
+    this.form.password = '';
+    this.dropBackAction();
+    if (this.inBooking) {
+      navigator.go('new_booking.booking_details').catch(() => undefined);
+    } else {
+      tabBar.show();
+      navigator.up().catch(() => undefined);
+    }
+  }
+
+  async resetPassword(): Promise<void> {
+    if (!this.emailGiven.value) {
+      await this.alert(ENTER_EMAIL_TEXT);
+      return;
+    }
+    const { dialogs } = this.context;
+    dialogs.showLoading();
+    try {
+      await this.deps.user.resetPassword(this.form.email);
+    } catch {
+      dialogs.hideLoading();
+      this.form.password = '';
+      await this.alert(await this.text('common.resetError'));
+      return;
+    }
+    dialogs.hideLoading();
+    await this.alert(await this.text('common.passwordReset'));
+  }
+
+  /** The header's back arrow and the hardware back button. */
+  back(): void {
+    this.dropBackAction();
+    this.context.navigator.go(this.inBooking ? 'new_booking.booking_details' : 'my_account.login-signup').catch(() => undefined);
+  }
+
+  private async text(key: string): Promise<string> {
+    await this.deps.localisation.load('common');
+    return this.deps.localisation.t(key);
+  }
+
+  private async alert(message: string): Promise<void> {
+    await this.context.dialogs.alert({ message, buttons: [{ text: 'OK', strong: true }] }).closed;
+  }
+
+  private dropBackAction(): void {
+    this.backAction?.remove();
+    this.backAction = null;
+  }
+}
