@@ -20,6 +20,11 @@ import { CategoriesService } from '../services/categories-service';
 import { QuotesService } from '../services/quotes-service';
 import { UserService } from '../services/user-service';
 import { GoogleServicesLoader } from '../services/google-services-loader';
+import { BookingService } from '../services/booking-service';
+import { PaymentService } from '../services/payment-service';
+import { ErrorService } from '../services/error-service';
+import { PushService } from '../services/push-service';
+import { ModalPopupPushHandlerService } from '../services/modal-popup-push-handler-service';
 import { reactive } from 'vue';
 import { createDatePickerDefaults, DatePickerService } from '../elements/date-picker';
 
@@ -63,6 +68,11 @@ export interface Services {
   categories: CategoriesService;
   quotes: QuotesService;
   googleServicesLoader: GoogleServicesLoader;
+  booking: BookingService;
+  payment: PaymentService;
+  error: ErrorService;
+  push: PushService;
+  modalPopupPushHandler: ModalPopupPushHandlerService;
 }
 
 export function createContainer(deps: ContainerDeps): AppContainer {
@@ -102,7 +112,37 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   const quotes = new QuotesService(broker, globalisation);
   // Needs no other service, and the bookings store and the account screens use it: made before them.
   const googleServicesLoader = new GoogleServicesLoader(platform.maps, clock, log);
-  const services: Services = { globalisation, broker, version, user, fileDownload, categories, quotes, googleServicesLoader };
+  // Subscribes to the job events here, before any screen, so screens see the records already changed.
+  const booking = new BookingService({
+    broker,
+    events,
+    lifecycle,
+    appState,
+    keyValue: platform.keyValue,
+    clock,
+    log,
+    localisation,
+    user,
+    places: googleServicesLoader,
+  });
+  const payment = new PaymentService({ broker, http: platform.http, settings, user });
+  const error = new ErrorService({ dialogs, localisation, navigator: { go: (name) => navigator.go(name) }, log });
+  // Last: they turn push messages into booking events and popups, so every listener exists before them.
+  const push = new PushService({ settings, events, push: platform.push, log });
+  const modalPopupPushHandler = new ModalPopupPushHandlerService({
+    events,
+    dialogs,
+    localisation,
+    navigator: { go: (name) => navigator.go(name) },
+    bookings: booking,
+    clock,
+    log,
+  });
+  lifecycle.onReady(() => {
+    void push.init();
+    modalPopupPushHandler.init();
+  });
+  const services: Services = { globalisation, broker, version, user, fileDownload, categories, quotes, googleServicesLoader, booking, payment, error, push, modalPopupPushHandler };
 
   const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date(clock.now())), clock);
   const navigator = new Navigator({

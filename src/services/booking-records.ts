@@ -63,7 +63,7 @@ export interface BookingAddress {
   postCode?: string;
   town?: string;
   country?: string;
-  coordinates?: CoordinatesRecord;
+  coordinates?: CoordinatesRecord | null;
 }
 
 /** What `book` takes; built from a chosen slot, or by the web payment screen (no `instant`, no `cv2`). */
@@ -76,7 +76,7 @@ export interface BookingDetails {
   startTime?: string;
   duration?: number | string;
   instant?: number;
-  customerUid?: string;
+  customerUid?: string | number;
   /** Base64 JPEG texts. */
   pictures?: string[];
   additional?: string;
@@ -92,7 +92,7 @@ export interface BookableQuote {
   Start?: string;
   Dur?: number | string;
   Instant?: unknown;
-  CustUid?: string;
+  CustUid?: string | number;
   request?: {
     what?: { subcategory?: number | string };
     where?: BookingAddress;

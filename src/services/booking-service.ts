@@ -154,7 +154,7 @@ export class BookingService {
   }
 
   /** One upload per picture, in list order; not waited for, failures only logged. */
-  sendPictures(options: Credentials & { customerUid?: string; pictures?: string[] }, jobUid: string): void {
+  sendPictures(options: Credentials & { customerUid?: string | number; pictures?: string[] }, jobUid: string): void {
     for (const picture of options.pictures ?? []) {
       this.d.broker
         .postResource(
@@ -175,7 +175,7 @@ export class BookingService {
     }
   }
 
-  sendJobLocAdd(options: Credentials & { customerUid?: string; jobId?: string; extra?: string }): Promise<unknown> {
+  sendJobLocAdd(options: Credentials & { customerUid?: string | number; jobId?: string; extra?: string }): Promise<unknown> {
     return this.d.broker.getResource({
       action: 'jobLocInfo',
       parameters: [
