@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { autoProgressTick } from '../events';
+import { createSandbox } from '../server';
+import { call, DEMO, T0, testSandbox, type TestSandbox } from '../test-support';
+
+let sb: TestSandbox;
+beforeAll(async () => {
+  sb = await testSandbox();
+});
+afterAll(() => sb.app.close());
+
+const fire = (jobId: number, body: object, headers: Record<string, string> = {}) =>
+  sb.app.inject({ method: 'POST', url: `/sandbox/api/jobs/${jobId}/events`, payload: body, headers });
+const job = async (jobId: number) => JSON.parse((await sb.app.inject({ url: `/sandbox/api/jobs/${jobId}` })).body);
+
+describe('job events', () => {
+  it.each([
+    ['jobConfirmed', 41001, { JobStatus: 2, JobState: 0 }, null],
+    ['jobOnTheWay', 41005, { JobStatus: 8 }, { type: 'jobOnTheWay', jobId: '41005' }],
+    ['jobStarted', 41005, { JobStatus: 10 }, { type: 'jobStarted', jobId: '41005' }],
+    ['jobCompleted', 41005, { JobStatus: 12, End: '2025-06-11T09:00:00' }, { type: 'jobCompleted', jobId: '41005' }],
+    ['jobRating', 41005, { JobState: 12 }, { type: 'jobRating', jobId: '41005' }],
+    ['jobUnscheduled', 41002, { JobStatus: 1 }, { type: 'jobUnscheduled', jobId: '41002' }],
+    ['jobCancelled', 41002, { JobStatus: 14 }, { type: 'jobCanceled', jobId: '41002' }],
+  ])('%s changes the job and sends its message', async (type, jobId, fields, payload) => {
+    const res = await fire(jobId, { type });
+    expect(res.statusCode).toBe(200);
+    const out = JSON.parse(res.body);
+    expect(out.payload).toEqual(payload);
+    expect(out.topics).toHaveLength(payload ? 1 : 0);
+    expect(out.job).toMatchObject(fields);
+  });
+
+  it('reschedules to a chosen time, given in UTC or with a zone', async () => {
+    const out = JSON.parse((await fire(41001, { type: 'jobRescheduled', newDate: '2025-06-20T15:30:00+01:00' })).body);
+    expect(out.payload).toMatchObject({ type: 'jobRescheduled', newDate: '2025-06-20T14:30:00' });
+    expect(out.job).toMatchObject({ Start: '2025-06-20T14:30:00', JobStatus: 2 });
+  });
+
+  it.each([
+    ['an unknown type', 41001, { type: 'jobExploded' }, 400],
+    ['a reschedule without a date', 41001, { type: 'jobRescheduled' }, 400],
+    ['an unknown job', 1, { type: 'jobStarted' }, 404],
+  ])('refuses %s', async (_why, jobId, body, status) => {
+    expect((await fire(jobId, body)).statusCode).toBe(status);
+  });
+
+  it('refuses to be driven from a page of another site', async () => {
+    expect((await fire(41001, { type: 'jobStarted' }, { origin: 'https://evil.example' })).statusCode).toBe(403);
+  });
+
+  it("lists a customer's jobs by e-mail", async () => {
+    const list = JSON.parse((await sb.app.inject({ url: `/sandbox/api/jobs?email=${encodeURIComponent(DEMO.email)}` })).body);
+    expect(list.length).toBeGreaterThanOrEqual(17);
+    expect(list[0]).toEqual(expect.objectContaining({ JobId: expect.any(Number), JobStatus: expect.any(Number), Attachments: [] }));
+    expect((await sb.app.inject({ url: '/sandbox/api/jobs?email=nobody@example.com' })).statusCode).toBe(404);
+  });
+});
+
+describe('automatic progress', () => {
+  it('moves a new booking through its statuses, one step at a time', async () => {
+    await sb.app.inject({ method: 'PUT', url: '/sandbox/api/settings', payload: { autoProgress: true, autoProgressStepMs: 60_000 } });
+    const slots = await call(sb.app, 'slots', { tz: 'GMT Standard Time', cur: 'GBP', catId: 501, lat: 53.783, lng: -1.43, from: '2025-06-12 00:00', to: '2025-06-13 00:00' }, { standard: { cuid: 'C-DEMO2' } });
+    const s = slots.value.Slots[0];
+    const booked = await call(sb.app, 'book', { ...DEMO, catId: 501, resId: s.ResId, start: s.Start, dur: s.Dur, cuid: 'C-DEMO2', main: 1 }, { body: 'description=' });
+    const seen: [number, number][] = [];
+    for (let step = 1; step <= 6; step++) {
+      sb.setNow(T0 + step * 60_000);
+      autoProgressTick(sb.app.sandbox);
+      const j = await job(booked.value.JobId);
+      seen.push([j.JobStatus, j.JobState]);
+    }
+    sb.setNow(T0);
+    await sb.app.inject({ method: 'PUT', url: '/sandbox/api/settings', payload: { autoProgress: false } });
+    expect(seen).toEqual([[2, 0], [8, 0], [10, 0], [12, 0], [12, 12], [12, 12]]);
+  });
+});
+
+describe('control page', () => {
+  it('escapes every value it shows', async () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    await call(sb.app, 'register', {
+      first: evil, name: '"quoted"', phone: '1', street: evil, town: 'Leeds', country: 'UK', lat: 53.8, lng: -1.5, email: 'evil@example.com', pwd: 'Evil1234',
+    });
+    const html = (await sb.app.inject({ url: '/sandbox/' })).body;
+    expect(html).toContain('Sandbox control');
+    expect(html).not.toContain(evil);
+    expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');
+  });
+
+  it('runs only its own script', async () => {
+    const res = await sb.app.inject({ url: '/sandbox/' });
+    const nonce = /script-src 'nonce-([^']+)'/.exec(String(res.headers['content-security-policy']))![1];
+    expect(res.body).toContain(`<script nonce="${nonce}">`);
+    expect(res.body.match(/<script/g)).toHaveLength(1);
+  });
+});
+
+describe('reset and restart', () => {
+  it('reset reseeds data and settings', async () => {
+    await call(sb.app, 'cancel', { ...DEMO, juid: (await job(41003)).JobUid });
+    await sb.app.inject({ method: 'PUT', url: '/sandbox/api/settings', payload: { delayMs: 5, versionAnswer: 2 } });
+    expect((await sb.app.inject({ method: 'POST', url: '/sandbox/api/reset' })).statusCode).toBe(200);
+    expect((await job(41003)).JobStatus).toBe(6);
+    expect(JSON.parse((await sb.app.inject({ url: '/sandbox/api/settings' })).body)).toMatchObject({ delayMs: 0, versionAnswer: null });
+    expect(JSON.parse((await sb.app.inject({ url: '/sandbox/api/outbox' })).body)).toEqual([]);
+  });
+
+  it('keeps data in its file across a restart, and reseeds when asked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-'));
+    const dbPath = join(dir, 'sandbox.db');
+    try {
+      let app = await createSandbox({ dbPath, now: () => T0 });
+      await call(app, 'cancel', { ...DEMO, juid: JSON.parse((await app.inject({ url: '/sandbox/api/jobs/41003' })).body).JobUid });
+      await app.inject({ method: 'PUT', url: '/sandbox/api/settings', payload: { versionAnswer: 1 } });
+      await app.close();
+
+      app = await createSandbox({ dbPath, now: () => T0 });
+      expect(JSON.parse((await app.inject({ url: '/sandbox/api/jobs/41003' })).body).JobStatus).toBe(14);
+      expect((await call(app, 'checkVersion')).Result).toBe(1);
+      await app.close();
+
+      app = await createSandbox({ dbPath, now: () => T0, reset: true });
+      expect(JSON.parse((await app.inject({ url: '/sandbox/api/jobs/41003' })).body).JobStatus).toBe(6);
+      expect((await call(app, 'checkVersion')).Result).toBe(0);
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['serves index.html when the app is built', true, /<title>built<\/title>/],
+    ['says how to build it otherwise', false, /npm run build/],
+  ])('%s', async (_why, built, body) => {
+    const dir = mkdtempSync(join(tmpdir(), 'dist-'));
+    if (built) writeFileSync(join(dir, 'index.html'), '<!doctype html><title>built</title>');
+    const app = await createSandbox({ dbPath: ':memory:', distDir: dir });
+    try {
+      const res = await app.inject({ url: '/' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toMatch(body);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
