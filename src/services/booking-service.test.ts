@@ -307,6 +307,18 @@ describe('history cache', () => {
     await t.history();
     expect(t.sent('histo')).toHaveLength(2);
   });
+
+  it('an answer asked for before a sign-out is not kept for the next customer', async () => {
+    const t = setup();
+    t.answers.histo = () => later(1000, answer([job(1)]));
+    const before = t.history();
+    t.events.emit('user:signedOut', 'U1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await before).map((b) => b.JobId)).toEqual([1]);
+    expect(t.keyValue.get('histo')).toBeNull();
+    t.answers.histo = () => answer([job(2)]);
+    expect((await t.history()).map((b) => b.JobId)).toEqual([2]);
+  });
 });
 
 describe('status text and display fields', () => {

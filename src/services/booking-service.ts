@@ -83,6 +83,8 @@ export class BookingService {
   private readonly d: BookingServiceDeps;
   private bookings: BookingRecord[] = reactive<BookingRecord[]>([]);
   private fetchedAt = 0;
+  /** Counts sign-outs, so that an answer asked for before one is not cached for the next customer. */
+  private signOuts = 0;
   private reverseStatuses: Record<number, JobStatusName> | undefined;
   private readonly held = shallowReactive<{
     bookingToRate: BookingRecord | undefined;
@@ -228,6 +230,7 @@ export class BookingService {
     const fresh = startedAt - this.fetchedAt <= HISTORY_FRESHNESS_MS;
     if (fresh && !options.forceRefresh && this.bookings.length > 0) return this.bookings;
 
+    const signOuts = this.signOuts;
     const answer = await this.d.broker.getResource({
       action: 'histo',
       parameters: [
@@ -238,11 +241,14 @@ export class BookingService {
     await texts;
     const records = Array.isArray(answer) ? answer.filter(isRecordLike) : [];
     const list = reactive(records as BookingRecord[]);
-    this.fetchedAt = startedAt;
-    const toRate = this.held.bookingToRate;
     for (const booking of list) {
       this.applyDates(booking);
       booking.rating = this.getStarForBook(booking.JobUid);
+    }
+    if (signOuts !== this.signOuts) return list;
+    this.fetchedAt = startedAt;
+    const toRate = this.held.bookingToRate;
+    for (const booking of list) {
       if (toRate && hasText(booking.JobUid) && toRate.JobUid === booking.JobUid) this.setBookingToRate(booking);
     }
     this.write(HISTO_KEY, JSON.stringify(list));
@@ -427,6 +433,7 @@ export class BookingService {
   }
 
   private clear(): void {
+    this.signOuts++;
     this.bookings = reactive<BookingRecord[]>([]);
     this.fetchedAt = 0;
     this.d.keyValue.remove(HISTO_KEY).catch((error: unknown) => this.d.log.warn('stored history not removed', error));
