@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_UID, SECOND_UID } from './seed-people';
 import { seedSettings } from './seed-settings';
-import { call, DEMO, SECOND, testSandbox, TENANTS, type TestSandbox } from './test-support';
+import { call, SECOND, testSandbox, TENANTS, type TestSandbox } from './test-support';
 
 let sb: TestSandbox;
 beforeAll(async () => {

@@ -22,8 +22,9 @@ export function encode(v: string): string {
   return encodeURIComponent(v).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-export const DEMO = { email: seedSettings.demoCustomer.email, pwd: seedSettings.demoCustomer.password };
-export const SECOND = { email: seedSettings.secondCustomer.email, pwd: seedSettings.secondCustomer.password };
+export type Creds = { email: string; pwd: string };
+export const DEMO: Creds = { email: seedSettings.demoCustomer.email, pwd: seedSettings.demoCustomer.password };
+export const SECOND: Creds = { email: seedSettings.secondCustomer.email, pwd: seedSettings.secondCustomer.password };
 export const TENANTS = `${seedSettings.payingCompany},${seedSettings.freeCompany}`;
 
 export type Params = Record<string, string | number | undefined>;

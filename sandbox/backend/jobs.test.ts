@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stableUuid } from '../seed-people';
 import { seedSettings } from '../seed-settings';
-import { call, DEMO, SECOND, T0, testSandbox, type Params, type TestSandbox } from '../test-support';
+import { call, DEMO, SECOND, T0, testSandbox, type Creds, type Params, type TestSandbox } from '../test-support';
 
 let sb: TestSandbox;
 beforeAll(async () => {
@@ -56,7 +56,7 @@ describe('book', () => {
     ['a slot in the past', { extra: { cv2: '123', start: '2025-06-10T09:00:00' } }, 'slotNotOk'],
     ['an engineer out of reach', { extra: { cv2: '123', resId: 9 } }, 'slotNotOk'],
     ['a malformed start', { extra: { cv2: '123', start: '2025-06-12 09:00' } }, 'missingParam'],
-  ])('refuses a paying booking with %s', async (_why, { creds, extra }: { creds?: typeof DEMO; extra?: Params }, code) => {
+  ])('refuses a paying booking with %s', async (_why, { creds, extra }: { creds?: Creds; extra?: Params }, code) => {
     const [slot] = await freeSlots(seedSettings.payingCompany);
     expect(await bookSlot(slot!, extra, creds)).toMatchObject({ Code: 2, Result: code });
   });

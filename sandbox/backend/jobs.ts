@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { SandboxContext } from '../context';
 import { announce, applyJobEvent } from '../events';
 import { verifySecret } from '../util/secrets';
 import { fromBackendDate, MINUTE, toBackendDate } from '../util/time';
 import { cardOf, expiryEnd } from './cards';
 import { authenticate, numberParam, optionalNumber, param, requestCompanies, type Action, type ActionInput, type CustomerRow } from './common';
 import { ok, refuse } from './envelope';
-import { RecordMaker, type JobRow } from './records';
+import { RECORD_COLUMNS, RecordMaker, type JobRow, type RecordRow } from './records';
 import { busyTimes, canDo, freeStarts, subCategory, type EngineerRow } from './slots';
 import { jobRef } from '../seed-people';
 
@@ -89,7 +88,7 @@ export const book: Action = async (input) => {
   // From here on nothing waits, so the check that the slot is free and the booking are one step.
   if (!canDo(engineer, cat, where.lat, where.lng)) refuse('slotNotOk');
   const busy = busyTimes(db, [engineer.id], start, start + dur * MINUTE, replaced?.uid ?? '').get(engineer.id)!;
-  if (!freeStarts(engineer, dur, start, start + 1, busy, now, cat.instant === 1).includes(start)) refuse('slotNotOk');
+  if (!freeStarts(engineer, dur, start, start + 1, busy, now, cat.instant === 1).some((f) => f.ms === start)) refuse('slotNotOk');
 
   const instant = param(input, 'instant') === '1' ? 1 : 0;
   const auto = input.ctx.settings.get().autoProgress ? 1 : 0;
@@ -141,9 +140,9 @@ export const histo: Action = async (input) => {
   const companies = filtered ? requestCompanies(input).map((c) => c.uid) : [];
   const rows = (
     filtered
-      ? db.prepare(`SELECT * FROM jobs WHERE customer_id = ? AND company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY start_ms DESC`).all(customer.id, ...companies)
-      : db.prepare('SELECT * FROM jobs WHERE customer_id = ? ORDER BY start_ms DESC').all(customer.id)
-  ) as JobRow[];
+      ? db.prepare(`SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? AND company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY start_ms DESC`).all(customer.id, ...companies)
+      : db.prepare(`SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? ORDER BY start_ms DESC`).all(customer.id)
+  ) as RecordRow[];
   const maker = new RecordMaker(db, input.origin);
   return ok(rows.map((r) => maker.record(r)));
 };
@@ -199,7 +198,3 @@ export const rate: Action = async (input) => {
     .run(star, param(input, 'comment').slice(0, 2000) || null, row.id);
   return ok('OK');
 };
-
-export function jobsOf(ctx: SandboxContext, customerId: number): JobRow[] {
-  return ctx.db.prepare('SELECT * FROM jobs WHERE customer_id = ? ORDER BY start_ms DESC').all(customerId) as JobRow[];
-}

@@ -34,6 +34,10 @@ export interface JobRow {
   created_ms: number;
 }
 
+/** The columns a job record is made of; lists read only these. */
+export const RECORD_COLUMNS = 'id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng';
+export type RecordRow = Pick<JobRow, 'id' | 'uid' | 'ref' | 'company_uid' | 'cat_id' | 'res_id' | 'start_ms' | 'dur' | 'end_ms' | 'status' | 'state' | 'address' | 'address_extra' | 'lat' | 'lng'>;
+
 interface CategoryInfo {
   id: number;
   lbl_en: string;
@@ -53,7 +57,7 @@ export class RecordMaker {
     this.companies = new Map((db.prepare('SELECT * FROM companies').all() as CompanyRow[]).map((c) => [c.uid, c]));
   }
 
-  record(j: JobRow): Record<string, unknown> {
+  record(j: RecordRow): Record<string, unknown> {
     const cat = this.categories.get(j.cat_id);
     const eng = this.engineers.get(j.res_id);
     const company = this.companies.get(j.company_uid);

@@ -88,30 +88,39 @@ function zoneOffset(zone: string, y: number, m: number, d: number): number {
   return off;
 }
 
+export interface FreeStart {
+  ms: number;
+  /** The engineer's local hour and weekday (0 Sunday) at the start. */
+  hour: number;
+  weekday: number;
+  /** The start falls on the engineer's today. */
+  today: boolean;
+}
+
 /** Start times an engineer can take a job of `dur` minutes, within [from, to). */
-export function freeStarts(e: EngineerRow, dur: number, from: number, to: number, busy: Busy, now: number, sameDayAllowed: boolean): number[] {
+export function freeStarts(e: EngineerRow, dur: number, from: number, to: number, busy: Busy, now: number, sameDayAllowed: boolean): FreeStart[] {
   const hours = JSON.parse(e.hours) as Record<string, [number, number]>;
   const first = wallClock(from - DAY / 2, e.tz);
   const today = wallClock(now, e.tz);
-  const starts: number[] = [];
+  const starts: FreeStart[] = [];
   for (let k = 0; ; k++) {
     const date = new Date(Date.UTC(first.year, first.month - 1, first.day + k));
     const y = date.getUTCFullYear();
     const m = date.getUTCMonth() + 1;
     const d = date.getUTCDate();
-    const midnight = Date.UTC(y, m - 1, d) + zoneOffset(e.tz, y, m, d);
-    if (midnight >= to) break;
-    const span = hours[String(date.getUTCDay())];
+    const off = zoneOffset(e.tz, y, m, d);
+    if (Date.UTC(y, m - 1, d) + off >= to) break;
+    const weekday = date.getUTCDay();
+    const span = hours[String(weekday)];
     if (!span) continue;
     const isToday = y === today.year && m === today.month && d === today.day;
     if (isToday && !sameDayAllowed) continue;
-    const off = zoneOffset(e.tz, y, m, d);
     for (let t = span[0]; t + dur <= span[1]; t += STEP_MIN) {
       const s = Date.UTC(y, m - 1, d, 0, t) + off;
       if (s < from || s >= to || s < now + LEAD_MS) continue;
       const end = s + dur * MINUTE;
       if (busy.some((b) => s < b.end + GAP_MS && b.start < end + GAP_MS)) continue;
-      starts.push(s);
+      starts.push({ ms: s, hour: Math.floor(t / 60), weekday, today: isToday });
     }
   }
   return starts;
@@ -121,28 +130,23 @@ export interface PriceInput {
   company: CompanyRow;
   engineer: EngineerRow;
   cat: SubCategoryRow;
-  start: number;
-  lat: number;
-  lng: number;
-  now: number;
+  start: FreeStart;
+  /** From the engineer's home to the job. */
+  km: number;
   currency: string;
   french: boolean;
 }
 
-export function priceSlot(p: PriceInput): { lines: { Label: string; Value: number }[]; instant: boolean; symbol: string } {
+export function priceSlot(p: PriceInput): { lines: { Label: string; Value: number }[]; symbol: string } {
   const cur = CURRENCIES[p.currency] ?? CURRENCIES.GBP!;
   const labels = p.french ? LABELS.fr : LABELS.en;
-  const local = wallClock(p.start, p.engineer.tz);
-  const today = wallClock(p.now, p.engineer.tz);
-  const instant = local.year === today.year && local.month === today.month && local.day === today.day;
-  const km = distanceKm(p.engineer.lat, p.engineer.lng, p.lat, p.lng);
   const lines = [
-    { Label: labels.callout, Value: half((p.company.callout + km * 0.6) * cur.rate) },
+    { Label: labels.callout, Value: half((p.company.callout + p.km * 0.6) * cur.rate) },
     { Label: labels.labour, Value: half(((p.cat.rate * p.cat.dur) / 60) * p.engineer.rate_factor * cur.rate) },
   ];
-  if (local.hour >= 17 || local.weekday === 0 || local.weekday === 6) lines.push({ Label: labels.outOfHours, Value: half(15 * cur.rate) });
-  if (instant) lines.push({ Label: labels.sameDay, Value: half(10 * cur.rate) });
-  return { lines, instant, symbol: cur.symbol };
+  if (p.start.hour >= 17 || p.start.weekday === 0 || p.start.weekday === 6) lines.push({ Label: labels.outOfHours, Value: half(15 * cur.rate) });
+  if (p.start.today) lines.push({ Label: labels.sameDay, Value: half(10 * cur.rate) });
+  return { lines, symbol: cur.symbol };
 }
 
 interface Search {
@@ -173,10 +177,11 @@ function findSlots(s: Search): Record<string, unknown>[] {
   const slots: Record<string, unknown>[] = [];
   for (const e of engineers) {
     const company = byUid.get(e.company_uid)!;
+    const km = distanceKm(e.lat, e.lng, s.lat, s.lng);
     for (const start of freeStarts(e, s.cat.dur, s.from, s.to, busy.get(e.id)!, s.now, s.cat.instant === 1)) {
-      const price = priceSlot({ company, engineer: e, cat: s.cat, start, lat: s.lat, lng: s.lng, now: s.now, currency: s.currency, french: s.french });
+      const price = priceSlot({ company, engineer: e, cat: s.cat, start, km, currency: s.currency, french: s.french });
       const slot: Record<string, unknown> = {
-        ResId: e.id, ResName: e.name, Start: toBackendDate(start), Dur: s.cat.dur, Instant: price.instant, CustUid: company.uid,
+        ResId: e.id, ResName: e.name, Start: toBackendDate(start.ms), Dur: s.cat.dur, Instant: start.today, CustUid: company.uid,
       };
       if (company.legacy) {
         slot.DrivePrice = price.lines[0]!.Value;
