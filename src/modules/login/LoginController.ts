@@ -63,18 +63,18 @@ export class LoginController implements ScreenController {
     const { dialogs, navigator, tabBar } = this.context;
     this.busy = true;
     dialogs.showLoading();
-    try {
-      await this.deps.user.login({ email: this.form.email, password: this.form.password });
-    } catch {
+    const signedIn = await this.deps.user.login({ email: this.form.email, password: this.form.password }).then(
+      () => true,
+      () => false,
+    );
+    this.busy = false;
+    dialogs.hideLoading();
+    if (!signedIn) {
       // Whatever the cause (wrong password, unknown address, no network), the customer reads the same.
-      dialogs.hideLoading();
       this.form.password = '';
       await this.alert(await this.text('common.loginIncorrect'));
       return;
-    } finally {
-      this.busy = false;
     }
-    dialogs.hideLoading();
     this.form.email = '';
     this.form.password = '';
     this.dropBackAction();
@@ -117,7 +117,8 @@ export class LoginController implements ScreenController {
   }
 
   private async alert(message: string): Promise<void> {
-    await this.context.dialogs.alert({ message, buttons: [{ text: 'OK', strong: true }] }).closed;
+    // An explicit empty list: Ionic's alert fails to draw when its inputs are left undefined.
+    await this.context.dialogs.alert({ message, inputs: [], buttons: [{ text: 'OK', strong: true }] }).closed;
   }
 
   private dropBackAction(): void {
