@@ -42,7 +42,16 @@ export async function runAction(ctx: SandboxContext, input: Omit<ActionInput, 'c
   }
 }
 
+const SMALL_BODY = 64 * 1024;
+
 export default async function backendRoutes(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
+  // Only `attach` carries pictures; every other body stays small.
+  app.addHook('onRequest', async (req, reply) => {
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (req.method === 'POST' && length > SMALL_BODY && firstValues(req.query).action !== 'attach') {
+      return reply.code(413).send({ Code: 2, Result: 'missingParam' });
+    }
+  });
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const q = firstValues(req.query);
     const rule = ctx.settings.takeFailure([q.action ?? '']);

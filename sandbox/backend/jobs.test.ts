@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stableUuid } from '../seed-people';
 import { seedSettings } from '../seed-settings';
-import { call, DEMO, SECOND, T0, testSandbox, type Creds, type Params, type TestSandbox } from '../test-support';
+import { call, DEMO, SECOND, T0, testSandbox, type Answer, type Creds, type Params, type TestSandbox } from '../test-support';
 
 let sb: TestSandbox;
 beforeAll(async () => {
@@ -21,7 +21,7 @@ async function freeSlots(company: string, from = '2025-06-12 00:00', to = '2025-
 const bookSlot = (slot: Slot, extra: Params = {}, creds = DEMO, description = 'description=Tap+drips+%26+leaks') =>
   call(sb.app, 'book', { ...creds, catId: 101, resId: slot.ResId, start: slot.Start, dur: slot.Dur, cuid: slot.CustUid, main: 1, ...extra }, { body: description });
 
-const histo = async (creds = DEMO, standard: Params = {}) => (await call(sb.app, 'histo', creds, { standard })).value as Record<string, any>[];
+const histo = async (creds = DEMO, standard: Params = {}) => (await call(sb.app, 'histo', creds, { standard })).value as Answer['value'][];
 
 describe('book', () => {
   it('books a paying company slot with the stored card and its security code', async () => {
@@ -134,7 +134,7 @@ describe('job', () => {
       sb.setNow(ms);
       return (await call(sb.app, 'job', { ...DEMO, juid: juid(41004), cuid: 'C-DEMO1' })).value;
     };
-    const gap = (r: any) => Math.hypot(r.ResLoc.Latitude - r.JobLoc.Latitude, r.ResLoc.Longitude - r.JobLoc.Longitude);
+    const gap = (r: Answer['value']) => Math.hypot(r.ResLoc.Latitude - r.JobLoc.Latitude, r.ResLoc.Longitude - r.JobLoc.Longitude);
     const first = await at(T0);
     const later = await at(T0 + 10 * 60_000);
     const arrived = await at(T0 + 30 * 60_000);
@@ -200,5 +200,14 @@ describe('attach, jobLocInfo and rate', () => {
     ['a job not done yet', 41001, 5, 'jobcantBeChanged'],
   ])('refuses %s', async (_why, jobId, star, code) => {
     expect(await call(sb.app, 'rate', { ...DEMO, juid: juid(jobId), star })).toMatchObject({ Code: 2, Result: code });
+  });
+});
+
+describe('request sizes', () => {
+  it('refuses a large body for anything but a picture', async () => {
+    const res = await sb.app.inject({
+      method: 'POST', url: `/v01/nvapp.ashx?action=book&d=web`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `description=${'x'.repeat(100_000)}`,
+    });
+    expect(res.statusCode).toBe(413);
   });
 });
