@@ -28,7 +28,8 @@ export class IonicDialogs implements Dialogs {
         header: options.header,
         subHeader: options.subHeader,
         message: options.message === undefined ? undefined : sanitizeHtml(options.message),
-        inputs: options.inputs?.map((i) => ({ ...i })),
+        // Ionic reads `inputs` as a list: an explicit undefined would replace its default and break the alert.
+        inputs: options.inputs?.map((i) => ({ ...i })) ?? [],
         backdropDismiss: options.backdropDismiss ?? false,
         cssClass: options.cssClass,
         buttons: options.buttons.map((b) => ({
