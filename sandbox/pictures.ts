@@ -44,8 +44,9 @@ export function categoryPicture(style: 'full' | 'square', colour: string, shape:
   const h = 300;
   const cx = wide ? 620 : 150;
   const r = wide ? 110 : 95;
+  // The tile writes its own title over a wide picture; a square one carries a small caption.
   const text = wide
-    ? `<text x="40" y="80" font-family="sans-serif" font-size="34" fill="#ffffff" fill-opacity="0.55">${xmlEscape(label)}</text>`
+    ? ''
     : `<text x="150" y="285" text-anchor="middle" font-family="sans-serif" font-size="22" fill="#ffffff" fill-opacity="0.8">${xmlEscape(label.slice(0, 22))}</text>`;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">

@@ -4,6 +4,7 @@ import { RecordMaker, type JobRow } from '../backend/records';
 import { applyJobEvent, EventError, recentEventsOf } from '../events';
 import { isTopicName } from '../push';
 import { requestOrigin } from '../util/http';
+import { parseWallClock, toBackendDate } from '../util/time';
 import { customers, jobsOfEmail, jobView, outbox, recentEvents, sniffImage } from './data';
 
 export default async function controlApi(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
@@ -38,8 +39,11 @@ export default async function controlApi(app: FastifyInstance, { ctx }: { ctx: S
 
   app.post<{ Params: { id: string } }>('/sandbox/api/jobs/:id/events', async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
+    // The control page gives the new time as UK wall-clock time.
+    const local = typeof body.newLocalDate === 'string' ? parseWallClock(body.newLocalDate, 'Europe/London') : NaN;
+    const newDate = Number.isFinite(local) ? toBackendDate(local) : body.newDate;
     try {
-      const out = applyJobEvent(ctx, Number(req.params.id), String(body.type ?? ''), body.newDate);
+      const out = applyJobEvent(ctx, Number(req.params.id), String(body.type ?? ''), newDate);
       return { ok: true, payload: out.payload, topics: out.topics, delivered: out.delivered, job: new RecordMaker(ctx.db, requestOrigin(req)).record(out.job) };
     } catch (e) {
       if (e instanceof EventError) return reply.code(e.status).send({ error: e.message });

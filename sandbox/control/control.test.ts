@@ -34,8 +34,12 @@ describe('job events', () => {
     expect(out.job).toMatchObject(fields);
   });
 
-  it('reschedules to a chosen time, given in UTC or with a zone', async () => {
-    const out = JSON.parse((await fire(41001, { type: 'jobRescheduled', newDate: '2025-06-20T15:30:00+01:00' })).body);
+  it.each([
+    ['with a zone', { newDate: '2025-06-20T15:30:00+01:00' }],
+    ['in UTC', { newDate: '2025-06-20T14:30:00' }],
+    ['as UK time', { newLocalDate: '2025-06-20T15:30' }],
+  ])('reschedules to a chosen time given %s', async (_why, when) => {
+    const out = JSON.parse((await fire(41001, { type: 'jobRescheduled', ...when })).body);
     expect(out.payload).toMatchObject({ type: 'jobRescheduled', newDate: '2025-06-20T14:30:00' });
     expect(out.job).toMatchObject({ Start: '2025-06-20T14:30:00', JobStatus: 2 });
   });

@@ -62,7 +62,7 @@ document.addEventListener('click', async (e) => {
       if (b.dataset.type === 'jobRescheduled') {
         const v = document.getElementById('when-' + b.dataset.job).value;
         if (!v) throw new Error('choose the new time first');
-        body.newDate = new Date(v).toISOString();
+        body.newLocalDate = v;
       }
       const r = await api('POST', '/sandbox/api/jobs/' + encodeURIComponent(b.dataset.job) + '/events', body);
       msg(body.type + ' done; message delivered to ' + r.delivered + ' device(s)');
