@@ -75,6 +75,11 @@ const rows: Row[] = [
   ['tab.about', 'tab', '/tab/about', 'tab', 'tab-about', 'AboutController', 'modules/about/about', screen.about],
 ];
 
+// Development pages: compiled out of production builds, where the constant is false.
+if (__DEV_PAGES__) {
+  rows.push(['dev_elements', null, '/dev/elements', 'screen', undefined, 'DevElementsController', 'modules/dev_elements/dev-elements', () => import('../modules/dev_elements/screen').then((m) => m.default)]);
+}
+
 export const NAVIGATION_STATES: readonly NavigationState[] = rows.map(
   ([name, parent, url, kind, tabSlot, controller, template, load]) => ({ name, parent, url, kind, tabSlot, controller, template, load }),
 );

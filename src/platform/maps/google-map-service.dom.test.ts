@@ -58,8 +58,8 @@ function fakeGoogle() {
     maps: { Map: FakeMap },
     marker: {
       AdvancedMarkerElement: class {
-        map: unknown;
-        position: unknown;
+        map: GAdvancedMarkerOptions['map'];
+        position: GAdvancedMarkerOptions['position'];
         constructor(options: GAdvancedMarkerOptions) {
           this.map = options.map;
           this.position = options.position;

@@ -8,9 +8,19 @@ import type { StreetMapFeatures } from './sandbox-map-service';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const LABEL_PANE = 'street-map-labels';
+const NAMES_PANE = 'street-map-names';
 
 /** From which zoom each kind of thing is drawn. */
-const SHOW_FROM = { businesses: 14, businessNames: 15, streetNames: 14, addresses: 16, houseNumbers: 18 } as const;
+const SHOW_FROM = { businesses: 13, businessNames: 15, streetNames: 14, addresses: 15, houseNumbers: 17 } as const;
+
+/** Street widths in pixels (casing, fill): wider as the map comes closer, as on a printed street map. */
+function streetWidths(zoom: number): [number, number] {
+  if (zoom <= 13) return [3, 2];
+  if (zoom === 14) return [5, 3.5];
+  if (zoom === 15) return [8, 6];
+  if (zoom === 16) return [11, 8];
+  return [15, 12];
+}
 
 const toLatLng = (p: Coordinates) => L.latLng(p.latitude, p.longitude);
 const fromLatLng = (p: L.LatLng): Coordinates => ({ latitude: p.lat, longitude: p.lng });
@@ -84,6 +94,8 @@ export class LeafletMapView implements MapView {
   private readonly idle = new Emitter<[]>();
   private readonly tilesLoaded = new Emitter<[]>();
   private readonly resizeObserver: ResizeObserver | null;
+  /** Street names have a layer of their own, above the streets and the points on them. */
+  private readonly namesRenderer: L.Renderer;
 
   constructor(
     readonly element: HTMLElement,
@@ -98,14 +110,15 @@ export class LeafletMapView implements MapView {
       maxZoom: 19,
       zoomSnap: 1,
     });
+    const names = this.map.createPane(NAMES_PANE);
+    names.style.zIndex = '420';
+    names.style.pointerEvents = 'none';
+    this.namesRenderer = L.svg({ pane: NAMES_PANE });
     const labels = this.map.createPane(LABEL_PANE);
     labels.style.zIndex = '450';
     labels.style.pointerEvents = 'none';
     // Drawn in this order, bottom to top.
     for (const g of [this.groups.areas, this.groups.casings, this.groups.streets, this.groups.streetNames, this.groups.towns]) g.addTo(this.map);
-
-    this.map.setZoom(options.zoom ?? ROAD_MAP_ZOOM);
-    if (options.center) this.map.setView(toLatLng(options.center), options.zoom ?? ROAD_MAP_ZOOM, { animate: false });
 
     this.map.on('click', (e: L.LeafletMouseEvent) => this.taps.emit(fromLatLng(e.latlng)));
     this.map.on('moveend', () => {
@@ -113,6 +126,9 @@ export class LeafletMapView implements MapView {
       this.refresh();
       this.idle.emit();
     });
+
+    this.map.setZoom(options.zoom ?? ROAD_MAP_ZOOM);
+    if (options.center) this.map.setView(toLatLng(options.center), options.zoom ?? ROAD_MAP_ZOOM, { animate: false });
     this.resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.map.invalidateSize({ pan: false })) : null;
     this.resizeObserver?.observe(element);
   }
@@ -222,8 +238,9 @@ export class LeafletMapView implements MapView {
     const towns = places.filter((p) => p.kind === 'locality');
     for (const t of towns) L.circle(t.at, { radius: 650, stroke: false, fillColor: '#e8e1d4', fillOpacity: 1, interactive: false }).addTo(this.groups.areas);
     const lineStyle = { lineCap: 'round', lineJoin: 'round', interactive: false } as const;
-    for (const s of streets) L.polyline(s.line, { ...lineStyle, color: '#c9bfae', weight: 11 }).addTo(this.groups.casings);
-    for (const s of streets) L.polyline(s.line, { ...lineStyle, color: '#ffffff', weight: 8 }).addTo(this.groups.streets);
+    const [casing, fill] = streetWidths(this.map.getZoom());
+    for (const s of streets) L.polyline(s.line, { ...lineStyle, color: '#c9bfae', weight: casing }).addTo(this.groups.casings);
+    for (const s of streets) L.polyline(s.line, { ...lineStyle, color: '#ffffff', weight: fill }).addTo(this.groups.streets);
     for (const s of streets) if (s.name) this.drawStreetName(s.line, s.name);
     for (const p of places) {
       if (p.kind === 'locality') {
@@ -252,7 +269,7 @@ export class LeafletMapView implements MapView {
   /** The name runs along an invisible copy of the line drawn west to east, so that it never reads upside down. */
   private drawStreetName(line: L.LatLng[], name: string): void {
     const westToEast = line[0]!.lng <= line[line.length - 1]!.lng ? line : [...line].reverse();
-    const carrier = L.polyline(westToEast, { stroke: false, fill: false, interactive: false, className: 'street-map-name-path' });
+    const carrier = L.polyline(westToEast, { stroke: false, fill: false, interactive: false, className: 'street-map-name-path', renderer: this.namesRenderer });
     let label: StreetLabel | null = null;
     // The group comes and goes with the zoom: the text follows its path.
     carrier.on('add', () => {
@@ -303,6 +320,9 @@ export class LeafletMapView implements MapView {
     toggle(this.groups.businessNames, SHOW_FROM.businessNames);
     toggle(this.groups.houseNumbers, SHOW_FROM.houseNumbers);
     toggle(this.groups.streetNames, SHOW_FROM.streetNames);
+    const [casing, fill] = streetWidths(zoom);
+    this.groups.casings.eachLayer((l) => (l as L.Polyline).setStyle({ weight: casing }));
+    this.groups.streets.eachLayer((l) => (l as L.Polyline).setStyle({ weight: fill }));
     requestAnimationFrame(() => this.fitStreetLabels());
   }
 }

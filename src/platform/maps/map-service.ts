@@ -58,7 +58,7 @@ export interface Prediction extends PlaceRecord {
   description: string;
 }
 
-export interface GeocodeResult extends PlaceDetails {
+export interface GeocodeResult extends PlaceDetails, PlaceRecord {
   place_id: string;
   formatted_address: string;
   description?: string;
