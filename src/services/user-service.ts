@@ -484,8 +484,7 @@ export class UserService {
     if (action === 'login' || action === 'register') return;
     if (this.popupOpen) return;
     this.popupOpen = true;
-    // An explicit empty list: Ionic's alert fails to draw when its inputs are left undefined.
-    const popup = this.deps.dialogs.alert({ message: WRONG_CREDENTIALS_TEXT, inputs: [], buttons: [{ text: 'OK', strong: true }] });
+    const popup = this.deps.dialogs.alert({ message: WRONG_CREDENTIALS_TEXT, buttons: [{ text: 'OK', strong: true }] });
     void popup.closed.then(({ button }) => {
       this.popupOpen = false;
       // Closed by the back button: still signed in; the next refusal asks again.

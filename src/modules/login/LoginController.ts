@@ -117,8 +117,7 @@ export class LoginController implements ScreenController {
   }
 
   private async alert(message: string): Promise<void> {
-    // An explicit empty list: Ionic's alert fails to draw when its inputs are left undefined.
-    await this.context.dialogs.alert({ message, inputs: [], buttons: [{ text: 'OK', strong: true }] }).closed;
+    await this.context.dialogs.alert({ message, buttons: [{ text: 'OK', strong: true }] }).closed;
   }
 
   private dropBackAction(): void {
