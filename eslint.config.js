@@ -23,7 +23,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['sandbox/**', 'bench/**', 'tests/**', '**/*.test.ts', 'tenants/**', '*.config.*'],
+    files: ['sandbox/**', 'bench/**', 'tests/**', 'scripts/**', '**/*.test.ts', 'tenants/**', '*.config.{js,ts}'],
     rules: { 'no-console': 'off' },
   },
 );
