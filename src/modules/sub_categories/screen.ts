@@ -1,3 +1,10 @@
-import { pendingScreen } from '../../elements/pending-screen';
+import type { ScreenModule } from '../../core/screen';
+import { SubCategoriesController } from './SubCategoriesController';
+import SubCategoriesView from './sub-categories.vue';
 
-export default pendingScreen('common.chooseCategory');
+const module: ScreenModule = {
+  view: SubCategoriesView,
+  create: (context, app) => new SubCategoriesController({ context, categories: app.services.categories }),
+};
+
+export default module;

@@ -1,0 +1,263 @@
+import { reactive } from 'vue';
+import type { AppState } from '../../core/app-state';
+import { BackPriority, type BackButtonHandle } from '../../core/back-button';
+import type { Clock } from '../../core/clock';
+import type { EventBus, Unsubscribe } from '../../core/events';
+import type { Localisation } from '../../core/i18n';
+import type { Lifecycle } from '../../core/lifecycle';
+import type { Log } from '../../core/log';
+import type { ScreenContext, ScreenController } from '../../core/screen';
+import { CategoryLoader } from '../../elements/category-item';
+import type { CategoriesService, CategoryRecord } from '../../services/categories-service';
+import type { QuotesService } from '../../services/quotes-service';
+import type { VersionCheckResult, VersionService } from '../../services/version-service';
+
+/** The steps of a booking request; the booking request screen reads them from here. */
+export const BookingSteps = {
+  CATEGORY_SELECTION: 0,
+  SUB_CAT_SELECTION: 1,
+  LOC_SELECTION: 2,
+  MAP_SELECTION: 3,
+  TIME_SELECTION: 4,
+  SEARCH: 5,
+} as const;
+export type BookingStep = (typeof BookingSteps)[keyof typeof BookingSteps];
+
+/** The catalogue is asked for this long after the grid has been emptied. */
+export const CATEGORY_REQUEST_DELAY_MS = 250;
+export const SUB_CATEGORIES_STATE = 'new_booking.sub_categories';
+const HOME_STATE = 'new_booking';
+
+/**
+ * By label in character-code order (capitals before small letters); equal labels keep their
+ * order and records without a label go last.
+ */
+export function sortByLabel<T extends { Lbl?: unknown }>(list: readonly T[]): T[] {
+  const label = (r: T) => (typeof r.Lbl === 'string' ? r.Lbl : null);
+  return [...list].sort((a, b) => {
+    const [x, y] = [label(a), label(b)];
+    if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+export interface NewBookingDeps {
+  context: ScreenContext;
+  version: Pick<VersionService, 'check'>;
+  categories: Pick<CategoriesService, 'getCachedCategories' | 'getSubCategories' | 'setSelectedCategory'>;
+  quotes: Pick<QuotesService, 'setSubCatVar'>;
+  appState: AppState;
+  events: EventBus;
+  lifecycle: Pick<Lifecycle, 'onNetworkChange'>;
+  localisation: Pick<Localisation, 'load' | 't'>;
+  openMarket: () => Promise<void>;
+  clock: Clock;
+  log: Log;
+}
+
+interface HomeState {
+  currentStep: BookingStep;
+  categories: CategoryRecord[];
+  requestingCategories: boolean;
+  catSelected: boolean;
+  categorySelected: CategoryRecord | undefined;
+  subCategories: CategoryRecord[] | undefined;
+  showSubCatImage: boolean | undefined;
+}
+
+/** The home screen: the version check, the category grid, and the start of a booking request. */
+export class NewBookingController implements ScreenController {
+  readonly BookingSteps = BookingSteps;
+  readonly state = reactive<HomeState>({
+    currentStep: BookingSteps.CATEGORY_SELECTION,
+    categories: [],
+    requestingCategories: false,
+    catSelected: false,
+    categorySelected: undefined,
+    subCategories: undefined,
+    showSubCatImage: undefined,
+  });
+  readonly loader: CategoryLoader;
+  private back: BackButtonHandle | null = null;
+  private requestTimer: unknown = null;
+  private readonly subscriptions: Unsubscribe[] = [];
+
+  constructor(private readonly deps: NewBookingDeps) {
+    this.loader = new CategoryLoader(deps.clock);
+  }
+
+  get appState(): AppState {
+    return this.deps.appState;
+  }
+
+  get showOffline(): boolean {
+    return this.deps.appState.isOnline === false;
+  }
+
+  /** While the network state is still unknown the error is shown too: it came from a real answer. */
+  get showConnectionError(): boolean {
+    return this.deps.appState.errX && this.deps.appState.isOnline !== false;
+  }
+
+  get showGrid(): boolean {
+    return this.state.currentStep === BookingSteps.CATEGORY_SELECTION;
+  }
+
+  /** When the screen is created: the version check, then the grid. */
+  async created(): Promise<void> {
+    this.loader.show();
+    const goOn = await this.handleVersion();
+    if (!goOn) return;
+    try {
+      this.startScreen();
+      this.follow();
+    } catch (error) {
+      this.deps.log.error('home screen did not start', error);
+      this.deps.appState.outOfDateBanner = true;
+    }
+  }
+
+  /** Handles the version check's outcome; true when the screen goes on. */
+  private async handleVersion(): Promise<boolean> {
+    let outcome: VersionCheckResult;
+    try {
+      outcome = await this.deps.version.check();
+    } catch {
+      // Answer 2: this build may no longer be used.
+      this.deps.appState.outOfDateBanner = true;
+      this.loader.hide();
+      return false;
+    }
+    if (outcome === 'errX') {
+      this.deps.appState.errX = true;
+      this.loader.hide();
+      return false;
+    }
+    if (outcome !== true) void this.showOutOfDatePopup();
+    return true;
+  }
+
+  private async showOutOfDatePopup(): Promise<void> {
+    const { localisation, openMarket, log } = this.deps;
+    await Promise.all([localisation.load('errors'), localisation.load('common')]);
+    this.deps.context.dialogs.alert({
+      message: localisation.t('errors.versionOutOfDate'),
+      // Ionic's alert needs a list here, even an empty one.
+      inputs: [],
+      buttons: [
+        { text: 'Ok', role: 'cancel' },
+        {
+          text: localisation.t('common.updateNow'),
+          strong: true,
+          handler: () => void openMarket().catch((e: unknown) => log.warn('store page not opened', e)),
+        },
+      ],
+    });
+  }
+
+  /** Also after the network returns; the emptied grid is drawn at once by the view's reactivity. */
+  private startScreen(): void {
+    this.deps.context.tabBar.show();
+    this.requestCategories();
+    this.loader.show();
+  }
+
+  /** Empties the grid and asks for the catalogue a moment later. */
+  private requestCategories(): void {
+    const { clock, categories, log } = this.deps;
+    this.state.categories = [];
+    this.state.requestingCategories = true;
+    if (this.requestTimer !== null) clock.clearTimeout(this.requestTimer);
+    this.requestTimer = clock.setTimeout(() => {
+      this.requestTimer = null;
+      categories.getCachedCategories().then(
+        (list) => {
+          this.state.requestingCategories = false;
+          this.state.categories = sortByLabel(list);
+          // No tile, no picture to wait for.
+          if (!list.length) this.loader.check();
+        },
+        (error: unknown) => {
+          this.state.requestingCategories = false;
+          log.error(`Error getting categories: ${JSON.stringify(error)}`);
+          this.loader.check();
+        },
+      );
+    }, CATEGORY_REQUEST_DELAY_MS);
+  }
+
+  private follow(): void {
+    const { lifecycle, events } = this.deps;
+    this.subscriptions.push(
+      lifecycle.onNetworkChange((connected) => (connected ? void this.networkBack() : this.networkGone())),
+      events.on('booking:bookingBooked', () => this.reset()),
+    );
+  }
+
+  private async networkBack(): Promise<void> {
+    // A change while a child screen is shown leaves the booking in progress alone.
+    if (this.deps.context.navigator.current !== HOME_STATE) return;
+    this.loader.show();
+    this.deps.appState.isOnline = true;
+    if (!(await this.handleVersion())) return;
+    this.startScreen();
+  }
+
+  private networkGone(): void {
+    if (this.deps.context.navigator.current !== HOME_STATE) return;
+    this.deps.appState.isOnline = false;
+    this.loader.hide();
+    this.reset();
+  }
+
+  /** Back to the first step; the category list stays. */
+  reset(): void {
+    this.state.currentStep = BookingSteps.CATEGORY_SELECTION;
+    this.state.catSelected = false;
+    this.state.categorySelected = undefined;
+    this.state.subCategories = undefined;
+  }
+
+  /** A tap on a tile: its sub-categories, then the booking request screen. */
+  async selectCategory(category: CategoryRecord): Promise<void> {
+    const { categories, quotes, context, log } = this.deps;
+    this.state.categorySelected = category;
+    this.state.catSelected = true;
+    const subCategories = sortByLabel(await categories.getSubCategories(category.Id));
+    const show = subCategories.some((s) => typeof s.Img === 'string' && s.Img !== '');
+    this.state.subCategories = subCategories;
+    this.state.showSubCatImage = show;
+    categories.setSelectedCategory(category, subCategories, show);
+    quotes.setSubCatVar(undefined);
+    context.tabBar.hide();
+    await context.navigator.go(SUB_CATEGORIES_STATE).catch((error: unknown) => log.error('sub-categories not opened', error));
+  }
+
+  willEnter(): void {
+    this.deps.context.tabBar.show();
+    this.back?.remove();
+    // The hardware back button does nothing on the home screen.
+    this.back = this.deps.context.backButton.register(BackPriority.screen, () => undefined);
+  }
+
+  didEnter(): void {
+    if (this.deps.context.navigator.current === HOME_STATE) this.deps.context.tabBar.show();
+  }
+
+  loaded(): void {
+    if (this.deps.context.navigator.current === HOME_STATE) this.deps.context.tabBar.show();
+  }
+
+  didLeave(): void {
+    this.back?.remove();
+    this.back = null;
+  }
+
+  dispose(): void {
+    this.didLeave();
+    for (const stop of this.subscriptions.splice(0)) stop();
+    if (this.requestTimer !== null) this.deps.clock.clearTimeout(this.requestTimer);
+    this.requestTimer = null;
+    this.loader.hide();
+  }
+}
