@@ -1,9 +1,66 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import type { BuildSettings } from './src/core/build-settings';
 import { loadTenant } from './tenants/schema';
 
 const tenantName = process.env.TENANT || 'demo';
+
+const APP_ICONS = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'apple-touch-icon.png'];
+
+/**
+ * An installable web app: the service worker keeps the app shell for starts without a network.
+ * It never answers for the back end, the relay, places, push or the sandbox: those always go to
+ * the network (category pictures are kept by the app's own picture store).
+ */
+function installableApp(settings: BuildSettings): Plugin[] {
+  const icons: Plugin = {
+    name: 'app-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const file of APP_ICONS) this.emitFile({ type: 'asset', fileName: `icons/${file}`, source: readFileSync(`src/img/${file}`) });
+    },
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: settings.primaryColor }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' }, injectTo: 'head' },
+    ],
+  };
+  const pwa = VitePWA({
+    // Whatever NODE_ENV says (the journeys build under vitest): the quiet worker.
+    mode: 'production',
+    registerType: 'autoUpdate',
+    injectRegister: 'inline',
+    manifest: {
+      id: './',
+      name: settings.appName,
+      short_name: settings.appName,
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: settings.primaryColor,
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/v01\//, /^\/judo\//, /^\/places\//, /^\/push\//, /^\/sandbox\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+  return [icons, ...pwa];
+}
 
 export default defineConfig(({ mode }) => {
   // Tests get the demo tenant; a build stops on a malformed tenant file.
@@ -17,6 +74,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
+      ...(mode === 'test' ? [] : installableApp(settings)),
     ],
     build: {
       target: 'es2022',

@@ -1,0 +1,93 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { seen, useJourneys } from './harness';
+
+const j = useJourneys();
+
+const LABELS = ['Appliance repair', 'Decorating', 'Electrical', 'Garden', 'Handyman', 'Heating and gas', 'Locksmith', 'Plumbing'];
+const tiles = (page: Page) => page.locator('[data-category-tile]');
+const titles = (page: Page) => page.locator('[data-category-tile] .title').allInnerTexts();
+
+/** Each tile's picture: 'none', or whether it is drawn from a stored copy. */
+function pictures(page: Page): Promise<string[]> {
+  return tiles(page).evaluateAll((list) =>
+    list.map((tile) => {
+      if (!tile.querySelector('.picture')) return 'none';
+      const img = tile.querySelector('img');
+      return img && img.complete && img.naturalWidth > 0 && img.src.startsWith('blob:') ? 'stored' : 'missing';
+    }),
+  );
+}
+
+const loaderGone = (page: Page) => expect.poll(() => page.locator('.category-loader').count()).toBe(0);
+
+afterEach(async () => {
+  await j.control('PUT', '/sandbox/api/settings', { versionAnswer: null, failNext: [] });
+});
+
+describe('home screen', () => {
+  it('shows the categories in label order, each with its picture, then the loader goes', async () => {
+    const page = await j.open();
+    await expect.poll(() => titles(page)).toEqual(LABELS);
+    await loaderGone(page);
+    expect(await pictures(page)).toEqual(LABELS.map((l) => (l === 'Garden' ? 'none' : 'stored')));
+    await expect.poll(() => page.getByRole('tab', { name: 'new booking' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('restarted without a network, shows the stored catalogue and pictures under the offline banner', async () => {
+    const page = await j.open();
+    await expect.poll(() => titles(page)).toEqual(LABELS);
+    await expect.poll(() => pictures(page)).toContain('stored');
+    await loaderGone(page);
+    // The worker has kept the app shell once it controls the page.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await seen(page.getByText("Your device appears to be offline. The app will not work until you're back online"));
+    await expect.poll(() => titles(page)).toEqual(LABELS);
+    await expect.poll(() => pictures(page)).toEqual(LABELS.map((l) => (l === 'Garden' ? 'none' : 'stored')));
+    await loaderGone(page);
+    await page.context().setOffline(false);
+  });
+
+  it('a failing version check (HTTP 503) gives the connection-error banner and no grid', async () => {
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'checkVersion', status: 503, count: 1 } });
+    const page = await j.open();
+    await seen(page.getByText('Connection error, please try again later'));
+    await loaderGone(page);
+    expect(await tiles(page).count()).toBe(0);
+  });
+
+  it('an out-of-date but usable build gets the popup once, with the grid behind it', async () => {
+    await j.control('PUT', '/sandbox/api/settings', { versionAnswer: 1 });
+    const page = await j.open();
+    const popup = page.getByRole('alertdialog');
+    await seen(popup.getByText('Your app is outdated'));
+    expect((await popup.getByRole('button').allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual(['ok', 'update now']);
+    await expect.poll(() => titles(page)).toEqual(LABELS);
+    await popup.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => popup.count()).toBe(0);
+
+    await page.context().setOffline(true);
+    await seen(page.getByText("Your device appears to be offline. The app will not work until you're back online"));
+    await page.context().setOffline(false);
+    await expect.poll(() => page.getByText('Your device appears to be offline').count()).toBe(0);
+    // The grid is loaded again behind the loader, with no second popup.
+    await loaderGone(page);
+    await expect.poll(() => titles(page)).toEqual(LABELS);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('a tap on a tile opens the booking request screen for that category', async () => {
+    const page = await j.open();
+    await loaderGone(page);
+    await page.getByRole('button', { name: /^Plumbing/ }).click();
+    await seen(page.locator('ion-title').getByText('Plumbing'));
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => titles(page)).toEqual(LABELS);
+  });
+});
