@@ -12,10 +12,19 @@ export async function createPushMessaging(settings: BuildSettings, keyValue: Key
     return new FirebasePushMessaging();
   }
   // A browser's topic stream, on the page's own origin. The app's device identifier keeps the
-  // subscriptions across reloads; before it exists, one for this page.
+  // subscriptions across reloads; when there is none yet it is made here, once, as the account
+  // store would make it.
   return new SandboxPushMessaging({
     address: settings.pushStreamAddress,
     http: new FetchHttpClient(),
-    deviceId: () => keyValue.get('deviceUid') || randomDeviceId(),
+    deviceId: () => persistentDeviceId(keyValue),
   });
+}
+
+export function persistentDeviceId(keyValue: KeyValueStore): string {
+  const stored = keyValue.get('deviceUid');
+  if (stored) return stored;
+  const made = randomDeviceId();
+  keyValue.set('deviceUid', made).catch(() => undefined);
+  return made;
 }
