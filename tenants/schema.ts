@@ -29,6 +29,7 @@ const rules: Record<keyof BuildSettings, Rule> = {
   conditions: nonEmpty,
   mapProvider: oneOf('google', 'sandbox'),
   mapApiKey: (v, all) => (all.mapProvider === 'google' ? nonEmpty(v, all) : text(v, all)),
+  mapId: (v, all) => (all.mapProvider === 'google' ? nonEmpty(v, all) : text(v, all)),
   mapServiceAddress: (v, all) => (all.mapProvider === 'sandbox' ? address(v, all) : text(v, all)),
   paymentRelayAddress: address,
   pushTransport: oneOf('fcm', 'sandbox'),

@@ -14,6 +14,8 @@ export interface BuildSettings {
   conditions: string;
   mapProvider: 'google' | 'sandbox';
   mapApiKey: string;
+  /** The map style id that the google provider's advanced markers need. */
+  mapId: string;
   /** Base address of the sandbox place service (provider `sandbox` only). */
   mapServiceAddress: string;
   paymentRelayAddress: string;
