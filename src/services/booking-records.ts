@@ -103,15 +103,7 @@ export interface BookableQuote {
   bookingDescription?: string;
 }
 
-/** A place as the address picker lists it. */
-export interface PlaceRecord {
-  place_id?: string;
-  description?: string;
-  formatted_address?: string;
-  main?: number;
-  selected?: boolean;
-  jobOriginAddress?: string;
-}
+export type { PlaceRecord } from '../platform/maps/map-service';
 
 export const JOB_STATUSES = Object.freeze({
   New: 1,

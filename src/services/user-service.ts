@@ -4,6 +4,7 @@ import type { EventBus } from '../core/events';
 import type { Log } from '../core/log';
 import type { KeyValueStore } from '../platform/key-value/key-value-store';
 import type { SecureStore } from '../platform/secure-store/secure-store';
+import type { AddressRecord } from './google-services-loader';
 import type { RequestOptions } from './norvane-resource-broker';
 
 /** The stored profile, in its one order: accessors, copying, the missing-details check and sign-out follow it. */
@@ -24,21 +25,13 @@ export const PROFILE_FIELDS = [
 
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
+export type { AddressRecord };
+
 export interface CoordinatesRecord {
   latitude?: number;
   longitude?: number;
 }
 
-/** An address as the map service's place details give it (every member optional). */
-export interface AddressRecord {
-  streetNumber?: string;
-  street?: string;
-  town?: string;
-  postCode?: string;
-  country?: string;
-  coordinates?: CoordinatesRecord;
-  [extra: string]: unknown;
-}
 
 /** What the app keeps of a place; only `description` matters here. */
 export interface PlaceRecord {
