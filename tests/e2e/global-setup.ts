@@ -1,7 +1,7 @@
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 
-export const E2E_DIST = 'dist-e2e';
+export const E2E_DIST = process.env.E2E_DIST || 'dist-e2e';
 
 /** One production build of the demo tenant for every journey. */
 export default async function setup(project: TestProject): Promise<void> {
