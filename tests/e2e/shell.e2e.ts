@@ -17,4 +17,33 @@ describe('app shell', () => {
     await seen(page.locator('[data-tab="bookings_history"]').getByText('Mes réservations'));
     await seen(page.getByRole('tab', { name: 'my bookings' }));
   });
+
+  it('the tabs switch and keep their screens alive', async () => {
+    const page = await j.open();
+    const tile = page.locator('[data-tab="new_booking"] [data-category-tile]').first();
+    await seen(tile);
+    const element = await tile.elementHandle();
+    await page.getByRole('tab', { name: 'my bookings' }).click();
+    await seen(page.locator('[data-tab="bookings_history"]'));
+    expect(await page.locator('[data-tab="new_booking"]').isVisible()).toBe(false);
+    await page.getByRole('tab', { name: 'new booking' }).click();
+    await seen(tile);
+    expect(await element!.evaluate((e) => e.isConnected)).toBe(true);
+    await expect.poll(() => page.url()).toMatch(/#\/tab\/new_booking$/);
+  });
+
+  it('a build that may no longer be used gets the full-screen out-of-date banner above everything', async () => {
+    await j.control('PUT', '/sandbox/api/settings', { versionAnswer: 2 });
+    try {
+      const page = await j.open();
+      const banner = page.getByRole('alertdialog', { name: 'Your app is outdated' });
+      await seen(banner);
+      await seen(banner.getByRole('button', { name: 'Update now' }));
+      // Nothing draws over it: the middle and the top of the screen are the banner's.
+      const topmost = await page.evaluate(() => [document.elementFromPoint(195, 390), document.elementFromPoint(195, 20)].map((e) => !!e?.closest('.out-of-date')));
+      expect(topmost).toEqual([true, true]);
+    } finally {
+      await j.control('PUT', '/sandbox/api/settings', { versionAnswer: 0 });
+    }
+  });
 });
