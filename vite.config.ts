@@ -62,6 +62,29 @@ function installableApp(settings: BuildSettings): Plugin[] {
   return [icons, ...pwa];
 }
 
+// Fetched while the main script loads, rather than one round trip after another on the way to the
+// first category tile: the platform parts read at start, and the home screen.
+const FIRST_SCREEN_MODULES = [/@capacitor\/(preferences|device|network|app)\/dist\/esm\/web\.js$/, /src\/modules\/new_booking\/screen\.ts$/];
+
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const tags = [];
+        for (const chunk of Object.values(ctx.bundle ?? {})) {
+          if (chunk.type !== 'chunk' || !chunk.facadeModuleId || !FIRST_SCREEN_MODULES.some((m) => m.test(chunk.facadeModuleId!))) continue;
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' as const });
+          for (const css of chunk.viteMetadata?.importedCss ?? []) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${css}` }, injectTo: 'head' as const });
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // Tests get the demo tenant; a build stops on a malformed tenant file.
   const settings = loadTenant(mode === 'test' ? 'demo' : tenantName);
@@ -74,7 +97,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
-      ...(mode === 'test' ? [] : installableApp(settings)),
+      ...(mode === 'test' ? [] : [...installableApp(settings), firstScreenPreload()]),
     ],
     build: {
       target: 'es2022',
