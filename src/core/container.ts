@@ -92,6 +92,8 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   const localisation = deps.localisation ?? new Localisation({ keyValue: platform.keyValue, log });
 
   // Services in a fixed order: those that subscribe to events at creation come before any screen.
+  // The date-picker defaults are fixed at start, before the services.
+  const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date(clock.now())), clock);
   const globalisation = new GlobalisationService(platform.device, lifecycle, clock, log);
   const broker = new NorvaneResourceBroker({ settings, http: platform.http, events, language: globalisation, platform: platform.device.platform });
   const version = new VersionService(broker, appState);
@@ -144,7 +146,6 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   });
   const services: Services = { globalisation, broker, version, user, fileDownload, categories, quotes, googleServicesLoader, booking, payment, error, push, modalPopupPushHandler };
 
-  const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date(clock.now())), clock);
   const navigator = new Navigator({
     app: () => container,
     dialogs,

@@ -110,7 +110,7 @@ describe('Navigator', () => {
     await nav.go('new_booking');
     await expect(nav.go('new_booking.quotes_list')).rejects.toThrow('template missing');
     expect(nav.current).toBe('new_booking');
-    expect(dialogs.top?.options.message).toBe('error: {&#34;name&#34;:&#34;Error&#34;,&#34;message&#34;:&#34;template missing&#34;}');
+    expect(dialogs.top?.options.message).toBe('error:{&#34;name&#34;:&#34;Error&#34;,&#34;message&#34;:&#34;template missing&#34;}');
     expect(log.text()).toContain('navigation failed');
   });
 

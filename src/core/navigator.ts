@@ -179,7 +179,7 @@ export class Navigator {
   private failed(error: unknown): void {
     this.deps.log.error('navigation failed', error);
     const detail = error instanceof Error ? { name: error.name, message: error.message } : error;
-    this.deps.dialogs.alert({ message: `error: ${escapeHtml(JSON.stringify(detail) ?? String(detail))}`, buttons: [{ text: 'OK' }] });
+    this.deps.dialogs.alert({ message: `error:${escapeHtml(JSON.stringify(detail) ?? String(detail))}`, buttons: [{ text: 'OK' }] });
   }
 
   private async instantiate(state: NavigationState): Promise<ScreenInstance> {

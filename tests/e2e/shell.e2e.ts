@@ -39,8 +39,14 @@ describe('app shell', () => {
       const banner = page.getByRole('alertdialog', { name: 'Your app is outdated' });
       await seen(banner);
       await seen(banner.getByRole('button', { name: 'Update now' }));
-      // Nothing draws over it: the middle and the top of the screen are the banner's.
-      const topmost = await page.evaluate(() => [document.elementFromPoint(195, 390), document.elementFromPoint(195, 20)].map((e) => !!e?.closest('.out-of-date')));
+      // Nothing draws over it, not even a popup shown later (Ionic stacks its overlays on the body
+      // from z-index 20000 up).
+      const topmost = await page.evaluate(() => {
+        const overlay = Object.assign(document.createElement('div'), { className: 'stand-in-overlay' });
+        overlay.style.cssText = 'position:fixed;inset:0;z-index:40000;background:red';
+        document.body.append(overlay);
+        return [document.elementFromPoint(195, 390), document.elementFromPoint(195, 20)].map((e) => !!e?.closest('.out-of-date'));
+      });
       expect(topmost).toEqual([true, true]);
     } finally {
       await j.control('PUT', '/sandbox/api/settings', { versionAnswer: 0 });

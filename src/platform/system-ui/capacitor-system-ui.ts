@@ -8,7 +8,7 @@ export class CapacitorSystemUi implements SystemUi {
   async setUpKeyboard(): Promise<void> {
     if (!this.native) return;
     const { Keyboard } = await import('@capacitor/keyboard');
-    if (this.ios) await Keyboard.setAccessoryBarVisible({ isVisible: false });
+    if (this.ios) await Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined);
     await Keyboard.setScroll({ isDisabled: true }).catch(() => undefined);
   }
 
@@ -20,9 +20,10 @@ export class CapacitorSystemUi implements SystemUi {
       await StatusBar.setOverlaysWebView({ overlay: false });
       await StatusBar.setBackgroundColor({ color: primaryColor }).catch(() => undefined);
     } else {
-      // dark translucent: light text over a see-through bar
+      // Dark style; the web view is not drawn under the bar, since Android web views give no
+      // reliable safe-area inset and the tab bar sits at the top.
       await StatusBar.setStyle({ style: Style.Dark });
-      await StatusBar.setOverlaysWebView({ overlay: true });
+      await StatusBar.setOverlaysWebView({ overlay: false });
     }
   }
 
