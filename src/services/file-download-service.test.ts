@@ -33,7 +33,12 @@ describe('FileDownloadService', () => {
     expect(await settle(t.service.CheckThenDownloadFile('https://b/p/x/.jpg', 'x', 'Categories'))).toEqual({ rejected: 'download of https://b/p/x/.jpg failed' });
   });
 
-  it.each([['..'], ['a/b'], [''], ['..%2F'], ['.hidden']])('refuses the file name %j before touching the store', async (name) => {
+  it.each([['boiler repair (2)'], ['chaudière'], ['a=b@c']])('keeps a picture named %j', async (name) => {
+    const t = setup();
+    expect(await settle(t.service.CheckThenDownloadFile('https://b/p/x/.jpg', name, 'Categories'))).toHaveProperty('resolved');
+  });
+
+  it.each([['..'], ['a/b'], ['a\\b'], [''], ['..%2F'], ['.hidden'], ['line\nbreak']])('refuses the file name %j before touching the store', async (name) => {
     const t = setup();
     expect(await settle(t.service.CheckThenDownloadFile('https://b/p/x/.jpg', name, 'Categories'))).toHaveProperty('rejected');
     expect(await settle(t.service.getOfflineData(name, 'Categories'))).toHaveProperty('rejected');

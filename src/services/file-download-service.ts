@@ -1,8 +1,10 @@
 import type { Log } from '../core/log';
 import type { PictureStore } from '../platform/picture-store/picture-store';
 
-// The name and the folder come from outside (a picture's address): they stay plain file names.
-const SAFE_NAME = /^[A-Za-z0-9%][A-Za-z0-9._~+%-]{0,127}$/;
+// The name and the folder come from outside (a picture's address): they stay plain file names,
+// with no way up or across folders and no hidden files.
+// eslint-disable-next-line no-control-regex
+const SAFE_NAME = /^[^./\\\u0000-\u001f][^/\\\u0000-\u001f]{0,127}$/;
 
 function checkedLocation(fileName: unknown, folderName: unknown): { name: string; folder: string } | string {
   if (typeof fileName !== 'string' || !SAFE_NAME.test(fileName) || fileName.includes('..')) return `unusable file name ${JSON.stringify(fileName)}`;
