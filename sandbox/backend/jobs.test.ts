@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stableUuid } from '../seed-people';
+import { DEMO_UID, SECOND_UID, stableUuid } from '../seed-people';
 import { seedSettings } from '../seed-settings';
-import { call, DEMO, SECOND, T0, testSandbox, type Answer, type Creds, type Params, type TestSandbox } from '../test-support';
+import { call, DEMO, SECOND, T0, TENANTS, testSandbox, type Answer, type Creds, type Params, type TestSandbox } from '../test-support';
 
 let sb: TestSandbox;
 beforeAll(async () => {
@@ -88,6 +88,63 @@ describe('book', () => {
   it('with juid refuses a job the engineer is already on', async () => {
     const [slot] = await freeSlots(seedSettings.payingCompany);
     expect(await bookSlot(slot!, { cv2: '123', juid: juid(41004), catId: 201 })).toMatchObject({ Code: 2, Result: 'cantChange' });
+  });
+});
+
+describe('book paid through the relay while the card is still being saved', () => {
+  const TX = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const HEADERS = { 'nva-customer-uid': TENANTS };
+
+  /** Pays at the gateway page as the second customer; the app's card save has not arrived yet. */
+  async function payAtGateway(): Promise<void> {
+    const { reference } = JSON.parse((await sb.app.inject({ url: `/judo/init_payment/${SECOND_UID}/GBP/4500/${TX}`, headers: HEADERS })).body);
+    const fields = { Reference: reference, number: '5555 5555 5555 4444', expiry: '11/29', cvv: '321', choice: 'pay' };
+    const done = await sb.app.inject({
+      method: 'POST', url: '/judo/gateway/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString(),
+    });
+    expect(done.body).toContain('http://payment/success/');
+  }
+
+  /** Pre-authorises on the demo customer's stored card, which is then deleted before the booking. */
+  async function preAuthThenDropCard(): Promise<void> {
+    const card = (await call(sb.app, 'cc', DEMO)).value;
+    const body = { user_uid: DEMO_UID, transaction_reference: TX, amount_in_cents: 4500, currency: 'GBP', cardToken: card.Token, cvv: seedSettings.demoCustomer.cardCvv };
+    const res = await sb.app.inject({ method: 'POST', url: '/judo/token_pre_auth', headers: HEADERS, payload: body });
+    expect(JSON.parse(res.body)).toMatchObject({ status: 'SUCCESS' });
+    expect(await call(sb.app, 'cc', { ...DEMO, delete: 1 })).toMatchObject({ Code: 0 });
+  }
+
+  const restoreDemoCard = () => call(sb.app, 'cc', { ...DEMO, number: '4242424242424242', expiry: '12/28', last4: seedSettings.demoCustomer.cardCvv });
+
+  it.each([
+    ['at the gateway', SECOND, payAtGateway],
+    ['on a stored card since deleted', DEMO, preAuthThenDropCard],
+  ])('books with no card and no security code after a payment %s, once', async (_how, creds, pay) => {
+    try {
+      await pay();
+      const [slot] = await freeSlots(seedSettings.payingCompany);
+      const a = await bookSlot(slot!, {}, creds);
+      expect(a).toMatchObject({ Code: 0, value: { JobUid: expect.any(String), JobRef: expect.stringMatching(/^HN-\d{6}$/) } });
+      const [next] = await freeSlots(seedSettings.payingCompany);
+      expect(await bookSlot(next!, {}, creds)).toMatchObject({ Code: 2, Result: 'ccMissingCard' });
+    } finally {
+      if (creds === DEMO) await restoreDemoCard();
+    }
+  });
+
+  it.each([
+    ['was cancelled', () => sb.app.inject({ method: 'POST', url: '/judo/cancel_preauth', headers: HEADERS, payload: { transaction_reference: TX } })],
+    ['is older than half an hour', () => sb.setNow(T0 + 31 * 60_000)],
+  ])('still asks for a card when the only payment %s', async (_why, spoil) => {
+    try {
+      await payAtGateway();
+      await spoil();
+      const [slot] = await freeSlots(seedSettings.payingCompany);
+      expect(await bookSlot(slot!, {}, SECOND)).toMatchObject({ Code: 2, Result: 'ccMissingCard' });
+    } finally {
+      sb.setNow(T0);
+      await sb.app.inject({ method: 'POST', url: '/judo/cancel_preauth', headers: HEADERS, payload: { transaction_reference: TX } });
+    }
   });
 });
 

@@ -71,17 +71,23 @@ export const book: Action = async (input) => {
   const cv2 = param(input, 'cv2');
   let preauth: string | null = null;
   if (company.pay) {
-    const card = cardOf(db, customer.id);
-    if (!card) refuse('ccMissingCard');
-    if (expiryEnd(card.expiry) < start) refuse('ccExpired');
-    if (cv2 !== '' && Number(cv2) > 0) {
-      if (!(await verifySecret(cv2, card.cvv_hash, now))) refuse('ccNoPreAuth');
-    } else {
-      const row = db
+    const freshPreauth = () =>
+      (db
         .prepare("SELECT receipt_id FROM preauths WHERE customer_id = ? AND status = 'authorised' AND created_ms >= ? ORDER BY created_ms DESC")
-        .get(customer.id, now - PREAUTH_VALID_MS) as { receipt_id: string } | undefined;
-      if (!row) refuse('ccNoPreAuth');
-      preauth = row.receipt_id;
+        .get(customer.id, now - PREAUTH_VALID_MS) as { receipt_id: string } | undefined)?.receipt_id ?? null;
+    const card = cardOf(db, customer.id);
+    if (!card) {
+      // The app saves the card the gateway took without waiting, so it may land after the booking: the payment is what counts.
+      preauth = freshPreauth();
+      if (!preauth) refuse('ccMissingCard');
+    } else {
+      if (expiryEnd(card.expiry) < start) refuse('ccExpired');
+      if (cv2 !== '' && Number(cv2) > 0) {
+        if (!(await verifySecret(cv2, card.cvv_hash, now))) refuse('ccNoPreAuth');
+      } else {
+        preauth = freshPreauth();
+        if (!preauth) refuse('ccNoPreAuth');
+      }
     }
   }
 
