@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryLog } from '../../core/log';
 import { MemoryRecords } from './indexed-db-records';
 import { WebCryptoSecureStore } from './web-crypto-secure-store';
 
@@ -42,12 +43,32 @@ describe('WebCryptoSecureStore', () => {
       },
     ],
     ['the value was moved to another name', async (r) => void r.data.set('value:password', r.data.get('value:other'))],
-  ])('reads as null when %s', async (_name, spoil) => {
+  ])('reads as null and drops the unreadable entry when %s', async (_name, spoil) => {
     const records = new MemoryRecords();
     await new WebCryptoSecureStore(records).set('password', 'secret');
     await new WebCryptoSecureStore(records).set('other', 'secret2');
     await spoil(records);
     expect(await new WebCryptoSecureStore(records).get('password')).toBeNull();
+    expect(records.data.has('value:password')).toBe(false);
+  });
+
+  it('keeps the entry when the key cannot be loaded, and reads it once the key is back', async () => {
+    const records = new MemoryRecords();
+    await new WebCryptoSecureStore(records).set('password', 'secret');
+    const keyLoad = { fails: true };
+    const get = records.get.bind(records);
+    records.get = async (id) => {
+      if (id === 'key' && keyLoad.fails) throw new DOMException('disk gone', 'UnknownError');
+      return get(id);
+    };
+    const log = new MemoryLog();
+    const store = new WebCryptoSecureStore(records, crypto.subtle, undefined, log);
+    expect(await store.get('password')).toBeNull();
+    expect(records.data.has('value:password')).toBe(true);
+    expect(log.text()).toContain('key not loaded');
+    expect(log.text()).not.toContain('secret');
+    keyLoad.fails = false;
+    expect(await store.get('password')).toBe('secret');
   });
 
   it('two stores starting together agree on one key', async () => {

@@ -1,3 +1,4 @@
+import { Log } from '../../core/log';
 import type { RecordStore } from './indexed-db-records';
 import type { SecureStore } from './secure-store';
 
@@ -26,6 +27,7 @@ export class WebCryptoSecureStore implements SecureStore {
     private readonly records: RecordStore,
     private readonly subtle: SubtleCrypto = crypto.subtle,
     private readonly randomBytes: (n: number) => Uint8Array<ArrayBuffer> = (n) => crypto.getRandomValues(new Uint8Array(n)),
+    private readonly log: Pick<Log, 'warn'> = new Log(),
   ) {}
 
   private cryptoKey(): Promise<CryptoKey> {
@@ -50,8 +52,16 @@ export class WebCryptoSecureStore implements SecureStore {
   async get(key: string): Promise<string | null> {
     const sealed = await this.records.get(valueId(key));
     if (!isSealed(sealed)) return null;
+    let cryptoKey: CryptoKey;
     try {
-      const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: this.encoder.encode(key) }, await this.cryptoKey(), sealed.data);
+      cryptoKey = await this.cryptoKey();
+    } catch (error) {
+      // The entry may be sound: keep it for a later read that finds the key.
+      this.log.warn('secure store key not loaded; entry kept', error);
+      return null;
+    }
+    try {
+      const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: this.encoder.encode(key) }, cryptoKey, sealed.data);
       return new TextDecoder().decode(plain);
     } catch {
       // Sealed under a key that is gone, or altered: unreadable, so as good as absent.
