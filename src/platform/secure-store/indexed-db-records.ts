@@ -40,11 +40,14 @@ export class IndexedDbRecords implements RecordStore {
     const db = await this.open();
     const tx = db.transaction(STORE, mode);
     const result = done(work(tx.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
+    const finished = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onabort = tx.onerror = () => reject(tx.error);
     });
-    return result;
+    // A failed request also aborts its transaction: both reject, and the request's error, which
+    // comes first, is the one the caller gets; the other is taken care of by all().
+    const [value] = await Promise.all([result, finished]);
+    return value;
   }
 
   get(id: string): Promise<unknown> {
