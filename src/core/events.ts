@@ -4,7 +4,8 @@ import type { NotificationPayload } from './notification-payload';
 export interface AppEvents {
   'request:wrongCredentials': string;
   'user:signedIn': string;
-  'user:signedOut': string;
+  /** The uid that was stored; none when nobody was signed in. */
+  'user:signedOut': string | undefined;
   'user:refreshAddress': string;
   'card:added': void;
   'notification:received': NotificationPayload;

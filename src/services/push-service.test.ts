@@ -62,7 +62,7 @@ describe('PushService', () => {
   it('a sign-out without a user leaves nothing', async () => {
     const t = setup('-1');
     await t.service.init();
-    t.events.emit('user:signedOut', '');
+    t.events.emit('user:signedOut', undefined);
     await settle();
     expect(t.push.calls).toEqual(['start']);
   });

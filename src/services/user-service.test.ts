@@ -371,7 +371,7 @@ describe('signOut', () => {
     expect(t.user.isLoggedIn()).toBe(false);
     expect(t.user.getFromHisto()).toBe(true);
     t.user.signOut();
-    expect(t.seen).toEqual(['out v-uid', 'out ']);
+    expect(t.seen).toEqual(['out v-uid', 'out undefined']);
   });
 });
 

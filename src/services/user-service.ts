@@ -390,9 +390,9 @@ export class UserService {
 
   /** Empties the profile; the device identifier and the hand-over state stay. */
   signOut(): void {
-    const uid = uidText(this.get_uid());
+    // None when nobody was signed in.
+    const uid = uidText(this.get_uid()) || undefined;
     for (const field of PROFILE_FIELDS) this.write(field, undefined);
-    // An empty text when nobody was signed in.
     this.deps.events.emit('user:signedOut', uid);
   }
 
