@@ -107,6 +107,8 @@ export function createContainer(deps: ContainerDeps): AppContainer {
     dialogs,
     log,
     navigation: () => navigator,
+    // Asked only after the service is built: the quotes store comes later in the order.
+    selectedSlot: () => quotes.getSelectedQuote(),
   });
   // The category tiles' picture store, made before the catalogue whose tiles use it.
   const fileDownload = new FileDownloadService(platform.pictureStore, log);

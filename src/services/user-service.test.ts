@@ -23,7 +23,7 @@ type Backend = Record<string, (q: URLSearchParams) => Answer>;
 
 const refused = () => ok({ Code: 1, Result: '' });
 
-function setUp(options: { backend?: Backend; keyValue?: MemoryKeyValueStore; secureStore?: MemorySecureStore; current?: string | null } = {}) {
+function setUp(options: { backend?: Backend; keyValue?: MemoryKeyValueStore; secureStore?: MemorySecureStore; current?: string | null; slot?: unknown } = {}) {
   const backend: Backend = { ...options.backend };
   const http = new FakeHttpClient((req) => {
     const q = new URL(req.url).searchParams;
@@ -51,6 +51,7 @@ function setUp(options: { backend?: Backend; keyValue?: MemoryKeyValueStore; sec
     dialogs,
     log,
     navigation: () => navigation,
+    selectedSlot: async () => options.slot,
     random: () => ((n++ * 7) % 16) / 16,
   });
   const urls = () => http.sent.map((r) => r.url.replace('https://b/v01/nvapp.ashx?', ''));
@@ -414,15 +415,30 @@ describe('wrong-credentials popup', () => {
     expect(t.dialogs.shown).toHaveLength(0);
   });
 
-  it.each<[string | null, string]>([
-    ['new_booking', 'new_booking.login'],
-    ['new_booking.booking_details', 'new_booking.login'],
-    ['my_account.support', 'my_account.login'],
-    ['bookings_history.booking_details', 'my_account.login'],
-    ['booking_details', 'my_account.login'],
-    [null, 'my_account.login'],
-  ])('from %s the customer signs in again on %s', (current, login) => {
-    expect(loginStateFor(current)).toBe(login);
+  it.each<[string | null, boolean, string]>([
+    ['new_booking.booking_details', true, 'new_booking.login'],
+    ['new_booking.quotes_list', true, 'new_booking.login'],
+    ['new_booking.booking_details', false, 'my_account.login'],
+    ['new_booking.sub_categories', false, 'my_account.login'],
+    ['new_booking', true, 'my_account.login'],
+    ['new_booking', false, 'my_account.login'],
+    ['my_account.support', true, 'my_account.login'],
+    ['bookings_history.booking_details', true, 'my_account.login'],
+    ['booking_details', true, 'my_account.login'],
+    [null, true, 'my_account.login'],
+  ])('from %s, slot held %s, the customer signs in again on %s', (current, slotHeld, login) => {
+    expect(loginStateFor(current, slotHeld)).toBe(login);
+  });
+
+  it.each<[unknown, string]>([
+    [{ ResId: 4, Start: '2024-01-20T10:00:00' }, 'new_booking.login'],
+    [undefined, 'my_account.login'],
+  ])('"OK" on the booking details with slot %o opens %s', async (slot, login) => {
+    const t = setUp({ keyValue: signedIn(), current: 'new_booking.booking_details', slot });
+    await refuse(t, 'histo');
+    t.dialogs.top!.tap('OK');
+    await flush();
+    expect(t.navigation.went).toEqual([login]);
   });
 });
 

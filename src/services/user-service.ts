@@ -109,6 +109,8 @@ export interface UserServiceDeps {
   log: Log;
   /** Where the customer is: the name of the state on screen, and going to another. */
   navigation: () => { readonly current: string | null; go(name: string): Promise<void> };
+  /** The slot being booked, if any (the booking flow's selected slot); asked only when needed. */
+  selectedSlot: () => Promise<unknown> | unknown;
   /** For the device identifier, which is no secret. */
   random?: () => number;
 }
@@ -484,12 +486,20 @@ export class UserService {
       if (button !== 'OK') return;
       this.signOut();
       const navigation = this.deps.navigation();
-      navigation.go(loginStateFor(navigation.current)).catch((error: unknown) => this.deps.log.error('login screen not opened', error));
+      const current = navigation.current;
+      void Promise.resolve()
+        .then(() => this.deps.selectedSlot())
+        .catch(() => undefined)
+        .then((slot) => navigation.go(loginStateFor(current, slot !== undefined && slot !== null)))
+        .catch((error: unknown) => this.deps.log.error('login screen not opened', error));
     });
   }
 }
 
-/** The login screen of the tab the customer is in; the account tab's for every other place. */
-export function loginStateFor(current: string | null): string {
-  return current?.split('.')[0] === 'new_booking' ? 'new_booking.login' : 'my_account.login';
+/**
+ * The new-booking tab's login screen leads on to the booking details, so it is only for a customer
+ * inside that tab with a slot being booked; everyone else signs in again from the account tab.
+ */
+export function loginStateFor(current: string | null, slotHeld: boolean): string {
+  return slotHeld && current?.startsWith('new_booking.') ? 'new_booking.login' : 'my_account.login';
 }
