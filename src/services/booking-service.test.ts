@@ -10,7 +10,7 @@ import { MemoryLog } from '../core/log';
 import type { NotificationPayload } from '../core/notification-payload';
 import { FakeHttpClient, ok, type HttpRequest, type HttpResponse } from '../platform/http/http-client';
 import { MemoryKeyValueStore } from '../platform/key-value/key-value-store';
-import { BookingService, type BookingDetails, type BookingRecord, type PlaceRecord } from './booking-service';
+import { BookingService, NOT_A_RATING, type BookingDetails, type BookingRecord, type PlaceRecord } from './booking-service';
 import { NorvaneResourceBroker } from './norvane-resource-broker';
 
 const files = import.meta.glob<Dictionary>('../languages/*/*.lang.json', { eager: true, import: 'default' });
@@ -426,8 +426,28 @@ describe('job events', () => {
 });
 
 describe('ratings', () => {
-  const rate = (t: ReturnType<typeof setup>, jobUid: string, rating: number, comments = '') =>
+  const rate = (t: ReturnType<typeof setup>, jobUid: string, rating: number | string, comments = '') =>
     t.service.setRating({ email: EMAIL, password: PASSWORD, jobUid, cuid: 'C-1', rating, comments });
+
+  it('a rating given as its text is sent, stored and shown as a number', async () => {
+    const t = setup();
+    t.answers.histo = () => answer([job(1)]);
+    const [booking] = await t.history();
+    t.answers.rate = () => answer('OK');
+    await rate(t, 'J-1', '4');
+    expect(t.sent('rate').map(own)[0]).toContainEqual(['star', '4']);
+    expect(JSON.parse(t.keyValue.get('starBookings') ?? '')).toEqual([{ uid: 'J-1', rating: 4 }]);
+    expect(booking.rating).toBe(4);
+    expect(t.names()).toContain('booking:ratedone');
+  });
+
+  it.each<unknown>(['', 'four', NaN, Infinity, undefined])('a rating of %o rejects with a text; nothing sent, stored or announced', async (rating) => {
+    const t = setup();
+    expect(await settle(rate(t, 'J-1', rating as string))).toEqual({ rejected: NOT_A_RATING });
+    expect(t.sent('rate')).toEqual([]);
+    expect(t.keyValue.get('starBookings')).toBeNull();
+    expect(t.heard).toEqual([]);
+  });
 
   it('rating a job twice keeps one entry, the second rating, at the end', async () => {
     const t = setup();

@@ -57,6 +57,7 @@ export interface Credentials {
 export const HISTO_KEY = 'histo';
 export const STAR_BOOKINGS_KEY = 'starBookings';
 export const HISTORY_FRESHNESS_MS = 120000;
+export const NOT_A_RATING = 'The rating is not a number';
 const BOOK_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8;';
 const JOB_EVENTS: AppEventName[] = [
   'booking:completed',
@@ -314,7 +315,10 @@ export class BookingService {
 
   // ---- ratings
 
-  setRating(options: Credentials & { jobUid?: string; cuid?: string; rating?: number; comments?: string }): Promise<unknown> {
+  /** The rating may come as a number or as its text; stored as a number. */
+  setRating(options: Credentials & { jobUid?: string; cuid?: string; rating?: number | string; comments?: string }): Promise<unknown> {
+    const rating = ratingOf(options.rating);
+    if (rating === undefined) return Promise.reject(NOT_A_RATING);
     return this.d.broker
       .getResource({
         action: 'rate',
@@ -323,15 +327,15 @@ export class BookingService {
           ['pwd', options.password],
           ['juid', options.jobUid],
           ['cuid', options.cuid],
-          ['star', options.rating],
+          ['star', rating],
           ['comment', options.comments],
         ],
       })
       .then((result) => {
-        if (hasText(options.jobUid) && typeof options.rating === 'number') {
-          this.storeStar(options.jobUid, options.rating);
+        if (hasText(options.jobUid)) {
+          this.storeStar(options.jobUid, rating);
           const booking = this.bookings.find((b) => b.JobUid === options.jobUid);
-          if (booking) booking.rating = options.rating;
+          if (booking) booking.rating = rating;
         }
         this.announce('booking:ratedone');
         return result;
@@ -529,6 +533,11 @@ function hasText(value: unknown): value is string | number {
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+function ratingOf(value: unknown): number | undefined {
+  const rating = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof rating === 'number' && Number.isFinite(rating) ? rating : undefined;
 }
 
 function isNumber(value: unknown): value is number {
