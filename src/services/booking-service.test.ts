@@ -247,12 +247,12 @@ describe('history cache', () => {
   it('puts the fresh record of the booking to rate into the holder', async () => {
     const t = setup();
     t.answers.histo = () => answer([job(1), job(2)]);
-    const first = await t.history();
-    t.service.setBookingToRate(first[1]);
+    const old = (await t.history())[1];
+    t.service.setBookingToRate(old);
     t.heard.length = 0;
     const second = await t.history(true);
     expect(t.service.getBookingToRate()).toBe(second[1]);
-    expect(second[1]).not.toBe(first[1]);
+    expect(second[1]).not.toBe(old);
     expect(t.names()).toEqual(['booking:toRate']);
   });
 
@@ -296,15 +296,18 @@ describe('history cache', () => {
     expect(t.sent('histo')).toHaveLength(3);
   });
 
-  it('sign-out empties the cache and the stored copy, keeps the ratings; the next call fetches', async () => {
+  it('sign-out empties the cache, also a list already handed out, and the stored copy, keeps the ratings; the next call fetches', async () => {
     const t = setup({ stored: { starBookings: '[{"uid":"J-1","rating":5}]' } });
     t.answers.histo = () => answer([job(1)]);
-    await t.history();
+    const shown = await t.history();
     t.events.emit('user:signedOut', 'U1');
     await flush();
+    expect(shown).toEqual([]);
     expect(t.keyValue.get('histo')).toBeNull();
     expect(t.keyValue.get('starBookings')).toBe('[{"uid":"J-1","rating":5}]');
-    await t.history();
+    t.answers.histo = () => answer([job(2)]);
+    expect(await t.history()).toBe(shown);
+    expect(shown.map((b) => b.JobId)).toEqual([2]);
     expect(t.sent('histo')).toHaveLength(2);
   });
 

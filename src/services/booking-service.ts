@@ -82,7 +82,8 @@ interface StarEntry {
  */
 export class BookingService {
   private readonly d: BookingServiceDeps;
-  private bookings: BookingRecord[] = reactive<BookingRecord[]>([]);
+  /** One list for the run, filled and emptied in place: a screen holding it never shows a stale one. */
+  private readonly bookings: BookingRecord[] = reactive<BookingRecord[]>([]);
   private fetchedAt = 0;
   /** Counts sign-outs, so that an answer asked for before one is not cached for the next customer. */
   private signOuts = 0;
@@ -225,7 +226,7 @@ export class BookingService {
     const texts = this.loadTexts();
     if (this.d.appState.isOnline === false) {
       const stored = this.readStoredHistory();
-      if (stored) this.bookings = reactive(stored);
+      if (stored) this.bookings.splice(0, this.bookings.length, ...stored);
       return this.bookings;
     }
     const fresh = startedAt - this.fetchedAt <= HISTORY_FRESHNESS_MS;
@@ -253,8 +254,8 @@ export class BookingService {
       if (toRate && hasText(booking.JobUid) && toRate.JobUid === booking.JobUid) this.setBookingToRate(booking);
     }
     this.write(HISTO_KEY, JSON.stringify(list));
-    this.bookings = list;
-    return list;
+    this.bookings.splice(0, this.bookings.length, ...list);
+    return this.bookings;
   }
 
   /** Start day, start time and status text of a booking, written on the record. */
@@ -438,7 +439,7 @@ export class BookingService {
 
   private clear(): void {
     this.signOuts++;
-    this.bookings = reactive<BookingRecord[]>([]);
+    this.bookings.splice(0);
     this.fetchedAt = 0;
     this.d.keyValue.remove(HISTO_KEY).catch((error: unknown) => this.d.log.warn('stored history not removed', error));
   }
