@@ -28,7 +28,7 @@ describe('LoginSignupController', () => {
 
   it.each<[string, string[], boolean]>([
     ['new_booking.login-signup', ['new_booking.booking_details'], false],
-    ['my_account.login-signup', ['tab new_booking'], true],
+    ['my_account.login-signup', ['new_booking'], true],
   ])('the hardware back button on %s leads to %s', (state, went, tabBarShown) => {
     const t = setUp(state);
     expect(t.tabBar.visible).toBe(false);

@@ -58,7 +58,8 @@ export class LoginSignupController implements ScreenController {
       return;
     }
     this.context.tabBar.show();
-    this.context.navigator.selectTab('new_booking').catch((e: unknown) => this.deps.log.error('home tab not shown', e));
+    // go(), not selectTab(): the first tab opens on its home screen, whatever it showed before.
+    this.context.navigator.go('new_booking').catch((e: unknown) => this.deps.log.error('home tab not shown', e));
   }
 
   private go(state: string): void {
