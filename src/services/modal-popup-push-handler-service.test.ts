@@ -115,8 +115,8 @@ describe('the reschedule popup', () => {
       [
         'Your Booking has changed',
         'Your booking date and/or time have changed!<br />' +
-          'Original booking details:  <b>Friday 1st March 2024, 09:05</b><br />' +
-          'Your new booking details:  <b>Saturday 2nd March 2024, 14:30</b><br />' +
+          'Original booking details:&nbsp; <b>Friday 1st March 2024, 09:05</b><br />' +
+          'Your new booking details:&nbsp; <b>Saturday 2nd March 2024, 14:30</b><br />' +
           'Please contact us or check your email for more details',
       ],
     ]);
@@ -127,7 +127,7 @@ describe('the reschedule popup', () => {
     await t.receive({ type: 'jobRescheduled', newDate: '2024-12-22T08:00:00' });
     expect(t.dialogs.top!.options.header).toBe('Your booking has been rescheduled');
     expect(t.dialogs.top!.options.message).toBe(
-      'Your booking date and/or time have changed!<br />Your new booking details:  <b>Sunday 22nd December 2024, 08:00</b><br />Please contact us or check your email for more details',
+      'Your booking date and/or time have changed!<br />Your new booking details:&nbsp; <b>Sunday 22nd December 2024, 08:00</b><br />Please contact us or check your email for more details',
     );
   });
 });

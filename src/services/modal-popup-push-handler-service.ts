@@ -82,10 +82,11 @@ export class ModalPopupPushHandlerService {
       return;
     }
     const { originalDate, newDate } = payload;
+    // HTML folds two plain spaces into one; a no-break space keeps both.
     this.popup(originalDate ? 'notification.jobScheduled' : 'notification.jobRescheduled', (t) => [
       t('notification.jobScheduledBody'),
-      ...(originalDate ? [`${t('notification.originalDate')}  <b>${popupDate(originalDate)}</b>`] : []),
-      ...(newDate ? [`${t('notification.newDate')}  <b>${popupDate(newDate)}</b>`] : []),
+      ...(originalDate ? [`${t('notification.originalDate')}&nbsp; <b>${popupDate(originalDate)}</b>`] : []),
+      ...(newDate ? [`${t('notification.newDate')}&nbsp; <b>${popupDate(newDate)}</b>`] : []),
       t('notification.jobPleaseContactUs'),
     ]);
   }
