@@ -25,6 +25,11 @@ describe('FirebasePushMessaging', () => {
     push.onMessage((p) => got.push(p));
     await Promise.all([push.start(), push.start()]);
     expect(plugin.FirebaseMessaging.getToken).toHaveBeenCalledTimes(1);
+    // A refreshed token is heard, and goes nowhere.
+    const consoleCalls = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m));
+    plugin.listeners.get('tokenReceived')!({ token: 'renewed-token' });
+    for (const spy of consoleCalls) expect(spy).not.toHaveBeenCalled();
+    for (const spy of consoleCalls) spy.mockRestore();
     plugin.listeners.get('notificationReceived')!({ notification: { data: { type: 'jobStarted', jobId: '4' } } });
     plugin.listeners.get('notificationActionPerformed')!({ actionId: 'tap', notification: { data: { type: 'jobRating' } } });
     plugin.listeners.get('notificationReceived')!({ notification: { body: 'no data' } });

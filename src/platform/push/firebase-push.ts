@@ -31,9 +31,11 @@ export class FirebasePushMessaging implements PushMessaging {
     // Listeners first: the tap that opened the app is held by the plugin until someone listens.
     await FirebaseMessaging.addListener('notificationReceived', (e) => this.deliver(e.notification, false));
     await FirebaseMessaging.addListener('notificationActionPerformed', (e) => this.deliver(e.notification, true));
+    // A renewed token stays with the plugin, which moves the topics over to it: nothing to keep here.
+    await FirebaseMessaging.addListener('tokenReceived', () => undefined);
     // Without the permission, data messages still arrive on Android; registering goes on.
     await FirebaseMessaging.requestPermissions().catch(() => undefined);
-    // Registers the device; the push service's own library renews the token, and topics follow it.
+    // Registers the device; refreshed tokens arrive through the listener above.
     await FirebaseMessaging.getToken();
   }
 
