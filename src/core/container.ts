@@ -132,7 +132,7 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   const payment = new PaymentService({ broker, http: platform.http, settings, user });
   const error = new ErrorService({ dialogs, localisation, navigator: { go: (name) => navigator.go(name) }, log });
   // Last: they turn push messages into booking events and popups, so every listener exists before them.
-  const push = new PushService({ settings, events, push: platform.push, log });
+  const push = new PushService({ settings, events, push: platform.push, log, clock });
   const modalPopupPushHandler = new ModalPopupPushHandlerService({
     events,
     dialogs,

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../core/clock';
 import { EventBus } from '../core/events';
 import { MemoryLog } from '../core/log';
 import type { NotificationPayload } from '../core/notification-payload';
@@ -9,7 +10,7 @@ function setup(customerId: string) {
   const events = new EventBus();
   const push = new FakePushMessaging();
   const log = new MemoryLog();
-  const service = new PushService({ settings: { customerId }, events, push, log });
+  const service = new PushService({ settings: { customerId }, events, push, log, clock: systemClock });
   return { service, events, push, log };
 }
 
@@ -57,6 +58,29 @@ describe('PushService', () => {
     await settle();
     expect(t.push.calls).toEqual(['start', 'subscribe user_9']);
     expect(t.log.text()).toContain('registration failed');
+  });
+
+  it.each<[string, number | undefined, number, boolean]>([
+    ['never finishes', undefined, 10000, true],
+    ['finishes late', 4000, 4000, false],
+  ])('a registration that %s holds the topics until it does, for 10000 ms at most', async (_name, finishesAt, subscribedAt, warned) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup('-1');
+      t.push.start = () => new Promise<void>((resolve) => finishesAt !== undefined && setTimeout(resolve, finishesAt));
+      let initDone = false;
+      void t.service.init().then(() => (initDone = true));
+      t.events.emit('user:signedIn', '42');
+      await vi.advanceTimersByTimeAsync(subscribedAt - 1);
+      expect(t.push.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(initDone).toBe(true);
+      expect(t.push.calls).toEqual(['subscribe user_42']);
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(t.log.text().includes('push registration did not finish')).toBe(warned);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a sign-out without a user leaves nothing', async () => {

@@ -1,4 +1,5 @@
 import type { BuildSettings } from '../core/build-settings';
+import type { Clock } from '../core/clock';
 import type { EventBus } from '../core/events';
 import type { Log } from '../core/log';
 import type { NotificationPayload } from '../core/notification-payload';
@@ -9,7 +10,11 @@ export interface PushServiceDeps {
   events: EventBus;
   push: PushMessaging;
   log: Log;
+  clock: Clock;
 }
+
+/** How long topic requests wait for the registration: on iOS it may never finish without a token. */
+export const REGISTRATION_WAIT_MS = 10000;
 
 /** The topics of a user: one per tenant identifier of `customerId` ("-1" meaning none). */
 export function topicNames(customerId: string, userId: string): string[] {
@@ -28,12 +33,24 @@ export class PushService {
 
   constructor(private readonly deps: PushServiceDeps) {}
 
-  /** Resolves once the push service registration has settled; never rejects. */
+  /** Resolves once the push service registration has settled, or after REGISTRATION_WAIT_MS; never rejects. */
   init(): Promise<void> {
     if (this.started) return this.queue;
     this.started = true;
-    const { push, events, log } = this.deps;
-    const registered = push.start().catch((error: unknown) => log.warn('push: registration failed', error));
+    const { push, events, log, clock } = this.deps;
+    const registered = new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(() => {
+        log.warn('push registration did not finish');
+        resolve();
+      }, REGISTRATION_WAIT_MS);
+      void push
+        .start()
+        .catch((error: unknown) => log.warn('push: registration failed', error))
+        .then(() => {
+          clock.clearTimeout(timer);
+          resolve();
+        });
+    });
     this.queue = registered;
     events.on('user:signedIn', (uid) => this.each('subscribe', uid));
     events.on('user:signedOut', (uid) => this.each('unsubscribe', uid));
