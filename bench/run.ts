@@ -75,7 +75,7 @@ async function measure(browser: Browser, url: string, ready: string): Promise<Sa
     }
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(`(${ready}) && performance.now()`, undefined, { polling: 'raf', timeout: 120_000 });
+  const handle = await page.waitForFunction(`(${ready}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 });
   counting = false;
   const ms = (await handle.jsonValue()) as number;
   const tasks = (await page.evaluate('window.__tasks')) as number[];
@@ -144,7 +144,8 @@ async function main(): Promise<void> {
     await browser.close();
     await app.close();
     await peer.close();
-    await sandbox.close();
+    // Open push streams must not hold the figures back.
+    await Promise.race([sandbox.close(), new Promise((r) => setTimeout(r, 2000))]);
   }
 
   const peerResult = results['peer first content'];
@@ -165,7 +166,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  // The sandbox's push streams may keep handles open; the figures are out.
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -33,7 +33,9 @@ export async function serveStatic(root: string, proxyTo?: string): Promise<{ url
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       });
-      upstream.on('error', () => res.writeHead(502).end());
+      upstream.on('error', () => res.headersSent ? res.destroy() : res.writeHead(502).end());
+      // A page that goes away ends its streams at the sandbox too.
+      res.on('close', () => upstream.destroy());
       req.pipe(upstream);
       return;
     }
@@ -56,5 +58,13 @@ export async function serveStatic(root: string, proxyTo?: string): Promise<{ url
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        // Kept-alive and streaming connections would hold the close for good.
+        server.closeAllConnections();
+      }),
+  };
 }
