@@ -19,6 +19,7 @@ import {
   type PlaceRecord,
 } from './booking-records';
 import type { NorvaneResourceBroker } from './norvane-resource-broker';
+import { isRecord } from '../core/json';
 
 export * from './booking-records';
 
@@ -137,7 +138,7 @@ export class BookingService {
       body,
       { headers: { 'Content-Type': BOOK_CONTENT_TYPE } },
     );
-    const jobUid = isRecordLike(result) ? result.JobUid : undefined;
+    const jobUid = isRecord(result) ? result.JobUid : undefined;
     // Follow-ups run on their own; their outcomes do not change the booking's.
     if (hasText(jobUid)) {
       this.sendPictures({ email: details.email, password: details.password, customerUid: details.customerUid, pictures: details.pictures }, String(jobUid));
@@ -241,7 +242,7 @@ export class BookingService {
       ],
     });
     await texts;
-    const records = Array.isArray(answer) ? answer.filter(isRecordLike) : [];
+    const records = Array.isArray(answer) ? answer.filter(isRecord) : [];
     const list = reactive(records as BookingRecord[]);
     for (const booking of list) {
       this.applyDates(booking);
@@ -381,7 +382,7 @@ export class BookingService {
           const origin = booking.JobAddress;
           this.d.places.reverseGeocode({ latitude: loc.Latitude, longitude: loc.Longitude }).then(
             (place) => {
-              if (!isRecordLike(place)) return;
+              if (!isRecord(place)) return;
               if (hasText(place.place_id) && excluded.includes(String(place.place_id))) return;
               if (places.some((p) => p.place_id === place.place_id)) return;
               place.jobOriginAddress = origin;
@@ -455,7 +456,7 @@ export class BookingService {
     if (!text) return undefined;
     try {
       const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? (parsed.filter(isRecordLike) as BookingRecord[]) : undefined;
+      return Array.isArray(parsed) ? (parsed.filter(isRecord) as BookingRecord[]) : undefined;
     } catch {
       this.d.log.warn('stored history unreadable');
       return undefined;
@@ -467,7 +468,7 @@ export class BookingService {
     if (!text) return [];
     try {
       const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter((e): e is StarEntry => isRecordLike(e) && typeof e.uid === 'string') : [];
+      return Array.isArray(parsed) ? parsed.filter((e): e is StarEntry => isRecord(e) && typeof e.uid === 'string') : [];
     } catch {
       this.d.log.warn('stored ratings unreadable');
       return [];
@@ -545,6 +546,3 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && !Number.isNaN(value);
 }
 
-function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

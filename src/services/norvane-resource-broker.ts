@@ -2,6 +2,7 @@ import type { BuildSettings } from '../core/build-settings';
 import type { EventBus } from '../core/events';
 import type { PlatformName } from '../platform/device/device';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/http-client';
+import { isRecord, parseJsonText } from '../core/json';
 
 /** What a service asks the back end for: the action and its own parameters, in order. */
 export interface RequestOptions {
@@ -83,7 +84,7 @@ export class NorvaneResourceBroker {
     }
     const status = answer.status;
     if (!(typeof status === 'number' && status >= 200 && status <= 299)) throw failureOf(answer);
-    return this.unwrap(options, parseJson(answer.bodyText)) as T;
+    return this.unwrap(options, parseJsonText(answer.bodyText)) as T;
   }
 
   private async buildUrl(options: RequestOptions): Promise<string> {
@@ -114,7 +115,7 @@ export class NorvaneResourceBroker {
     const code = readCode(e.Code);
     switch (code) {
       case 0:
-        return typeof e.Result === 'string' ? parseJson(e.Result) : e.Result;
+        return typeof e.Result === 'string' ? parseJsonText(e.Result) : e.Result;
       case 1:
         this.announceWrongCredentials(options.action ?? '');
         throw WRONG_CREDENTIALS;
@@ -146,24 +147,10 @@ function noAnswer(): TransportFailure {
 function failureOf(answer: HttpResponse): TransportFailure {
   return {
     status: typeof answer.status === 'number' ? answer.status : -1,
-    data: parseJson(answer.bodyText),
+    data: parseJsonText(answer.bodyText),
     headers: isRecord(answer.headers) ? { ...(answer.headers as Record<string, string>) } : {},
     statusText: typeof answer.statusText === 'string' ? answer.statusText : '',
   };
-}
-
-/** The JSON value of a text, or the text itself when it is not JSON. */
-function parseJson(text: unknown): unknown {
-  if (typeof text !== 'string') return text ?? '';
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 /** `Code` as a whole number: a number, or the leading digits of a text; NaN otherwise. */

@@ -2,6 +2,7 @@ import type { BuildSettings } from '../core/build-settings';
 import type { HttpClient, HttpResponse } from '../platform/http/http-client';
 import type { NorvaneResourceBroker, TransportFailure } from './norvane-resource-broker';
 import type { UserService } from './user-service';
+import { isRecord, parseJsonText } from '../core/json';
 
 /** The stored card as the app sees it; empty texts and "unknown" when there is none. */
 export interface CardDetails {
@@ -148,9 +149,9 @@ export class PaymentService {
       throw { status: -1, data: null, headers: {}, statusText: '' } satisfies TransportFailure;
     }
     if (!(answer.status >= 200 && answer.status <= 299)) {
-      throw { status: answer.status, data: readJson(answer.bodyText), headers: { ...answer.headers }, statusText: answer.statusText ?? '' } satisfies TransportFailure;
+      throw { status: answer.status, data: parseJsonText(answer.bodyText), headers: { ...answer.headers }, statusText: answer.statusText ?? '' } satisfies TransportFailure;
     }
-    return readJson(answer.bodyText);
+    return parseJsonText(answer.bodyText);
   }
 }
 
@@ -162,18 +163,6 @@ function cardTypeName(type: unknown): string {
 /** The relay's reason; an answer without one is passed on whole, so callers still get something to show. */
 function refusal(answer: unknown): unknown {
   return isRecord(answer) && answer.error !== undefined && answer.error !== null ? answer.error : answer;
-}
-
-function readJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 function textOf(x: unknown): string {

@@ -3,6 +3,7 @@ import { formatDate } from '../core/dates';
 import type { Currency } from './globalisation-service';
 import type { NorvaneResourceBroker } from './norvane-resource-broker';
 import type { CategoryId } from './categories-service';
+import { isRecord } from '../core/json';
 
 /** What the booking request screen asks availability for; attached unchanged to every slot. */
 export interface SearchRequest {
@@ -65,10 +66,6 @@ interface HeldState {
   selected: SlotRecord | undefined;
   subCatVar: unknown;
   quoteDetails: unknown;
-}
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 function records<T>(x: unknown): T[] {

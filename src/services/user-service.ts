@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/key-value/key-value-store';
 import type { SecureStore } from '../platform/secure-store/secure-store';
 import type { AddressRecord } from './google-services-loader';
 import type { RequestOptions } from './norvane-resource-broker';
+import { isRecord } from '../core/json';
 
 /** The stored profile, in its one order: accessors, copying, the missing-details check and sign-out follow it. */
 export const PROFILE_FIELDS = [
@@ -125,10 +126,6 @@ const DEVICE_UID_KEY = 'deviceUid';
 const PASSWORD_KEY = 'password';
 /** Not needed for a registration: the back end or the account read fills them. */
 const NOT_REQUIRED: readonly ProfileField[] = ['uid', 'coordinates', 'billingCoordinates', 'pay', 'companyName'];
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 function hasValue(x: unknown): boolean {
   return x !== undefined && x !== null;
