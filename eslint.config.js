@@ -23,6 +23,12 @@ export default tseslint.config(
     },
   },
   {
+    // Core knows no screen: the composition root hands it the screens' navigation table.
+    files: ['src/core/**/*.{ts,vue}'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/modules/**'], message: 'core imports no screen module' }] }] },
+  },
+  {
     files: ['sandbox/**', 'bench/**', 'tests/**', 'scripts/**', '**/*.test.ts', 'tenants/**', '*.config.{js,ts}'],
     rules: { 'no-console': 'off' },
   },

@@ -15,6 +15,7 @@ import { onPlatformReady, startApp } from './core/start';
 import { applyPrimaryColor } from './core/theme';
 import { APP_KEY } from './core/use-app';
 import { createPlatform } from './platform/capacitor-platform';
+import { NAVIGATION_TABLE } from './modules/states';
 
 async function main(): Promise<void> {
   const settings = readBuildSettings();
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
 
   const backButton = new BackButtonRegistry();
   const dialogs = new IonicDialogs(backButton);
-  const app = createContainer({ settings, platform, clock: systemClock, log, dialogs, backButton, localisation });
+  const app = createContainer({ settings, platform, clock: systemClock, log, dialogs, backButton, localisation, navigation: NAVIGATION_TABLE });
   // The profile's reads are synchronous: the password comes out of the secure store before the first screen.
   await app.services.user.init();
 

@@ -9,6 +9,7 @@ import { Localisation } from './i18n';
 import { Lifecycle } from './lifecycle';
 import type { Log } from './log';
 import { Navigator } from './navigator';
+import type { NavigationTable } from './navigation-state';
 import type { TabBarControl } from './screen';
 import { openMarket } from './market';
 import type { Platform } from '../platform/platform';
@@ -36,6 +37,8 @@ export interface ContainerDeps {
   dialogs: Dialogs;
   backButton?: BackButtonRegistry;
   localisation?: Localisation;
+  /** The screens' navigation table; core knows no screen. */
+  navigation: NavigationTable;
 }
 
 /** Every app-wide object, created once in a fixed order before the first screen. */
@@ -157,6 +160,7 @@ export function createContainer(deps: ContainerDeps): AppContainer {
     platform: platform.device.platform,
     log,
     exitApp: () => platform.app.exitApp(),
+    table: deps.navigation,
   });
   const container: AppContainer = {
     settings,

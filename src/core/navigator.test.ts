@@ -7,7 +7,8 @@ import { FakeDialogs } from './dialogs';
 import { MemoryLog } from './log';
 import { Navigator, UnknownStateError } from './navigator';
 import type { ScreenContext, ScreenController, ScreenModule } from './screen';
-import { NAVIGATION_STATES, type NavigationState } from './states';
+import type { NavigationState } from './navigation-state';
+import { FALLBACK_ADDRESS, NAVIGATION_STATES } from '../modules/states';
 
 /** The real state table, with screens that record their life. */
 function setUp(failing: string[] = []) {
@@ -31,7 +32,7 @@ function setUp(failing: string[] = []) {
   const tabBar = { visible: true, show() {}, hide() {} };
   const backButton = new BackButtonRegistry();
   const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date()), { now: () => Date.now() });
-  const nav = new Navigator({ app: () => ({}) as AppContainer, dialogs, backButton, tabBar, datePicker, platform: 'android', log, states, exitApp });
+  const nav = new Navigator({ app: () => ({}) as AppContainer, dialogs, backButton, tabBar, datePicker, platform: 'android', log, table: { states, fallbackAddress: FALLBACK_ADDRESS }, exitApp });
   const addresses: string[] = [];
   nav.setAddressWriter((a) => addresses.push(a));
   return { nav, life, dialogs, log, exitApp, addresses };

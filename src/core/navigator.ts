@@ -4,7 +4,7 @@ import type { AppContainer } from './container';
 import type { Dialogs } from './dialogs';
 import type { Log } from './log';
 import type { ScreenContext, ScreenController, ScreenModule, TabBarControl } from './screen';
-import { FALLBACK_ADDRESS, NAVIGATION_STATES, type NavigationState } from './states';
+import type { NavigationState, NavigationTable } from './navigation-state';
 import type { PlatformName } from '../platform/device/device';
 import type { DatePickerService } from '../elements/date-picker';
 
@@ -38,7 +38,8 @@ export interface NavigatorDeps {
   datePicker: DatePickerService;
   platform: PlatformName;
   log: Log;
-  states?: readonly NavigationState[];
+  /** The states and the fallback address, from the screens' own table. */
+  table: NavigationTable;
 
   /** Leaving the app when there is nothing to go back to. */
   exitApp?: () => void;
@@ -63,7 +64,7 @@ export class Navigator {
   private onAddress: (address: string) => void = () => undefined;
 
   constructor(private readonly deps: NavigatorDeps) {
-    for (const s of deps.states ?? NAVIGATION_STATES) this.states.set(s.name, s);
+    for (const s of deps.table.states) this.states.set(s.name, s);
   }
 
   /** The name of the state on screen now, or null before the first navigation. */
@@ -103,7 +104,7 @@ export class Navigator {
     return this.enqueue(async () => {
       const path = address.replace(/^#/, '').split('?')[0] ?? '';
       const target = [...this.states.values()].find((s) => s.url === path && s.kind !== 'abstract');
-      const fallback = [...this.states.values()].find((s) => s.url === FALLBACK_ADDRESS);
+      const fallback = [...this.states.values()].find((s) => s.url === this.deps.table.fallbackAddress);
       const chosen = target ?? fallback;
       if (chosen) await this.goNow(chosen.name);
     });
@@ -137,7 +138,7 @@ export class Navigator {
       return false;
     }
     if (v.mode === 'screen') {
-      void this.goAddress(FALLBACK_ADDRESS);
+      void this.goAddress(this.deps.table.fallbackAddress);
       return true;
     }
     return false;
@@ -173,7 +174,7 @@ export class Navigator {
   }
 
   private fallbackName(): string {
-    return [...this.states.values()].find((s) => s.url === FALLBACK_ADDRESS)!.name;
+    return [...this.states.values()].find((s) => s.url === this.deps.table.fallbackAddress)!.name;
   }
 
   private failed(error: unknown): void {

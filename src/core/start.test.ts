@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readBuildSettings } from './build-settings';
 import { createContainer } from './container';
+import { NAVIGATION_TABLE } from '../modules/states';
 import { FakeDialogs } from './dialogs';
 import { Localisation } from './i18n';
 import { MemoryLog } from './log';
@@ -22,7 +23,7 @@ function setUp() {
       return {};
     },
   });
-  const app = createContainer({ settings: readBuildSettings(), platform, clock: systemClock, log, dialogs: new FakeDialogs(), localisation });
+  const app = createContainer({ settings: readBuildSettings(), platform, clock: systemClock, log, dialogs: new FakeDialogs(), localisation, navigation: NAVIGATION_TABLE });
   return { app, platform, releaseErrors };
 }
 

@@ -1,45 +1,24 @@
-import type { ScreenModule } from './screen';
-
-export type StateKind =
-  /** Never shown alone. */
-  | 'abstract'
-  /** The whole screen area, without the tab bar. */
-  | 'screen'
-  /** A tab slot. */
-  | 'tab'
-  /** Inside its parent tab root, in place of the root's content. */
-  | 'child';
-
-export interface NavigationState {
-  name: string;
-  parent: string | null;
-  /** The full address after "#", or null for address-less child screens. */
-  url: string | null;
-  kind: StateKind;
-  tabSlot?: string;
-  controller: string;
-  template: string;
-  load?: () => Promise<ScreenModule>;
-}
+import type { NavigationState, NavigationTable, StateKind, TabButton } from '../core/navigation-state';
+import type { ScreenModule } from '../core/screen';
 
 const screen = {
-  newBooking: () => import('../modules/new_booking/screen').then((m) => m.default),
-  subCategories: () => import('../modules/sub_categories/screen').then((m) => m.default),
-  quotesList: () => import('../modules/quotes_list/screen').then((m) => m.default),
-  bookingDetails: () => import('../modules/booking_details/screen').then((m) => m.default),
-  bookingConfirmation: () => import('../modules/booking_confirmation/screen').then((m) => m.default),
-  addCard: () => import('../modules/add_card/screen').then((m) => m.default),
-  loginSignup: () => import('../modules/login_signup/screen').then((m) => m.default),
-  login: () => import('../modules/login/screen').then((m) => m.default),
-  signup: () => import('../modules/signup/screen').then((m) => m.default),
-  support: () => import('../modules/support/screen').then((m) => m.default),
-  uses: () => import('../modules/uses/screen').then((m) => m.default),
-  bookingsHistory: () => import('../modules/bookings_history/screen').then((m) => m.default),
-  histoBookingDetails: () => import('../modules/histo_booking_details/screen').then((m) => m.default),
-  rate: () => import('../modules/rate/screen').then((m) => m.default),
-  myAccount: () => import('../modules/my_account/screen').then((m) => m.default),
-  payment: () => import('../modules/payment/screen').then((m) => m.default),
-  about: () => import('../modules/about/screen').then((m) => m.default),
+  newBooking: () => import('./new_booking/screen').then((m) => m.default),
+  subCategories: () => import('./sub_categories/screen').then((m) => m.default),
+  quotesList: () => import('./quotes_list/screen').then((m) => m.default),
+  bookingDetails: () => import('./booking_details/screen').then((m) => m.default),
+  bookingConfirmation: () => import('./booking_confirmation/screen').then((m) => m.default),
+  addCard: () => import('./add_card/screen').then((m) => m.default),
+  loginSignup: () => import('./login_signup/screen').then((m) => m.default),
+  login: () => import('./login/screen').then((m) => m.default),
+  signup: () => import('./signup/screen').then((m) => m.default),
+  support: () => import('./support/screen').then((m) => m.default),
+  uses: () => import('./uses/screen').then((m) => m.default),
+  bookingsHistory: () => import('./bookings_history/screen').then((m) => m.default),
+  histoBookingDetails: () => import('./histo_booking_details/screen').then((m) => m.default),
+  rate: () => import('./rate/screen').then((m) => m.default),
+  myAccount: () => import('./my_account/screen').then((m) => m.default),
+  payment: () => import('./payment/screen').then((m) => m.default),
+  about: () => import('./about/screen').then((m) => m.default),
 };
 
 type Row = [name: string, parent: string | null, url: string | null, kind: StateKind, tabSlot: string | undefined, controller: string, template: string, load: (() => Promise<ScreenModule>) | undefined];
@@ -77,7 +56,7 @@ const rows: Row[] = [
 
 // Development pages: compiled out of production builds, where the constant is false.
 if (__DEV_PAGES__) {
-  rows.push(['dev_elements', null, '/dev/elements', 'screen', undefined, 'DevElementsController', 'modules/dev_elements/dev-elements', () => import('../modules/dev_elements/screen').then((m) => m.default)]);
+  rows.push(['dev_elements', null, '/dev/elements', 'screen', undefined, 'DevElementsController', 'modules/dev_elements/dev-elements', () => import('./dev_elements/screen').then((m) => m.default)]);
 }
 
 export const NAVIGATION_STATES: readonly NavigationState[] = rows.map(
@@ -87,8 +66,10 @@ export const NAVIGATION_STATES: readonly NavigationState[] = rows.map(
 export const FALLBACK_ADDRESS = '/tab/new_booking';
 
 /** The tab bar's buttons, in order; the titles are fixed texts. */
-export const TABS = [
+export const TABS: readonly TabButton[] = [
   { title: 'new booking', state: 'new_booking', slot: 'tab-new_booking', icon: 'construct' },
   { title: 'my bookings', state: 'bookings_history', slot: 'tab-bookings_history', icon: 'calendar' },
   { title: 'my account', state: 'my_account', slot: 'tab-my_account', icon: 'person' },
-] as const;
+];
+
+export const NAVIGATION_TABLE: NavigationTable = { states: NAVIGATION_STATES, fallbackAddress: FALLBACK_ADDRESS };
