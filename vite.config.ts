@@ -121,6 +121,10 @@ export default defineConfig(({ mode }) => {
         },
         {
           extends: true,
+          test: { name: 'native', environment: 'node', include: ['tests/native/**/*.test.ts'], testTimeout: 120_000 },
+        },
+        {
+          extends: true,
           test: {
             name: 'e2e',
             environment: 'node',

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { checkBuildSettings, loadTenant } from './schema';
+import { checkBuildSettings, loadTenant, loadTenantFile } from './schema';
 
 const demo = loadTenant('demo');
 
@@ -17,10 +17,16 @@ describe('build settings', () => {
     ['a build number that is not a number', { buildVersion: '3.6' }, 'buildVersion: must be a whole number'],
     ['google without a key', { mapProvider: 'google', mapApiKey: '' }, 'mapApiKey: must be a non-empty text'],
     ['an unknown setting', { colour: 'red' }, 'colour: unknown setting'],
+    ['an icon outside the repository', { appIcon: '../logo.png' }, 'appIcon: must be a png, jpeg or svg path inside the repository'],
   ])('%s stops the build with its name', (_, change, message) => {
     const broken: Record<string, unknown> = { ...demo, ...change };
     for (const [k, v] of Object.entries(change)) if (v === undefined) delete broken[k];
     expect(() => checkBuildSettings(broken, 'tenants/x.json')).toThrow(message);
+  });
+
+  it('keeps the phone projects\' own settings out of the bundle\'s', () => {
+    expect(Object.keys(demo)).not.toContain('appIcon');
+    expect(loadTenantFile('demo').native.appIcon).toMatch(/\.svg$/);
   });
 
   it('refuses a tenant name that is a path', () => {

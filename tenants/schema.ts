@@ -36,8 +36,32 @@ const rules: Record<keyof BuildSettings, Rule> = {
   pushStreamAddress: (v, all) => (all.pushTransport === 'sandbox' ? address(v, all) : text(v, all)),
 };
 
+/** Settings only the phone projects read; never part of the bundle. */
+export interface NativeSettings {
+  /** The one source image of the icon and splash (PNG, JPEG or SVG, at least 1024 px), from the repository root. */
+  appIcon: string;
+  /** Firebase's configuration files, kept outside the repository; empty for none. */
+  firebaseAndroidConfig: string;
+  firebaseIosConfig: string;
+}
+
+const imagePath: Rule = (v) =>
+  typeof v === 'string' && /^[\w./-]+\.(png|jpe?g|svg)$/i.test(v) && !v.split('/').includes('..') ? null : 'must be a png, jpeg or svg path inside the repository';
+const optionalFile: Rule = (v) => (typeof v === 'string' ? null : 'must be a file path, or empty for none');
+
+const nativeRules: Record<keyof NativeSettings, Rule> = {
+  appIcon: imagePath,
+  firebaseAndroidConfig: optionalFile,
+  firebaseIosConfig: optionalFile,
+};
+const nativeDefaults: NativeSettings = { appIcon: 'tenants/icons/default.svg', firebaseAndroidConfig: '', firebaseIosConfig: '' };
+
 /** Checks a tenant file's content; throws with the name of every missing or malformed setting. */
 export function checkBuildSettings(raw: unknown, source = 'tenant'): BuildSettings {
+  return checkTenant(raw, source).settings;
+}
+
+function checkTenant(raw: unknown, source: string): { settings: BuildSettings; native: NativeSettings } {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(`${source}: build settings must be a JSON object`);
   const all = raw as Record<string, unknown>;
   const problems: string[] = [];
@@ -48,9 +72,15 @@ export function checkBuildSettings(raw: unknown, source = 'tenant'): BuildSettin
       if (why) problems.push(`${name}: ${why}`);
     }
   }
-  for (const name of Object.keys(all)) if (!(name in rules)) problems.push(`${name}: unknown setting`);
+  for (const [name, rule] of Object.entries(nativeRules)) {
+    const why = name in all ? rule(all[name], all) : null;
+    if (why) problems.push(`${name}: ${why}`);
+  }
+  for (const name of Object.keys(all)) if (!(name in rules) && !(name in nativeRules)) problems.push(`${name}: unknown setting`);
   if (problems.length) throw new Error(`${source}: invalid build settings\n  ${problems.join('\n  ')}`);
-  return all as unknown as BuildSettings;
+  const settings = Object.fromEntries(Object.keys(rules).map((k) => [k, all[k]])) as unknown as BuildSettings;
+  const native = { ...nativeDefaults, ...Object.fromEntries(Object.keys(nativeRules).filter((k) => k in all).map((k) => [k, all[k]])) } as NativeSettings;
+  return { settings, native };
 }
 
 export function tenantPath(name: string): string {
@@ -59,6 +89,11 @@ export function tenantPath(name: string): string {
 }
 
 export function loadTenant(name = process.env.TENANT || 'demo'): BuildSettings {
+  return loadTenantFile(name).settings;
+}
+
+/** The build settings and the phone projects' own settings of one tenant. */
+export function loadTenantFile(name = process.env.TENANT || 'demo'): { settings: BuildSettings; native: NativeSettings } {
   const path = tenantPath(name);
   let raw: unknown;
   try {
@@ -66,5 +101,5 @@ export function loadTenant(name = process.env.TENANT || 'demo'): BuildSettings {
   } catch (e) {
     throw new Error(`tenants/${name}.json: ${(e as Error).message}`);
   }
-  return checkBuildSettings(raw, `tenants/${name}.json`);
+  return checkTenant(raw, `tenants/${name}.json`);
 }
