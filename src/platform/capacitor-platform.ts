@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { BuildSettings } from '../core/build-settings';
 import { CapacitorAppShell } from './app/capacitor-app-shell';
+import { createCamera } from './camera/create-camera';
 import { CapacitorDevice } from './device/capacitor-device';
 import { CapacitorGeolocation } from './geolocation/capacitor-geolocation';
 import { FetchHttpClient } from './http/fetch-client';
@@ -33,5 +34,6 @@ export async function createPlatform(settings: BuildSettings): Promise<Platform>
     geolocation: new CapacitorGeolocation(),
     maps: createMapServiceLoader(settings, http),
     pictureStore: createPictureStore(),
+    camera: createCamera(),
   };
 }

@@ -1,4 +1,5 @@
 import { FakeAppShell } from './app/app-shell';
+import { FakeCamera } from './camera/camera';
 import { FakeDevice } from './device/device';
 import { FakeGeolocation } from './geolocation/geolocation';
 import { FakeHttpClient } from './http/http-client';
@@ -26,6 +27,7 @@ function fakes() {
     geolocation: new FakeGeolocation(),
     maps: new FakeMapServiceLoader(),
     pictureStore: new FakePictureStore(),
+    camera: new FakeCamera(),
   };
 }
 

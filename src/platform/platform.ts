@@ -1,4 +1,5 @@
 import type { AppShell } from './app/app-shell';
+import type { Camera } from './camera/camera';
 import type { DeviceInfo } from './device/device';
 import type { Geolocation } from './geolocation/geolocation';
 import type { HttpClient } from './http/http-client';
@@ -28,4 +29,6 @@ export interface Platform {
   maps: MapServiceLoader;
   /** Downloaded pictures kept on the device: files on a phone, Cache Storage in a browser. */
   pictureStore: PictureStore;
+  /** One picture at a time: the phone's camera, or the web camera in a browser. */
+  camera: Camera;
 }

@@ -8,6 +8,7 @@ import { PointsRectangle, type Coordinates, type MapMarker, type PlaceRecord, ty
 import { LocationInputField, locateCurrentPlace, type SignupBillingView } from '../../elements/location-input-field';
 import { MapViewHolder } from '../../elements/map-view';
 import type { GoogleServicesLoader } from '../../services/google-services-loader';
+import { createPictureList } from '../../elements/camera-pictures';
 
 export interface DevElementsDeps {
   places: Pick<GoogleServicesLoader, 'init' | 'reverseGeocode' | 'mapService'>;
@@ -27,7 +28,7 @@ const BILLING_POINT = { latitude: 53.793, longitude: -1.3875 };
 
 /**
  * The development page of the reusable elements (only in development builds): the location field in
- * its sign-up and account forms, and a map on which taps drop markers.
+ * its sign-up and account forms, the booking pictures, and a map on which taps drop markers.
  */
 export class DevElementsController implements ScreenController {
   /** The sign-up form's billing part. */
@@ -37,6 +38,8 @@ export class DevElementsController implements ScreenController {
   readonly accountAddress: LocationInputField;
   readonly accountBilling: LocationInputField;
   readonly map: MapViewHolder;
+  /** The booking pictures element's list, as a booking screen would own it. */
+  readonly pictures = createPictureList();
   readonly state = reactive({ lastChoice: '', tapped: null as Coordinates | null, markers: 0, mapError: '' });
   private readonly scope = effectScope(true);
   private marker: MapMarker | null = null;
