@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
 import { BackButtonRegistry } from '../core/back-button';
 import type { AppContainer } from '../core/container';
@@ -47,7 +47,9 @@ function mount(initial: string[] = []) {
   app.mount(root);
   const plus = () => root.querySelector<HTMLButtonElement>('.add-tile')!;
   const thumbnails = () => [...root.querySelectorAll<HTMLButtonElement>('[data-picture]')];
-  return { camera, dialogs, announced, added, pictures, root, plus, thumbnails, log, backButton };
+  // The popup's texts wait for their dictionary.
+  const popup = () => vi.waitFor(() => dialogs.top ?? Promise.reject(new Error('no popup')));
+  return { camera, dialogs, popup, announced, added, pictures, root, plus, thumbnails, log, backButton };
 }
 
 describe('cameraPictures', () => {
@@ -89,47 +91,44 @@ describe('cameraPictures', () => {
   });
 
   it('removes the tapped picture only after OK, keeping the others in order', async () => {
-    const { dialogs, pictures, thumbnails } = mount(SHOTS);
+    const { popup, pictures, thumbnails } = mount(SHOTS);
     thumbnails()[1]!.click();
-    await settle();
-    const ask = dialogs.top!;
+    const ask = await popup();
     expect([ask.options.header, ask.options.subHeader, ask.texts]).toEqual(['Delete', 'Do you want to delete this picture?', ['Cancel', 'OK']]);
     ask.tap('Cancel');
     await settle();
     expect(pictures).toEqual(SHOTS);
 
     thumbnails()[1]!.click();
-    await settle();
-    dialogs.top!.tap('OK');
+    (await popup()).tap('OK');
     await settle();
     expect(pictures).toEqual([SHOTS[0], SHOTS[2]]);
     expect(thumbnails()).toHaveLength(2);
   });
 
   it('removes the first equal picture, and nothing once the list no longer holds it', async () => {
-    const { dialogs, pictures, thumbnails } = mount(['/9j/A', '/9j/B', '/9j/A']);
+    const { popup, pictures, thumbnails } = mount(['/9j/A', '/9j/B', '/9j/A']);
     thumbnails()[2]!.click();
-    await settle();
-    dialogs.top!.tap('OK');
+    (await popup()).tap('OK');
     await settle();
     expect(pictures).toEqual(['/9j/B', '/9j/A']);
 
     thumbnails()[0]!.click();
-    await settle();
+    const ask = await popup();
     pictures.splice(0, 1);
-    dialogs.top!.tap('OK');
+    ask.tap('OK');
     await settle();
     expect(pictures).toEqual(['/9j/A']);
   });
 
   it('a refused camera says so; a failing one is only logged; back closes an open camera', async () => {
-    const { camera, plus, dialogs, pictures, log, backButton } = mount();
+    const { camera, plus, dialogs, popup, pictures, log, backButton } = mount();
     plus().click();
     await settle();
     camera.deny();
-    await settle();
-    expect(dialogs.top?.options.message).toBe("The app is not allowed to use the camera. Allow it in your phone's settings to add photos.");
-    dialogs.top!.tap('OK');
+    const refused = await popup();
+    expect(refused.options.message).toBe("The app is not allowed to use the camera. Allow it in your phone's settings to add photos.");
+    refused.tap('OK');
 
     plus().click();
     await settle();
