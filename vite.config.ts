@@ -111,7 +111,7 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'unit',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'tenants/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'tenants/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['src/**/*.dom.test.ts'],
           },
         },
