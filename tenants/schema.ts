@@ -34,6 +34,7 @@ const rules: Record<keyof BuildSettings, Rule> = {
   paymentRelayAddress: address,
   pushTransport: oneOf('fcm', 'sandbox'),
   pushStreamAddress: (v, all) => (all.pushTransport === 'sandbox' ? address(v, all) : text(v, all)),
+  requestTimeoutMs: (v) => (typeof v === 'number' && Number.isInteger(v) && v >= 1000 ? null : 'must be a whole number of milliseconds, 1000 or more'),
 };
 
 /** Settings only the phone projects read; never part of the bundle. */

@@ -22,6 +22,8 @@ export interface BuildSettings {
   pushTransport: 'fcm' | 'sandbox';
   /** Base address of the sandbox topic stream (transport `sandbox` only). */
   pushStreamAddress: string;
+  /** How long a back-end or relay request may go without an answer before it fails. */
+  requestTimeoutMs: number;
 }
 
 declare const __BUILD_SETTINGS__: BuildSettings;

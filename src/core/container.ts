@@ -13,6 +13,7 @@ import type { NavigationTable } from './navigation-state';
 import type { TabBarControl } from './screen';
 import { openMarket } from './market';
 import type { Platform } from '../platform/platform';
+import { DEFAULT_REQUEST_TIMEOUT_MS, withTimeLimit } from '../platform/http/time-limit';
 import { GlobalisationService } from '../services/globalisation-service';
 import { NorvaneResourceBroker } from '../services/norvane-resource-broker';
 import { VersionService } from '../services/version-service';
@@ -98,7 +99,9 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   // The date-picker defaults are fixed at start, before the services.
   const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date(clock.now())), clock);
   const globalisation = new GlobalisationService(platform.device, lifecycle, clock, log);
-  const broker = new NorvaneResourceBroker({ settings, http: platform.http, events, language: globalisation, platform: platform.device.platform });
+  // Back end and payment relay alike: no request waits for ever.
+  const http = withTimeLimit(platform.http, settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, clock);
+  const broker = new NorvaneResourceBroker({ settings, http, events, language: globalisation, platform: platform.device.platform });
   const version = new VersionService(broker, appState);
   // Listens to refused credentials for the whole run; reads the password in init() (main.ts).
   const user = new UserService({
@@ -132,7 +135,7 @@ export function createContainer(deps: ContainerDeps): AppContainer {
     user,
     places: googleServicesLoader,
   });
-  const payment = new PaymentService({ broker, http: platform.http, settings, user });
+  const payment = new PaymentService({ broker, http, settings, user });
   const error = new ErrorService({ dialogs, localisation, navigator: { go: (name) => navigator.go(name) }, log });
   // Last: they turn push messages into booking events and popups, so every listener exists before them.
   const push = new PushService({ settings, events, push: platform.push, log, clock });

@@ -7,6 +7,7 @@ export class FetchHttpClient implements HttpClient {
       headers: request.headers,
       body: request.method === 'POST' ? request.body : undefined,
       cache: 'no-store',
+      signal: request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined,
     });
     const headers: Record<string, string> = {};
     answer.headers.forEach((v, k) => (headers[k] = v));

@@ -4,6 +4,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent unchanged. */
   body?: string;
+  /** Give up after this long without an answer; the client rejects as when no answer came. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {

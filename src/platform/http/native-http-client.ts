@@ -10,6 +10,8 @@ export class NativeHttpClient implements HttpClient {
       headers: request.headers,
       data: request.body,
       responseType: 'text',
+      connectTimeout: request.timeoutMs,
+      readTimeout: request.timeoutMs,
     });
     const bodyText = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '');
     return { status: answer.status, statusText: '', headers: answer.headers ?? {}, bodyText };
