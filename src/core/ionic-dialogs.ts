@@ -1,18 +1,24 @@
 import { BackPriority, type BackButtonRegistry } from './back-button';
 import type { AlertOptions, DialogResult, Dialogs, OpenDialog } from './dialogs';
 
-type Overlays = typeof import('./ionic-overlays');
+type Overlays = Pick<typeof import('./ionic-overlays'), 'alertController' | 'loadingController' | 'sanitizeMessage'>;
 let overlays: Promise<Overlays> | undefined;
 const loadOverlays = () => (overlays ??= import('./ionic-overlays'));
 
 /** Ionic's alert and loading overlays, with the back button closing the top popup. */
 export class IonicDialogs implements Dialogs {
-  private loading: HTMLIonLoadingElement | null = null;
+  /** What the screens asked for last; the overlay on screen is brought in line with it. */
   private loadingWanted = false;
   private loadingText: string | undefined;
   private loadingBack: { remove(): void } | null = null;
+  /** The overlay created and presented (or being presented); at most one. */
+  private loading: HTMLIonLoadingElement | null = null;
+  private settling: Promise<void> | null = null;
 
-  constructor(private readonly backButton: BackButtonRegistry) {}
+  constructor(
+    private readonly backButton: BackButtonRegistry,
+    private readonly load: () => Promise<Overlays> = loadOverlays,
+  ) {}
 
   alert(options: AlertOptions): OpenDialog {
     let element: HTMLIonAlertElement | null = null;
@@ -22,12 +28,17 @@ export class IonicDialogs implements Dialogs {
     const closed = new Promise<DialogResult>((r) => (finish = r));
     const back = this.backButton.register(BackPriority.closePopup, () => void element?.dismiss(undefined, 'backdrop'));
 
-    void loadOverlays()
-      .then(({ alertController, sanitizeHtml }) =>
+    void this.load()
+      .then(async (o) => {
+        // The loading overlay goes before any alert opens: never both on screen.
+        await this.loadingDown();
+        return o;
+      })
+      .then(({ alertController, sanitizeMessage }) =>
         alertController.create({
         header: options.header,
         subHeader: options.subHeader,
-        message: options.message === undefined ? undefined : sanitizeHtml(options.message),
+        message: options.message === undefined ? undefined : sanitizeMessage(options.message),
         // Ionic reads `inputs` as a list: an explicit undefined would replace its default and break the alert.
         inputs: options.inputs?.map((i) => ({ ...i })) ?? [],
         backdropDismiss: options.backdropDismiss ?? false,
@@ -78,30 +89,62 @@ export class IonicDialogs implements Dialogs {
 
   showLoading(text?: string): void {
     this.loadingText = text;
-    if (this.loadingWanted) {
-      if (this.loading) this.loading.message = text ?? '';
-      return;
+    if (this.loading) this.loading.message = text ?? '';
+    if (!this.loadingWanted) {
+      this.loadingWanted = true;
+      this.loadingBack = this.backButton.register(BackPriority.loadingOverlay, () => undefined);
     }
-    this.loadingWanted = true;
-    this.loadingBack = this.backButton.register(BackPriority.loadingOverlay, () => undefined);
-    void loadOverlays()
-      .then(({ loadingController }) => loadingController.create({ message: text, spinner: 'crescent' }))
-      .then(async (el) => {
-      if (!this.loadingWanted) return;
-      this.loading = el;
-      el.message = this.loadingText ?? '';
-      await el.present();
-      if (!this.loadingWanted) await el.dismiss();
-    });
+    void this.settleLoading();
   }
 
   hideLoading(): void {
     this.loadingWanted = false;
     this.loadingBack?.remove();
     this.loadingBack = null;
-    const el = this.loading;
-    this.loading = null;
-    if (el) void el.dismiss();
+    void this.settleLoading();
+  }
+
+  /** Takes the overlay down (even one still wanted) and resolves once it is off the screen. */
+  private async loadingDown(): Promise<void> {
+    if (this.loadingWanted) this.hideLoading();
+    await this.settleLoading();
+  }
+
+  /**
+   * One pass at a time brings the overlay in line with the last request: a show, hide and show
+   * while the first is still opening end with one overlay, and a hide always closes what is shown.
+   */
+  private settleLoading(): Promise<void> {
+    this.settling ??= this.settle();
+    return this.settling;
+  }
+
+  private async settle(): Promise<void> {
+    // Lets settleLoading keep this promise before the pass can end.
+    await null;
+    try {
+      for (;;) {
+        if (this.loadingWanted && !this.loading) {
+          const { loadingController } = await this.load();
+          const el = await loadingController.create({ message: this.loadingText, spinner: 'crescent' });
+          this.loading = el;
+          el.message = this.loadingText ?? '';
+          await el.present();
+        } else if (!this.loadingWanted && this.loading) {
+          await this.loading.dismiss().catch(() => undefined);
+          this.loading = null;
+        } else {
+          return;
+        }
+      }
+    } catch {
+      // Ionic could not make or open the overlay: make sure no part of it stays up.
+      const el = this.loading;
+      this.loading = null;
+      void el?.dismiss().catch(() => undefined);
+    } finally {
+      this.settling = null;
+    }
   }
 }
 
