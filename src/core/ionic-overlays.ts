@@ -2,9 +2,9 @@
 import { alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { sanitizeHtml } from './sanitize';
+import { sanitizeMessage } from './sanitize';
 
 defineAlert();
 defineLoading();
 
-export { alertController, loadingController, sanitizeHtml };
+export { alertController, loadingController, sanitizeMessage };
