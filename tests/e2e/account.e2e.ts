@@ -77,6 +77,38 @@ describe('signing in from the account tab', () => {
     expect(await field(page, 'password').inputValue()).toBe('');
   });
 
+  it('an outage says so rather than "incorrect", and a back end that never answers lets go after the time limit', async () => {
+    const page = await j.open({ address: '/tab/my_account' });
+    await toLoginScreen(page);
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'login', status: 503 } });
+    await logIn(page, demo.email, demo.password);
+    await seen(alert(page).getByText('Connection Error'));
+    expect(await page.getByText('Your login details are incorrect').count()).toBe(0);
+    await tapOk(page);
+
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'reset', status: 500 } });
+    await page.getByRole('button', { name: "I've forgotten my password" }).click();
+    await seen(alert(page).getByText('Connection Error'));
+    await tapOk(page);
+
+    // Time runs on a clock the test moves, so the 30 s limit passes at once.
+    await page.clock.install();
+    await page.reload();
+    await toLoginScreen(page);
+    await j.control('PUT', '/sandbox/api/settings', { delayMs: 40_000 });
+    try {
+      await logIn(page, demo.email, demo.password);
+      await seen(page.locator('ion-loading'));
+      await page.clock.fastForward(29_000);
+      expect(await alert(page).count()).toBe(0);
+      await page.clock.fastForward(2_000);
+      await seen(alert(page).getByText('Connection Error'));
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+    } finally {
+      await j.control('PUT', '/sandbox/api/settings', { delayMs: 0 });
+    }
+  });
+
   it('the reset link asks for the address first, then sends the e-mail', async () => {
     const page = await j.open({ address: '/tab/my_account' });
     await toLoginScreen(page);

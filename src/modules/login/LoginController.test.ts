@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import common from '../../languages/en-US/common.lang.json';
+import errors from '../../languages/en-US/errors.lang.json';
 import { ENTER_EMAIL_TEXT, LoginController } from './LoginController';
 import { fakeContext, flush } from './test-context';
 
-const localisation = { load: async () => undefined, t: (key: string) => (common as Record<string, string>)[key.replace('common.', '')] ?? key };
+const texts: Record<string, Record<string, string>> = { common, errors };
+const localisation = { load: async () => undefined, t: (key: string) => texts[key.split('.')[0]!]?.[key.split('.')[1]!] ?? key };
+const outage = (status: number) => ({ status, data: null, headers: {}, statusText: '' });
 
 function setUp(stateName = 'my_account.login', answers: { login?: () => Promise<unknown>; reset?: () => Promise<unknown> } = {}) {
   const t = fakeContext(stateName);
@@ -31,6 +34,10 @@ describe('LoginController', () => {
     ['ann@@example.com', 'pw', false],
     ['ann lee@example.com', 'pw', false],
     ['', 'pw', false],
+    ['ann@example.xn--p1ai', 'pw', true],
+    ['ann@xn--bcher-kva.xn--vermgensberatung-pwb', 'pw', true],
+    ['ann@example.c0m', 'pw', false],
+    ['ann@example.xn-', 'pw', false],
   ])('"%s" with password "%s": LOG IN enabled %s', (email, password, enabled) => {
     const { controller } = setUp();
     fill(controller, email, password);
@@ -63,13 +70,18 @@ describe('LoginController', () => {
     expect(t.backButton.press()).toBe(false);
   });
 
-  it('a refused login says so, keeps the address and empties the password', async () => {
-    const t = setUp('my_account.login', { login: () => Promise.reject('Response code 1. Wrong Credentials!') });
+  it.each<[string, unknown, string]>([
+    ['refused credentials', 'Response code 1. Wrong Credentials!', 'Your login details are incorrect'],
+    ['a server error', outage(503), 'Connection Error'],
+    ['no answer', outage(-1), 'Connection Error'],
+    ['another refusal of the back end', 'Response code 2. Error!', 'Connection error, please try again later'],
+  ])('a failed login (%s) says why, keeps the address and empties the password', async (_name, error, message) => {
+    const t = setUp('my_account.login', { login: () => Promise.reject(error) });
     fill(t.controller, 'ann@example.com', 'wrong');
     const done = t.controller.logIn();
     await flush();
     expect(t.dialogs.loading).toBeNull();
-    expect(t.dialogs.top!.options).toMatchObject({ message: 'Your login details are incorrect', buttons: [{ text: 'OK', strong: true }] });
+    expect(t.dialogs.top!.options).toMatchObject({ message, buttons: [{ text: 'OK', strong: true }] });
     expect(t.controller.form).toEqual({ email: 'ann@example.com', password: '' });
     t.dialogs.top!.tap('OK');
     await done;
@@ -94,7 +106,8 @@ describe('LoginController', () => {
 
   it.each<[string, () => Promise<unknown>, string, string]>([
     ['sent', () => Promise.resolve('OK'), 'You will now receive an email with instructions to change your password', 'pw'],
-    ['failed', () => Promise.reject({ status: -1 }), 'An error occurred while resetting your password', ''],
+    ['refused', () => Promise.reject('Response code 2. Error!'), 'An error occurred while resetting your password', ''],
+    ['without an answer', () => Promise.reject(outage(500)), 'Connection Error', ''],
   ])('a reset request %s', async (_name, reset, message, password) => {
     const t = setUp('new_booking.login', { reset });
     fill(t.controller, 'ann@example.com', 'pw');

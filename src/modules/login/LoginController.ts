@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { ScreenContext, ScreenController } from '../../core/screen';
+import { isTransportFailure, WRONG_CREDENTIALS } from '../../services/norvane-resource-broker';
 
 export interface LoginDeps {
   user: {
@@ -13,8 +14,8 @@ export interface LoginDeps {
 export const ENTER_EMAIL_TEXT = 'Please enter your email address';
 
 // Runs of characters without specials or blanks, separated by single dots; a domain with a dot and a
-// final label of at least two letters.
-const EMAIL = /^[^\s@<>()[\]\\.,;:"]+(?:\.[^\s@<>()[\]\\.,;:"]+)*@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/;
+// final label of at least two letters, or a punycode label ("xn--" and letters, digits, hyphens).
+const EMAIL = /^[^\s@<>()[\]\\.,;:"]+(?:\.[^\s@<>()[\]\\.,;:"]+)*@(?:[A-Za-z0-9-]+\.)+(?:[A-Za-z]{2,}|[Xx][Nn]--[A-Za-z0-9-]+)$/;
 
 export function isWellFormedEmail(text: string): boolean {
   return EMAIL.test(text);
@@ -63,16 +64,18 @@ export class LoginController implements ScreenController {
     const { dialogs, navigator, tabBar } = this.context;
     this.busy = true;
     dialogs.showLoading();
-    const signedIn = await this.deps.user.login({ email: this.form.email, password: this.form.password }).then(
-      () => true,
-      () => false,
+    const failure = await this.deps.user.login({ email: this.form.email, password: this.form.password }).then(
+      () => null,
+      (error: unknown) => ({ error }),
     );
     this.busy = false;
     dialogs.hideLoading();
-    if (!signedIn) {
-      // Whatever the cause (wrong password, unknown address, no network), the customer reads the same.
+    if (failure) {
       this.form.password = '';
-      await this.alert(await this.text('common.loginIncorrect'));
+      // Only a refusal of the credentials says they are wrong; an outage must not send the customer
+      // off to reset a sound password.
+      const key = failure.error === WRONG_CREDENTIALS ? 'common.loginIncorrect' : isTransportFailure(failure.error) ? 'errors.connection' : 'errors.errX';
+      await this.alert(await this.text(key));
       return;
     }
     this.form.email = '';
@@ -95,10 +98,10 @@ export class LoginController implements ScreenController {
     dialogs.showLoading();
     try {
       await this.deps.user.resetPassword(this.form.email);
-    } catch {
+    } catch (error) {
       dialogs.hideLoading();
       this.form.password = '';
-      await this.alert(await this.text('common.resetError'));
+      await this.alert(await this.text(isTransportFailure(error) ? 'errors.connection' : 'common.resetError'));
       return;
     }
     dialogs.hideLoading();
@@ -112,7 +115,7 @@ export class LoginController implements ScreenController {
   }
 
   private async text(key: string): Promise<string> {
-    await this.deps.localisation.load('common');
+    await this.deps.localisation.load(key.slice(0, key.indexOf('.')));
     return this.deps.localisation.t(key);
   }
 
