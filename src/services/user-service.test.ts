@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BuildSettings } from '../core/build-settings';
 import { FakeDialogs } from '../core/dialogs';
 import { EventBus } from '../core/events';
+import { Lifecycle } from '../core/lifecycle';
 import { MemoryLog } from '../core/log';
 import { FakeHttpClient, ok, type HttpResponse } from '../platform/http/http-client';
 import { MemoryKeyValueStore } from '../platform/key-value/key-value-store';
@@ -11,6 +12,7 @@ import {
   EMAIL_EXISTED_TEXT,
   EMAIL_EXISTS_TEXT,
   PROFILE_FIELDS,
+  SIGNED_OUT,
   UserService,
   WRONG_CREDENTIALS_TEXT,
   loginStateFor,
@@ -42,7 +44,9 @@ function setUp(options: { backend?: Backend; keyValue?: MemoryKeyValueStore; sec
   events.on('user:signedIn', (uid) => seen.push(`in ${uid}`));
   events.on('user:signedOut', (uid) => seen.push(`out ${uid}`));
   let n = 0;
+  const lifecycle = new Lifecycle();
   const user = new UserService({
+    lifecycle,
     keyValue,
     secureStore,
     broker,
@@ -55,7 +59,7 @@ function setUp(options: { backend?: Backend; keyValue?: MemoryKeyValueStore; sec
     random: () => ((n++ * 7) % 16) / 16,
   });
   const urls = () => http.sent.map((r) => r.url.replace('https://b/v01/nvapp.ashx?', ''));
-  return { user, keyValue, secureStore, dialogs, log, navigation, events, seen, http, urls, backend, broker };
+  return { user, keyValue, secureStore, dialogs, log, navigation, events, seen, http, urls, backend, broker, lifecycle };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -228,12 +232,42 @@ describe('login', () => {
     expect(t.user.get_first_name()).toBe('Ann');
   });
 
-  it('stays signed in without an announcement when the account read fails', async () => {
-    const t = setUp({ backend: { login: () => ok({ Code: 0, Result: 'U-42' }), account: () => ok({ Code: 3, Result: 'closed' }) } });
+  it('a failed account read still announces the sign-in (for the job topics) and is read again on return and at the next start', async () => {
+    let readable = false;
+    const keyValue = new MemoryKeyValueStore();
+    const t = setUp({ keyValue, backend: { login: () => ok({ Code: 0, Result: 'U-42' }), account: () => (readable ? account({ First: 'Ann' }) : ok({ Code: 3, Result: 'closed' })) } });
     await t.user.login({ email: 'a@b.co', password: 'x' });
     await flush();
     expect(t.user.isLoggedIn()).toBe(true);
-    expect(t.seen).toEqual([]);
+    expect(t.seen).toEqual(['in U-42']);
+    t.lifecycle.notifyResume();
+    await flush();
+    expect(t.seen).toEqual(['in U-42']);
+
+    // The next start, still without the account: read once the platform is ready.
+    readable = true;
+    const next = setUp({ keyValue, backend: { account: () => account({ First: 'Ann' }) } });
+    next.lifecycle.notifyReady();
+    await flush();
+    expect(next.seen).toEqual(['in U-42']);
+    expect(next.user.get_first_name()).toBe('Ann');
+    next.lifecycle.notifyResume();
+    await flush();
+    expect(next.urls().filter((u) => u.startsWith('action=account'))).toHaveLength(1);
+
+    // Or in the same run, on return to the foreground.
+    t.lifecycle.notifyResume();
+    await flush();
+    expect(t.seen).toEqual(['in U-42', 'in U-42']);
+    expect(t.user.get_first_name()).toBe('Ann');
+  });
+
+  it('a start with the account already read sends nothing', async () => {
+    const t = setUp({ keyValue: new MemoryKeyValueStore({ uid: '"U-1"', email: '"a@b.co"', first_name: '"Ann"' }) });
+    t.lifecycle.notifyReady();
+    t.lifecycle.notifyResume();
+    await flush();
+    expect(t.http.sent).toHaveLength(0);
   });
 
   it.each<[string, () => HttpResponse, unknown]>([
@@ -373,6 +407,49 @@ describe('signOut', () => {
     expect(t.user.getFromHisto()).toBe(true);
     t.user.signOut();
     expect(t.seen).toEqual(['out v-uid', 'out undefined']);
+  });
+});
+
+describe('a sign-out while a request is under way', () => {
+  const signedIn = () => new MemoryKeyValueStore({ uid: '"U-1"', email: '"a@b.co"', first_name: '"Ann"' });
+
+  it('the account read after a login writes nothing and announces nothing', async () => {
+    const read = deferred<HttpResponse>();
+    const t = setUp({ backend: { login: () => ok({ Code: 0, Result: 'U-42' }), account: () => read.promise } });
+    await t.user.login({ email: 'ann@example.com', password: 'pw' });
+    t.user.signOut();
+    read.resolve(account({ First: 'Ann', Name: 'Lee', Phone: '+447700900123', Town: 'Leeds', Lat: 53.8, Lng: -1.55 }));
+    await flush();
+    expect(t.seen).toEqual(['out U-42']);
+    expect([...t.keyValue.data.keys()]).toEqual([]);
+    expect(t.user.isLoggedIn()).toBe(false);
+  });
+
+  it.each<[string, (u: UserService) => Promise<unknown>]>([
+    ['an account read', (u) => u.retrieveAccountDetails()],
+    ['an e-mail change', (u) => u.updateAccountEmail('new@b.co')],
+  ])('%s rejects as signed out and writes nothing', async (_name, call) => {
+    const answer = deferred<HttpResponse>();
+    const t = setUp({ keyValue: signedIn(), backend: { account: () => answer.promise } });
+    const pending = call(t.user);
+    await flush();
+    t.user.signOut();
+    answer.resolve(account({ First: 'Bob', Town: 'York' }));
+    await expect(pending).rejects.toBe(SIGNED_OUT);
+    expect([...t.keyValue.data.keys()]).toEqual([]);
+    expect(t.seen).toEqual(['out U-1']);
+  });
+
+  it('a registration answered after a sign-out signs nobody in', async () => {
+    const answer = deferred<HttpResponse>();
+    const t = setUp({ backend: { register: () => answer.promise } });
+    const pending = t.user.register(registration);
+    await flush();
+    t.user.signOut();
+    answer.resolve(ok({ Code: 0, Result: 'U-9' }));
+    await expect(pending).rejects.toBe(SIGNED_OUT);
+    expect(t.user.isLoggedIn()).toBe(false);
+    expect(t.seen).toEqual(['out undefined']);
   });
 });
 

@@ -114,6 +114,8 @@ export interface UserServiceDeps {
   selectedSlot: () => Promise<unknown> | unknown;
   /** For the device identifier, which is no secret. */
   random?: () => number;
+  /** Start and return to the foreground, when an account read that failed is tried again. */
+  lifecycle?: { onReady(l: () => void): unknown; onResume(l: () => void): unknown };
 }
 
 export const MISSING_DETAILS = 'Missing details: ';
@@ -121,6 +123,8 @@ export const WRONG_CREDENTIALS_TEXT = 'Your login or password are incorrect or n
 export const EMAIL_EXISTS_TEXT = 'This email is already registered.\nPlease use a different one.\nThank you.';
 export const EMAIL_EXISTED_TEXT = 'This email was previously associated to an account and cannot be registered again.\nPlease use a different one.\nThank you.';
 export const NO_UID = 'The back end answered without a customer identifier';
+/** The rejection of an account operation whose answer came after a sign-out: nothing was written. */
+export const SIGNED_OUT = 'Signed out while the request was under way';
 
 const DEVICE_UID_KEY = 'deviceUid';
 const PASSWORD_KEY = 'password';
@@ -232,6 +236,11 @@ export class UserService {
   private popupOpen = false;
   private readonly handOver = reactive({ fromSignup: false, signupData: {} as Record<string, unknown>, fromHisto: false });
   private readonly random: () => number;
+  /** Counts sign-outs, so that an answer asked for before one never revives the signed-out profile. */
+  private signOuts = 0;
+  /** The account read after a login failed: it is read again at the next start or return to the foreground. */
+  private accountOwed = false;
+  private owedRead: Promise<void> | null = null;
 
   constructor(private readonly deps: UserServiceDeps) {
     this.random = deps.random ?? Math.random;
@@ -243,6 +252,15 @@ export class UserService {
       if (hasValue(value)) this.profile[field] = value;
     }
     deps.events.on('request:wrongCredentials', (action) => this.onWrongCredentials(action));
+    // Signed in, yet the account was never read: a read after the login failed in an earlier run.
+    this.accountOwed = this.isLoggedIn() && this.profile.first_name === undefined;
+    deps.lifecycle?.onReady(() => this.readOwedAccount());
+    deps.lifecycle?.onResume(() => this.readOwedAccount());
+  }
+
+  /** Changes with every sign-out: a caller that wrote after an await compares it with the one it began with. */
+  get signOutGeneration(): number {
+    return this.signOuts;
   }
 
   /** Reads the password from the secure store; call once before the first screen. Never rejects. */
@@ -312,11 +330,35 @@ export class UserService {
     this.set_uid(uid);
     this.set_email(email);
     this.set_password(password);
+    const generation = this.signOuts;
     this.retrieveAccountDetails().then(
-      () => this.deps.events.emit('user:signedIn', uid),
-      (error: unknown) => this.deps.log.warn('account read after login failed', error),
+      () => {
+        this.accountOwed = false;
+        this.deps.events.emit('user:signedIn', uid);
+      },
+      (error: unknown) => {
+        if (error === SIGNED_OUT || generation !== this.signOuts) return;
+        this.deps.log.warn('account read after login failed', error);
+        // Signed in all the same: the job topics must not wait for the account, which is read again later.
+        this.accountOwed = true;
+        this.deps.events.emit('user:signedIn', uid);
+      },
     );
     return uid;
+  }
+
+  private readOwedAccount(): void {
+    if (!this.accountOwed || this.owedRead || !this.isLoggedIn()) return;
+    const uid = uidText(this.get_uid());
+    this.owedRead = this.retrieveAccountDetails().then(
+      () => {
+        this.accountOwed = false;
+        this.deps.events.emit('user:signedIn', uid);
+      },
+      (error: unknown) => {
+        if (error !== SIGNED_OUT) this.deps.log.warn('account read failed again', error);
+      },
+    ).finally(() => (this.owedRead = null));
   }
 
   /** Copies the form into the profile and registers; nothing is sent while a required field is empty. */
@@ -325,11 +367,13 @@ export class UserService {
     const missing = this.getMissingDetails();
     if (missing.length) throw `${MISSING_DETAILS}${missing.join(',')}`;
     let result: unknown;
+    const generation = this.signOuts;
     try {
       result = await this.accountCall('register');
     } catch (error) {
       throw getHumanReadableError(error);
     }
+    if (generation !== this.signOuts) throw SIGNED_OUT;
     const uid = uidText(result);
     if (!uid) throw NO_UID;
     this.set_uid(uid);
@@ -343,6 +387,7 @@ export class UserService {
   }
 
   async updateAccountEmail(newEmail: string): Promise<void> {
+    const generation = this.signOuts;
     try {
       await this.deps.broker.getResource({
         action: 'account',
@@ -351,16 +396,20 @@ export class UserService {
     } catch (error) {
       throw getHumanReadableError(error);
     }
+    if (generation !== this.signOuts) throw SIGNED_OUT;
     this.set_email(newEmail);
     this.deps.events.emit('user:signedIn', uidText(this.get_uid()));
   }
 
   /** Reads the account and writes its display texts and positions into the profile. */
   async retrieveAccountDetails(): Promise<AccountRecord> {
+    const generation = this.signOuts;
     const answer = await this.deps.broker.getResource({
       action: 'account',
       parameters: [['email', this.get_email()], ['pwd', this.get_password()]],
     });
+    // Signed out meanwhile: the previous customer's names and addresses stay gone.
+    if (generation !== this.signOuts) throw SIGNED_OUT;
     // Anything but a record would empty the names and addresses.
     if (!isRecord(answer)) throw answer;
     const r = answer as AccountRecord;
@@ -391,6 +440,8 @@ export class UserService {
   signOut(): void {
     // None when nobody was signed in.
     const uid = uidText(this.get_uid()) || undefined;
+    this.signOuts++;
+    this.accountOwed = false;
     for (const field of PROFILE_FIELDS) this.write(field, undefined);
     this.deps.events.emit('user:signedOut', uid);
   }

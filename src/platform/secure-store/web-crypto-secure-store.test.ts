@@ -71,6 +71,27 @@ describe('WebCryptoSecureStore', () => {
     expect(await store.get('password')).toBe('secret');
   });
 
+  it('a remove issued while a write is still sealing wins, as does the last of two writes', async () => {
+    const records = new MemoryRecords();
+    // Sealing takes a while, as in a browser under load.
+    const slow = Object.create(crypto.subtle) as SubtleCrypto;
+    slow.encrypt = async (...args: Parameters<SubtleCrypto['encrypt']>) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return crypto.subtle.encrypt(...args);
+    };
+    slow.generateKey = crypto.subtle.generateKey.bind(crypto.subtle) as SubtleCrypto['generateKey'];
+    slow.decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    const store = new WebCryptoSecureStore(records, slow);
+    const writing = store.set('password', 'secret');
+    await store.remove('password');
+    await writing;
+    expect(await new WebCryptoSecureStore(records).get('password')).toBeNull();
+
+    void store.set('password', 'first');
+    await store.set('password', 'second');
+    expect(await store.get('password')).toBe('second');
+  });
+
   it('two stores starting together agree on one key', async () => {
     const records = new MemoryRecords();
     const [a, b] = [new WebCryptoSecureStore(records), new WebCryptoSecureStore(records)];

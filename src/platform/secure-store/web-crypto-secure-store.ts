@@ -22,6 +22,8 @@ function isSealed(x: unknown): x is Sealed {
 export class WebCryptoSecureStore implements SecureStore {
   private key: Promise<CryptoKey> | undefined;
   private readonly encoder = new TextEncoder();
+  /** The last operation on each key: a remove issued while a write is still sealing runs after it. */
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly records: RecordStore,
@@ -49,7 +51,31 @@ export class WebCryptoSecureStore implements SecureStore {
     throw new Error('secure store key unavailable');
   }
 
-  async get(key: string): Promise<string | null> {
+  get(key: string): Promise<string | null> {
+    return this.inOrder(key, () => this.read(key));
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.inOrder(key, () => this.write(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.inOrder(key, () => this.records.delete(valueId(key)));
+  }
+
+  /** Runs `operation` once every earlier operation on `key` has ended, whatever their outcome. */
+  private inOrder<T>(key: string, operation: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(key) ?? Promise.resolve();
+    const run = before.then(operation, operation);
+    const tail = run.catch(() => undefined);
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
+    return run;
+  }
+
+  private async read(key: string): Promise<string | null> {
     const sealed = await this.records.get(valueId(key));
     if (!isSealed(sealed)) return null;
     let cryptoKey: CryptoKey;
@@ -70,14 +96,10 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   }
 
-  async set(key: string, value: string): Promise<void> {
+  private async write(key: string, value: string): Promise<void> {
     const iv = this.randomBytes(12);
     // The entry's name is bound in, so a sealed value cannot be moved to another name.
     const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: this.encoder.encode(key) }, await this.cryptoKey(), this.encoder.encode(value));
     await this.records.put(valueId(key), { iv, data } satisfies Sealed);
-  }
-
-  async remove(key: string): Promise<void> {
-    await this.records.delete(valueId(key));
   }
 }
