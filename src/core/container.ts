@@ -115,6 +115,7 @@ export function createContainer(deps: ContainerDeps): AppContainer {
     navigation: () => navigator,
     // Asked only after the service is built: the quotes store comes later in the order.
     selectedSlot: () => quotes.getSelectedQuote(),
+    lifecycle,
   });
   // The category tiles' picture store, made before the catalogue whose tiles use it.
   const fileDownload = new FileDownloadService(platform.pictureStore, log);
