@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import type { BuildSettings } from '../core/build-settings';
 import { CapacitorAppShell } from './app/capacitor-app-shell';
 import { createCamera } from './camera/create-camera';
+import { CapacitorCalendarPrompt } from './calendar/capacitor-calendar';
+import { IcsFileCalendar } from './calendar/ics-calendar';
 import { CapacitorDevice } from './device/capacitor-device';
 import { CapacitorGeolocation } from './geolocation/capacitor-geolocation';
 import { FetchHttpClient } from './http/fetch-client';
@@ -35,5 +37,6 @@ export async function createPlatform(settings: BuildSettings): Promise<Platform>
     maps: createMapServiceLoader(settings, http),
     pictureStore: createPictureStore(),
     camera: createCamera(),
+    calendar: native ? new CapacitorCalendarPrompt() : new IcsFileCalendar(),
   };
 }

@@ -1,5 +1,6 @@
 import { FakeAppShell } from './app/app-shell';
 import { FakeCamera } from './camera/camera';
+import { FakeCalendar } from './calendar/calendar';
 import { FakeDevice } from './device/device';
 import { FakeGeolocation } from './geolocation/geolocation';
 import { FakeHttpClient } from './http/http-client';
@@ -28,6 +29,7 @@ function fakes() {
     maps: new FakeMapServiceLoader(),
     pictureStore: new FakePictureStore(),
     camera: new FakeCamera(),
+    calendar: new FakeCalendar(),
   };
 }
 

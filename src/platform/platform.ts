@@ -1,5 +1,6 @@
 import type { AppShell } from './app/app-shell';
 import type { Camera } from './camera/camera';
+import type { Calendar } from './calendar/calendar';
 import type { DeviceInfo } from './device/device';
 import type { Geolocation } from './geolocation/geolocation';
 import type { HttpClient } from './http/http-client';
@@ -31,4 +32,6 @@ export interface Platform {
   pictureStore: PictureStore;
   /** One picture at a time: the phone's camera, or the web camera in a browser. */
   camera: Camera;
+  /** New events through the phone's own editor; in a browser, a downloaded .ics file. */
+  calendar: Calendar;
 }

@@ -1,3 +1,9 @@
-import { pendingScreen } from '../../elements/pending-screen';
+import type { ScreenModule } from '../../core/screen';
+import { BookingConfirmationController } from './BookingConfirmationController';
+import view from './booking-confirmation.vue';
 
-export default pendingScreen('common.booking-confirmation');
+const screen: ScreenModule = {
+  view,
+  create: (context, app) => new BookingConfirmationController({ context, quotes: app.services.quotes, calendar: app.platform.calendar, log: app.log }),
+};
+export default screen;

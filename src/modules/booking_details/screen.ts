@@ -1,3 +1,21 @@
-import { pendingScreen } from '../../elements/pending-screen';
+import type { ScreenModule } from '../../core/screen';
+import { BookingDetailsController } from './BookingDetailsController';
+import view from './booking_details.vue';
 
-export default pendingScreen('common.bookingDetails');
+const screen: ScreenModule = {
+  view,
+  create: (context, app) =>
+    new BookingDetailsController({
+      context,
+      quotes: app.services.quotes,
+      categories: app.services.categories,
+      user: app.services.user,
+      payment: app.services.payment,
+      error: app.services.error,
+      booking: app.services.booking,
+      appState: app.appState,
+      keyboard: app.platform.systemUi,
+      log: app.log,
+    }),
+};
+export default screen;

@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import type { SystemUi } from './system-ui';
+import type { KeyboardState, SystemUi } from './system-ui';
+
+/** A browser's visual viewport this much shorter than its window means an on-screen keyboard. */
+const WEB_KEYBOARD_MIN_PX = 120;
 
 export class CapacitorSystemUi implements SystemUi {
   private readonly native = Capacitor.isNativePlatform();
@@ -31,5 +34,34 @@ export class CapacitorSystemUi implements SystemUi {
     if (!this.native) return;
     const { TextZoom } = await import('@capacitor/text-zoom');
     await TextZoom.set({ value: 1 });
+  }
+
+  onKeyboard(listener: (state: KeyboardState) => void): () => void {
+    if (this.native) {
+      let stopped = false;
+      const handles: Array<{ remove(): Promise<void> }> = [];
+      void import('@capacitor/keyboard').then(async ({ Keyboard }) => {
+        const shown = await Keyboard.addListener('keyboardWillShow', (info) => listener({ open: true, height: info.keyboardHeight }));
+        const hidden = await Keyboard.addListener('keyboardWillHide', () => listener({ open: false, height: 0 }));
+        handles.push(shown, hidden);
+        if (stopped) for (const h of handles.splice(0)) void h.remove();
+      });
+      return () => {
+        stopped = true;
+        for (const h of handles.splice(0)) void h.remove();
+      };
+    }
+    const viewport = typeof window === 'undefined' ? null : window.visualViewport;
+    if (!viewport) return () => undefined;
+    let open = false;
+    const check = () => {
+      const covered = Math.max(0, window.innerHeight - viewport.height);
+      const nowOpen = covered >= WEB_KEYBOARD_MIN_PX;
+      if (nowOpen === open) return;
+      open = nowOpen;
+      listener({ open, height: open ? covered : 0 });
+    };
+    viewport.addEventListener('resize', check);
+    return () => viewport.removeEventListener('resize', check);
   }
 }

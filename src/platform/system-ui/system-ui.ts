@@ -1,8 +1,16 @@
+/** Whether the on-screen keyboard covers the page, and how much of it (CSS pixels). */
+export interface KeyboardState {
+  open: boolean;
+  height: number;
+}
+
 /** Status bar, keyboard and text zoom settings applied once the platform is ready. */
 export interface SystemUi {
   setUpKeyboard(): Promise<void>;
   setUpStatusBar(primaryColor: string): Promise<void>;
   fixTextZoom(): Promise<void>;
+  /** Told each time the on-screen keyboard opens or closes; returns what stops it. */
+  onKeyboard(listener: (state: KeyboardState) => void): () => void;
 }
 
 export class FakeSystemUi implements SystemUi {
@@ -10,4 +18,13 @@ export class FakeSystemUi implements SystemUi {
   async setUpKeyboard(): Promise<void> { this.calls.push('keyboard'); }
   async setUpStatusBar(color: string): Promise<void> { this.calls.push(`statusBar ${color}`); }
   async fixTextZoom(): Promise<void> { this.calls.push('textZoom'); }
+  private keyboardListeners: Array<(state: KeyboardState) => void> = [];
+  onKeyboard(listener: (state: KeyboardState) => void): () => void {
+    this.keyboardListeners.push(listener);
+    return () => (this.keyboardListeners = this.keyboardListeners.filter((l) => l !== listener));
+  }
+  /** For tests: the keyboard opens (with its height) or closes. */
+  keyboard(open: boolean, height = open ? 300 : 0): void {
+    for (const l of [...this.keyboardListeners]) l({ open, height });
+  }
 }

@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { BackPriority } from '../../core/back-button';
+import { FakeCalendar } from '../../platform/calendar/calendar';
+import type { SlotRecord } from '../../services/quotes-service';
+import { fakeContext, flush } from '../login/test-context';
+import { BookingConfirmationController, CALENDAR_ERROR, slotEvent, telAddress } from './BookingConfirmationController';
+
+const booked = (overrides: Partial<SlotRecord> = {}) =>
+  reactive({
+    Start: '2017-05-03T13:00:00',
+    Dur: 90,
+    category: 'Boiler repair',
+    formattedAddress: '12 High Street LS1 4AP Leeds ',
+    startFormattedDays: 'Wed 3 May 2017',
+    startFormattedHours: 'Afternoon 14:00',
+    jobRef: 'DEM-00042',
+    Cust: { CustUid: 'C-DEMO1', CustPhone: '0113 496 0000' },
+    ...overrides,
+  }) as SlotRecord;
+
+function setUp(quote: SlotRecord | undefined = booked()) {
+  const { context, went, tabBar, backButton } = fakeContext('new_booking.booking_confirmation');
+  const held = { selected: quote as SlotRecord | undefined, saved: { additional: 'left over' } as unknown, resets: 0 };
+  const quotes = {
+    getSelectedQuote: async () => held.selected,
+    saveQuoteDetails: <T,>(entries?: T) => void (held.saved = entries),
+    resetQuotes: () => {
+      held.resets++;
+      held.selected = undefined;
+    },
+  };
+  const calendar = new FakeCalendar();
+  const controller = new BookingConfirmationController({ context, quotes, calendar, log: { warn: vi.fn(), error: vi.fn() } });
+  const enter = async () => {
+    controller.willEnter();
+    await flush();
+  };
+  return { controller, went, tabBar, backButton, held, calendar, enter };
+}
+
+describe('the booking confirmation', () => {
+  it('opens with the tab bar hidden, the saved entries cleared and the back button doing nothing', async () => {
+    const { controller, enter, tabBar, held, backButton, went } = setUp();
+    const below = vi.fn();
+    backButton.register(BackPriority.closePopup, below);
+    await enter();
+    expect(tabBar.visible).toBe(false);
+    expect(held.saved).toBeUndefined();
+    expect(controller.state.quote?.jobRef).toBe('DEM-00042');
+    expect([controller.state.eventAdded, controller.state.calendarError]).toEqual([false, '']);
+    expect(backButton.press()).toBe(true);
+    expect(below).not.toHaveBeenCalled();
+    expect(went).toEqual([]);
+  });
+
+  it('View your bookings: the tab bar, the second tab, the back button given back, the flow forgotten', async () => {
+    const { controller, enter, tabBar, held, backButton, went } = setUp();
+    await enter();
+    controller.viewBookings();
+    expect(tabBar.visible).toBe(true);
+    expect(went).toEqual(['tab bookings_history']);
+    expect(held.resets).toBe(1);
+    expect(backButton.press()).toBe(false);
+  });
+
+  it('shown again with no slot (the tab reopened after the flow ended): to the home screen', async () => {
+    const { controller, enter, went, backButton } = setUp();
+    await enter();
+    controller.viewBookings();
+    controller.didLeave();
+    await enter();
+    expect(went).toEqual(['tab bookings_history', 'new_booking']);
+    expect(backButton.press()).toBe(false);
+  });
+
+  it('left any other way: the back button back and the flow forgotten', async () => {
+    const { controller, enter, held, backButton } = setUp();
+    await enter();
+    controller.didLeave();
+    expect([held.resets, backButton.press()]).toEqual([1, false]);
+  });
+
+  it.each([
+    ['0113 496 0000', 'tel:01134960000'],
+    ['+44 (113) 496-0000', 'tel:+441134960000'],
+    ['javascript:alert(1)', 'tel:1'],
+    ['call us', ''],
+    [undefined, ''],
+  ])('the number %o dials %o', (phone, address) => {
+    expect(telAddress(phone)).toBe(address);
+  });
+
+  it('shows the contact block only with a company telephone number', async () => {
+    for (const [cust, shown] of [[{ CustUid: 'C', CustPhone: ' ' }, ''], [undefined, ''], [{ CustUid: 'C', CustPhone: '0113 496 0000' }, '0113 496 0000']] as const) {
+      const { controller, enter } = setUp(booked({ Cust: cust }));
+      await enter();
+      expect(controller.phone.value).toBe(shown);
+    }
+  });
+});
+
+describe('Add to your calendar', () => {
+  it('a 90-minute slot at 13:00 UTC runs from 13:00 to 14:30 UTC, titled and placed', () => {
+    const event = slotEvent(booked());
+    expect(event).toEqual({
+      title: 'Boiler repair',
+      location: '12 High Street LS1 4AP Leeds ',
+      notes: '',
+      start: new Date('2017-05-03T13:00:00Z'),
+      end: new Date('2017-05-03T14:30:00Z'),
+    });
+  });
+
+  it('success hides the link; a failure says so and lets the customer try again', async () => {
+    const { controller, enter, calendar } = setUp();
+    await enter();
+    calendar.failNext = new Error('denied');
+    await controller.addToCalendar();
+    expect([controller.state.eventAdded, controller.state.calendarError]).toEqual([false, CALENDAR_ERROR]);
+    await controller.addToCalendar();
+    expect([controller.state.eventAdded, controller.state.calendarError]).toEqual([true, '']);
+    expect(calendar.created).toHaveLength(1);
+  });
+});

@@ -1,0 +1,116 @@
+import { computed, reactive } from 'vue';
+import { BackPriority, type BackButtonHandle } from '../../core/back-button';
+import { parseBackendDate } from '../../core/dates';
+import type { Log } from '../../core/log';
+import type { ScreenContext, ScreenController } from '../../core/screen';
+import type { Calendar } from '../../platform/calendar/calendar';
+import type { QuotesService, SlotRecord } from '../../services/quotes-service';
+
+export const HOME_STATE = 'new_booking';
+export const BOOKINGS_TAB = 'bookings_history';
+export const CALENDAR_ERROR = 'an error occurred when creating the event';
+
+export interface BookingConfirmationDeps {
+  context: ScreenContext;
+  quotes: Pick<QuotesService, 'getSelectedQuote' | 'saveQuoteDetails' | 'resetQuotes'>;
+  calendar: Calendar;
+  log: Pick<Log, 'warn' | 'error'>;
+}
+
+/** A dialler address of the number's digits and dialling marks only. */
+export function telAddress(phone: unknown): string {
+  if (typeof phone !== 'string') return '';
+  const digits = phone.replace(/[^\d+*#]/g, '');
+  return digits === '' ? '' : `tel:${digits}`;
+}
+
+/** The job's calendar event: it starts at the slot's UTC start and lasts `Dur` minutes. */
+export function slotEvent(slot: SlotRecord): { title: string; location: string; notes: string; start: Date; end: Date } {
+  const start = parseBackendDate(slot.Start);
+  const minutes = Number(slot.Dur);
+  return {
+    title: typeof slot.category === 'string' ? slot.category : '',
+    location: typeof slot.formattedAddress === 'string' ? slot.formattedAddress : '',
+    notes: '',
+    start,
+    end: new Date(start.getTime() + (Number.isFinite(minutes) ? minutes : 0) * 60000),
+  };
+}
+
+/** The end of the booking flow: when, the reference, a calendar entry and the way to the bookings. */
+export class BookingConfirmationController implements ScreenController {
+  readonly state = reactive({
+    quote: undefined as SlotRecord | undefined,
+    eventAdded: false,
+    calendarError: '',
+    addingEvent: false,
+  });
+  readonly phone = computed(() => {
+    const phone = this.state.quote?.Cust?.CustPhone;
+    return typeof phone === 'string' ? phone.trim() : '';
+  });
+  readonly phoneAddress = computed(() => telAddress(this.phone.value));
+  private blocked: BackButtonHandle | null = null;
+
+  constructor(private readonly deps: BookingConfirmationDeps) {}
+
+  willEnter(): void {
+    const { context, quotes } = this.deps;
+    context.tabBar.hide();
+    this.blocked?.remove();
+    // Nothing to go back to: the booking is made.
+    this.blocked = context.backButton.register(BackPriority.blocked, () => undefined);
+    quotes.saveQuoteDetails(undefined);
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    const quote = await this.deps.quotes.getSelectedQuote();
+    this.state.eventAdded = false;
+    this.state.calendarError = '';
+    this.state.quote = quote;
+    if (!quote) {
+      // The flow has ended already (the tab shown again after View your bookings).
+      this.release();
+      this.deps.context.navigator.go(HOME_STATE).catch((e: unknown) => this.deps.log.error('home screen not shown', e));
+    }
+  }
+
+  didLeave(): void {
+    this.release();
+    this.deps.quotes.resetQuotes();
+  }
+
+  dispose(): void {
+    this.didLeave();
+  }
+
+  async addToCalendar(): Promise<void> {
+    const quote = this.state.quote;
+    if (!quote || this.state.addingEvent) return;
+    this.state.addingEvent = true;
+    try {
+      await this.deps.calendar.createEventWithPrompt(slotEvent(quote));
+      this.state.eventAdded = true;
+      this.state.calendarError = '';
+    } catch (error) {
+      this.deps.log.warn('calendar event not created', error);
+      this.state.calendarError = CALENDAR_ERROR;
+    } finally {
+      this.state.addingEvent = false;
+    }
+  }
+
+  viewBookings(): void {
+    const { context, quotes, log } = this.deps;
+    context.tabBar.show();
+    this.release();
+    quotes.resetQuotes();
+    context.navigator.selectTab(BOOKINGS_TAB).catch((e: unknown) => log.error('bookings not shown', e));
+  }
+
+  private release(): void {
+    this.blocked?.remove();
+    this.blocked = null;
+  }
+}
