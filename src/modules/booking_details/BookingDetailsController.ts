@@ -11,6 +11,7 @@ import type { ErrorService } from '../../services/error-service';
 import type { CardDetails } from '../../services/payment-service';
 import type { QuotesService, SlotRecord } from '../../services/quotes-service';
 import type { KeyboardState } from '../../platform/system-ui/system-ui';
+import { createPictureList } from '../../elements/camera-pictures';
 
 export const LIST_STATE = 'new_booking.quotes_list';
 export const CONFIRMATION_STATE = 'new_booking.booking_confirmation';
@@ -109,7 +110,8 @@ interface DetailsState {
 export class BookingDetailsController implements ScreenController {
   readonly state = reactive<DetailsState>({
     quote: undefined,
-    bookingDetails: { pictures: [], additional: '', description: '', cv2: '' },
+    // Edited in place by the pictures element.
+    bookingDetails: { pictures: createPictureList(), additional: '', description: '', cv2: '' },
     checked: false,
     showingAddress: false,
     showingDetails: false,
