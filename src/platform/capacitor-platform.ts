@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { BuildSettings } from '../core/build-settings';
 import { CapacitorAppShell } from './app/capacitor-app-shell';
+import { createBrowserWindow } from './browser-window/create-browser-window';
 import { createCamera } from './camera/create-camera';
 import { CapacitorCalendarPrompt } from './calendar/capacitor-calendar';
 import { IcsFileCalendar } from './calendar/ics-calendar';
@@ -38,5 +39,6 @@ export async function createPlatform(settings: BuildSettings): Promise<Platform>
     pictureStore: createPictureStore(),
     camera: createCamera(),
     calendar: native ? new CapacitorCalendarPrompt() : new IcsFileCalendar(),
+    browserWindow: createBrowserWindow(),
   };
 }

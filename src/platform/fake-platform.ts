@@ -1,4 +1,5 @@
 import { FakeAppShell } from './app/app-shell';
+import { FakeBrowserWindow } from './browser-window/browser-window';
 import { FakeCamera } from './camera/camera';
 import { FakeCalendar } from './calendar/calendar';
 import { FakeDevice } from './device/device';
@@ -30,6 +31,7 @@ function fakes() {
     pictureStore: new FakePictureStore(),
     camera: new FakeCamera(),
     calendar: new FakeCalendar(),
+    browserWindow: new FakeBrowserWindow(),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { AppShell } from './app/app-shell';
+import type { BrowserWindow } from './browser-window/browser-window';
 import type { Camera } from './camera/camera';
 import type { Calendar } from './calendar/calendar';
 import type { DeviceInfo } from './device/device';
@@ -34,4 +35,6 @@ export interface Platform {
   camera: Camera;
   /** New events through the phone's own editor; in a browser, a downloaded .ics file. */
   calendar: Calendar;
+  /** A browser window over the app: the in-app browser on phones, a window of our own in a browser. */
+  browserWindow: BrowserWindow;
 }

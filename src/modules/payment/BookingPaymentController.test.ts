@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackPriority } from '../../core/back-button';
+import { MemoryLog } from '../../core/log';
+import { FakeBrowserWindow } from '../../platform/browser-window/browser-window';
+import type { CardDetails } from '../../services/payment-service';
+import type { SlotRecord } from '../../services/quotes-service';
+import { fakeContext } from '../login/test-context';
+import { BookingPaymentController, PAYMENT_FAILED, RESET_DELAY_MS } from './BookingPaymentController';
+import { FORM_PAGE_ADDRESS } from './payment-page';
+
+const GATEWAY = { status: 'SUCCESS' as const, url: 'https://gw.example/pay', reference: 'ref-1' };
+const VISA: CardDetails = { creditCardLastFourDigits: '1234', token: 'tok-1', cardType: 'Visa' };
+const NO_CARD: CardDetails = { creditCardLastFourDigits: '', token: '', cardType: 'unknown' };
+
+function setUp(options: { card?: CardDetails | Error; gateway?: Array<typeof GATEWAY | Error>; quote?: SlotRecord | null } = {}) {
+  const { context, went, dialogs, backButton } = fakeContext('payment');
+  const quote: SlotRecord = options.quote === null ? (undefined as unknown as SlotRecord) : (options.quote ?? { ResId: 7, Start: '2030-05-03T13:00:00', Dur: 90, CustUid: 'C1', Total: 45.5, CurrSymbol: '€', Instant: true });
+  const gatewayAnswers = [...(options.gateway ?? [GATEWAY])];
+  const payment = {
+    getCreditCardDetails: vi.fn(async () => {
+      const card = options.card ?? VISA;
+      if (card instanceof Error) throw card;
+      return card;
+    }),
+    getPaymentGatewayDetailsForQuote: vi.fn(async () => {
+      const next = gatewayAnswers.shift() ?? GATEWAY;
+      if (next instanceof Error) throw next.message;
+      return next;
+    }),
+    payWithToken: vi.fn(async (_details: unknown): Promise<string | undefined> => 'receipt-1'),
+    getQuoteUID: () => 'uid-1',
+    setCreditCardDetails: vi.fn(async (_card: unknown) => undefined),
+  };
+  const bookings = {
+    getBookingsDetails: (q: SlotRecord) => ({ email: 'a@b.example', password: 'pw', resourceId: q.ResId, startTime: q.Start, instant: 1, cv2: null }),
+    book: vi.fn(async (_details: unknown) => ({ JobUid: '99', JobRef: 'REF99' })),
+  };
+  const errors = { displayPaymentError: vi.fn(async (_error: unknown) => undefined) };
+  const browserWindow = new FakeBrowserWindow();
+  const events = { emit: vi.fn() };
+  const controller = new BookingPaymentController(context, {
+    quotes: { getSelectedQuote: async () => quote },
+    payment,
+    globalisation: { getUserCurrency: async () => ({ code: 'EUR', symbol: '€' }) },
+    user: { get_uid: () => 'U1' },
+    bookings,
+    errors,
+    browserWindow,
+    events,
+    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
+    log: new MemoryLog(),
+    formPage: '<form name="paymentForm"></form>',
+  });
+  // Blocked when an action above every other one swallows the press.
+  const blocked = () => {
+    let reached = false;
+    const probe = backButton.register(BackPriority.blocked - 1, () => (reached = true));
+    backButton.press();
+    probe.remove();
+    return !reached;
+  };
+  return { controller, context, went, dialogs, payment, bookings, errors, browserWindow, events, quote, blocked };
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+const settle = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+describe('the web payment screen', () => {
+  it('asks whether to re-use the stored card, then pays on its token and books', async () => {
+    const s = setUp();
+    s.controller.willEnter();
+    await settle();
+    expect(s.controller.state.gettingPaymentDetails).toBe(false);
+    expect(s.controller.hasStoredCard.value).toBe(true);
+    expect(s.dialogs.loading).toBeNull();
+    expect(s.blocked()).toBe(false);
+
+    s.controller.reuseCard();
+    expect(s.controller.canPay.value).toBe(false);
+    s.controller.setCvv('0a12');
+    expect(s.controller.state.card.cvv).toBe('012');
+    expect(s.controller.price.value).toBe('€45.5');
+    const paying = s.controller.payWithStoredCard();
+    expect(s.dialogs.loading?.text).toBe('Contacting payment gateway');
+    expect(s.blocked()).toBe(true);
+    await paying;
+    expect(s.payment.payWithToken).toHaveBeenCalledWith({ user_uid: 'U1', transaction_reference: 'uid-1', amount_in_cents: 4550, currency: 'EUR', cardToken: 'tok-1', cvv: '012' });
+    const booked = s.bookings.book.mock.calls[0]![0] as Record<string, unknown>;
+    expect(booked).not.toHaveProperty('instant');
+    expect(booked).not.toHaveProperty('cv2');
+    expect(s.quote.jobRef).toBe('REF99');
+    expect(s.events.emit).toHaveBeenCalledWith('booking:bookingBooked');
+    expect(s.went).toEqual(['new_booking.booking_confirmation']);
+    expect(s.dialogs.loading).toBeNull();
+    expect(s.blocked()).toBe(false);
+  });
+
+  it('reports a refused token payment and offers the card question again 1500 ms later', async () => {
+    const s = setUp();
+    s.payment.payWithToken.mockRejectedValueOnce('Card declined');
+    s.controller.willEnter();
+    await settle();
+    s.controller.reuseCard();
+    s.controller.setCvv('123');
+    await s.controller.payWithStoredCard();
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith('Card declined');
+    expect(s.dialogs.loading).toBeNull();
+    expect(s.blocked()).toBe(false);
+    expect(s.controller.state.cvvVisible).toBe(true);
+    vi.advanceTimersByTime(RESET_DELAY_MS - 1);
+    expect(s.controller.state.cvvVisible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(s.controller.state.cvvVisible).toBe(false);
+    expect(s.controller.state.card.cvv).toBe('');
+    expect(s.bookings.book).not.toHaveBeenCalled();
+  });
+
+  it('reports the transport failure\'s data when the relay answers with an error page', async () => {
+    const s = setUp();
+    s.payment.payWithToken.mockRejectedValueOnce({ status: 500, data: { error: 'relay down' }, headers: {}, statusText: '' });
+    s.controller.willEnter();
+    await settle();
+    s.controller.reuseCard();
+    s.controller.setCvv('123');
+    await s.controller.payWithStoredCard();
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith({ error: 'relay down' });
+  });
+
+  it('without a stored card opens the form page, posts it to the gateway, and books once on success', async () => {
+    const s = setUp({ card: NO_CARD });
+    s.controller.willEnter();
+    await settle();
+    expect(s.dialogs.loadingHistory).toContain('Initialising payment');
+    expect(s.browserWindow.opened.map((p) => p.address)).toEqual([FORM_PAGE_ADDRESS]);
+    expect(s.dialogs.loading).toBeNull();
+    expect(s.blocked()).toBe(false);
+
+    const window = s.browserWindow.current!;
+    window.report({ kind: 'loaded', url: FORM_PAGE_ADDRESS });
+    await settle();
+    expect(s.browserWindow.scripts[0]).toContain('"https://gw.example/pay"');
+    expect(s.browserWindow.scripts[0]).toContain('"ref-1"');
+
+    window.report({ kind: 'failed', url: 'http://payment/success/1/4242/a%2Fb/r1' });
+    window.report({ kind: 'loaded', url: 'http://payment/success/1/4242/a%2Fb/r1' });
+    await settle();
+    expect(s.payment.setCreditCardDetails).toHaveBeenCalledWith({ type: '1', lastFourDigits: '4242', token: 'a/b' });
+    expect(window.isOpen).toBe(false);
+    expect(s.dialogs.loadingHistory).toContain('Finalising booking');
+    expect(s.bookings.book).toHaveBeenCalledTimes(1);
+    expect(s.went).toEqual(['new_booking.booking_confirmation']);
+  });
+
+  it('books without saving a card when a success segment is missing', async () => {
+    const s = setUp({ card: NO_CARD });
+    s.controller.willEnter();
+    await settle();
+    s.browserWindow.current!.report({ kind: 'failed', url: 'http://payment/success/1//tok/r1' });
+    await settle();
+    expect(s.payment.setCreditCardDetails).not.toHaveBeenCalled();
+    expect(s.bookings.book).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports "Payment failed" on the failure sentinel, closes the window and keeps the slot', async () => {
+    const s = setUp({ card: NO_CARD });
+    s.controller.willEnter();
+    await settle();
+    const window = s.browserWindow.current!;
+    window.report({ kind: 'failed', url: 'http://payment/failure?x=1' });
+    await settle();
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith(PAYMENT_FAILED);
+    expect(window.isOpen).toBe(false);
+    expect(s.bookings.book).not.toHaveBeenCalled();
+    expect(s.went).toEqual([]);
+  });
+
+  it.each([
+    ['the card cannot be read', new Error('offline') as CardDetails | Error],
+    ['there is no card', NO_CARD],
+  ])('tries a second preparation when the first fails at start (%s), then reports it', async (_, card) => {
+    const s = setUp({ card, gateway: [new Error('relay refused'), new Error('relay refused again')] });
+    s.controller.willEnter();
+    await settle();
+    expect(s.payment.getPaymentGatewayDetailsForQuote).toHaveBeenCalledTimes(2);
+    expect(s.errors.displayPaymentError).toHaveBeenCalledTimes(1);
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith('relay refused again');
+    expect(s.dialogs.loading).toBeNull();
+    expect(s.blocked()).toBe(false);
+    expect(s.controller.state.unclicked).toBe(true);
+    expect(s.controller.state.gettingPaymentDetails).toBe(false);
+    expect(s.browserWindow.opened).toEqual([]);
+  });
+
+  it('reports a refused "Book now" at once, without a second try', async () => {
+    const s = setUp({ card: NO_CARD, gateway: [GATEWAY, new Error('no')] });
+    s.controller.willEnter();
+    await settle();
+    s.browserWindow.current!.close();
+    await s.controller.payOnGateway();
+    expect(s.payment.getPaymentGatewayDetailsForQuote).toHaveBeenCalledTimes(2);
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith('no');
+    expect(s.controller.state.unclicked).toBe(true);
+  });
+
+  it('ignores the back button while a step runs, and leaves nothing behind when left', async () => {
+    const s = setUp();
+    let answer!: (card: CardDetails) => void;
+    s.payment.getCreditCardDetails.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    s.controller.willEnter();
+    await settle();
+    expect(s.blocked()).toBe(true);
+    s.controller.back();
+    expect(s.went).toEqual([]);
+    answer(NO_CARD);
+    await settle();
+    s.controller.payOnGateway();
+    s.controller.didLeave();
+    await settle();
+    expect(s.blocked()).toBe(false);
+    expect(s.browserWindow.current?.isOpen ?? false).toBe(false);
+  });
+
+  it('reports a missing slot and shows the screen 1500 ms later', async () => {
+    const s = setUp({ quote: null });
+    s.controller.willEnter();
+    await settle();
+    expect(s.errors.displayPaymentError).toHaveBeenCalledTimes(1);
+    expect(s.controller.state.gettingPaymentDetails).toBe(true);
+    vi.advanceTimersByTime(RESET_DELAY_MS);
+    expect(s.controller.state.gettingPaymentDetails).toBe(false);
+    expect(s.payment.getCreditCardDetails).not.toHaveBeenCalled();
+  });
+});
