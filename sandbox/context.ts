@@ -3,9 +3,13 @@ import { PushHub } from './push';
 import { seed } from './seed';
 import { SettingsStore } from './settings';
 
+export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8100';
+
 /** Everything a request handler of the sandbox works with. */
 export class SandboxContext {
   readonly settings: SettingsStore;
+  /** Scheme, host and port that every address the sandbox hands out starts with; never taken from a request. */
+  publicUrl = DEFAULT_PUBLIC_URL;
   readonly push: PushHub;
   private readonly closers: (() => void)[] = [];
 

@@ -21,7 +21,7 @@ describe('init_payment', () => {
   it('prepares a payment on the gateway page', async () => {
     const res = await init(`${SECOND_UID}/GBP/4500/${TX}`);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(JSON.parse(res.body)).toEqual({ status: 'SUCCESS', url: 'http://localhost:80/judo/gateway', reference: expect.stringMatching(/^pay_[0-9a-f]+$/) });
+    expect(JSON.parse(res.body)).toEqual({ status: 'SUCCESS', url: 'http://127.0.0.1:8100/judo/gateway', reference: expect.stringMatching(/^pay_[0-9a-f]+$/) });
   });
 
   it.each([

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import type { SandboxContext } from './context';
 import { cardOf, expiryEnd, isSecurityCode, tokenise } from './backend/cards';
 import { esc } from './util/html';
-import { requestOrigin } from './util/http';
 import { randomHex, verifySecret } from './util/secrets';
 
 const CURRENCIES = new Set(['GBP', 'EUR', 'USD', 'AUD']);
@@ -103,7 +102,7 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
       ctx.db
         .prepare("INSERT INTO payments (reference, customer_id, tenant, currency, amount, transaction_ref, status, created_ms) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)")
         .run(gatewayRef, customer.id, tenant, currency, minor, reference, ctx.now());
-      return { status: 'SUCCESS', url: `${requestOrigin(req)}/judo/gateway`, reference: gatewayRef };
+      return { status: 'SUCCESS', url: `${ctx.publicUrl}/judo/gateway`, reference: gatewayRef };
     },
   );
 
@@ -130,7 +129,7 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
   });
 
   app.post('/judo/gateway/pay', async (req, reply) => {
-    const origin = requestOrigin(req);
+    const origin = ctx.publicUrl;
     const reference = formField(req.body, 'Reference');
     const payment = ctx.db.prepare("SELECT * FROM payments WHERE reference = ? AND status = 'pending'").get(reference) as PaymentRow | undefined;
     const failWith = (reason: string) => {

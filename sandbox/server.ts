@@ -14,7 +14,7 @@ import pictureRoutes from './picture-routes';
 import placeRoutes from './places/routes';
 import pushRoutes from './push-routes';
 import relayRoutes from './relay';
-import { isCrossSite } from './util/http';
+import { isCrossSite, publicOrigin } from './util/http';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +32,11 @@ export interface SandboxOptions {
   logger?: boolean;
   /** The clock; tests pin it. */
   now?: () => number;
+  /**
+   * The address people and the app reach the sandbox by (reset links, gateway pages, pictures).
+   * Default: the address it listens on.
+   */
+  publicUrl?: string;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -46,6 +51,7 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<FastifyI
   const dbPath = opts.dbPath === ':memory:' ? ':memory:' : underRoot(opts.dbPath ?? '.data/sandbox.db');
   const { db, fresh } = openDb(dbPath);
   const ctx = new SandboxContext(db, opts.now ?? Date.now);
+  if (opts.publicUrl !== undefined) ctx.publicUrl = publicOrigin(opts.publicUrl);
   if (opts.reset && !fresh) ctx.reseed();
   else if (fresh) seed(db, ctx.now());
 
@@ -105,6 +111,9 @@ export async function startSandbox(
   await app.listen({ host, port });
   const addr = app.server.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${actual}`, app, close: () => app.close() };
+  // A wildcard address is no address to hand out: loopback stands for it.
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${actual}`;
+  if (opts.publicUrl === undefined) app.sandbox.publicUrl = url;
+  return { url, app, close: () => app.close() };
 }

@@ -18,8 +18,9 @@ async function main(): Promise<void> {
   }
   const port = process.env.PORT ? Number(process.env.PORT) : 8100;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT "${process.env.PORT}" is not a port number`);
-  const { url, close } = await startSandbox({ port, reset: args.has('--reset') });
-  console.log(`Sandbox running.\n  App:          ${url}/\n  Control page: ${url}/sandbox/`);
+  const publicUrl = process.env.PUBLIC_URL || undefined;
+  const { url, app, close } = await startSandbox({ port, reset: args.has('--reset'), publicUrl });
+  console.log(`Sandbox running on ${url}.\n  App:          ${app.sandbox.publicUrl}/\n  Control page: ${app.sandbox.publicUrl}/sandbox/`);
   const stop = () => {
     close().then(() => process.exit(0), () => process.exit(1));
   };

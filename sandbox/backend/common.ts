@@ -7,7 +7,7 @@ export interface ActionInput {
   q: Record<string, string>;
   body: unknown;
   ctx: SandboxContext;
-  /** Scheme, host and port the client reached us on; addresses we hand out start with it. */
+  /** The sandbox's public address; addresses handed out start with it. */
   origin: string;
   method: string;
 }

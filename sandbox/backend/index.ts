@@ -7,7 +7,6 @@ import { attach, book, cancel, histo, job, jobLocInfo, rate } from './jobs';
 import { slots } from './slots';
 import { requestCompanies, type Action, type ActionInput } from './common';
 import { notAvailable, Refusal, fail, type Envelope } from './envelope';
-import { requestOrigin } from '../util/http';
 
 const PLATFORMS = new Set(['android', 'ios', 'web']);
 
@@ -63,7 +62,7 @@ export default async function backendRoutes(app: FastifyInstance, { ctx }: { ctx
       }
       return reply.code(rule.status ?? 500).send({ Code: 3, Result: 'Service unavailable' });
     }
-    return runAction(ctx, { q, body: req.body, origin: requestOrigin(req), method: req.method });
+    return runAction(ctx, { q, body: req.body, origin: ctx.publicUrl, method: req.method });
   };
   app.get('/v01/nvapp.ashx', handler);
   // Pictures posted by `attach` are base64 text of a few megabytes.

@@ -3,7 +3,6 @@ import type { SandboxContext } from '../context';
 import { RecordMaker, type JobRow } from '../backend/records';
 import { applyJobEvent, EventError, recentEventsOf } from '../events';
 import { isTopicName } from '../push';
-import { requestOrigin } from '../util/http';
 import { parseWallClock, toBackendDate } from '../util/time';
 import { customers, jobsOfEmail, jobView, outbox, recentEvents, sniffImage } from './data';
 
@@ -27,14 +26,14 @@ export default async function controlApi(app: FastifyInstance, { ctx }: { ctx: S
 
   app.get<{ Querystring: { email?: string } }>('/sandbox/api/jobs', async (req, reply) => {
     if (typeof req.query.email !== 'string' || req.query.email === '') return reply.code(400).send({ error: 'email is needed' });
-    const jobs = jobsOfEmail(ctx, requestOrigin(req), req.query.email);
+    const jobs = jobsOfEmail(ctx, ctx.publicUrl, req.query.email);
     return jobs ?? reply.code(404).send({ error: 'no customer with that e-mail address' });
   });
 
   app.get<{ Params: { id: string } }>('/sandbox/api/jobs/:id', async (req, reply) => {
     const j = ctx.db.prepare('SELECT * FROM jobs WHERE id = ?').get(Number(req.params.id)) as JobRow | undefined;
     if (!j) return reply.code(404).send({ error: 'no such job' });
-    return { ...jobView(ctx, new RecordMaker(ctx.db, requestOrigin(req)), j), Events: recentEventsOf(ctx, j.id) };
+    return { ...jobView(ctx, new RecordMaker(ctx.db, ctx.publicUrl), j), Events: recentEventsOf(ctx, j.id) };
   });
 
   app.post<{ Params: { id: string } }>('/sandbox/api/jobs/:id/events', async (req, reply) => {
@@ -44,7 +43,7 @@ export default async function controlApi(app: FastifyInstance, { ctx }: { ctx: S
     const newDate = Number.isFinite(local) ? toBackendDate(local) : body.newDate;
     try {
       const out = applyJobEvent(ctx, Number(req.params.id), String(body.type ?? ''), newDate);
-      return { ok: true, payload: out.payload, topics: out.topics, delivered: out.delivered, job: new RecordMaker(ctx.db, requestOrigin(req)).record(out.job) };
+      return { ok: true, payload: out.payload, topics: out.topics, delivered: out.delivered, job: new RecordMaker(ctx.db, ctx.publicUrl).record(out.job) };
     } catch (e) {
       if (e instanceof EventError) return reply.code(e.status).send({ error: e.message });
       throw e;

@@ -5,7 +5,6 @@ import { isResetTokenUsable, useResetToken } from '../backend/accounts';
 import { ACTIONS } from '../backend/index';
 import { RecordMaker, type JobRow } from '../backend/records';
 import { esc } from '../util/html';
-import { requestOrigin } from '../util/http';
 import { wallClock } from '../util/time';
 import { customers, outbox, recentEvents } from './data';
 
@@ -178,13 +177,13 @@ function plainPage(title: string, body: string): string {
 
 export default async function controlPage(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
   app.get('/sandbox', async (_req, reply) => reply.redirect('/sandbox/'));
-  app.get('/sandbox/', async (req, reply) => {
+  app.get('/sandbox/', async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64');
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'`)
-      .send(renderPage(ctx, requestOrigin(req), nonce));
+      .send(renderPage(ctx, ctx.publicUrl, nonce));
   });
 
   // The page a reset e-mail links to.

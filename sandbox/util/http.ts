@@ -1,10 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 
-/** Scheme, host and port as the client reached us; a strange Host header falls back to loopback. */
-export function requestOrigin(req: FastifyRequest): string {
-  const host = req.host;
-  const safe = typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : '127.0.0.1';
-  return `${req.protocol === 'https' ? 'https' : 'http'}://${safe}`;
+/** The origin of an http(s) address, for the sandbox's public address; throws on anything else. */
+export function publicOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`public address "${text}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`public address "${text}" must start with http:// or https://`);
+  return url.origin;
 }
 
 /** True when a browser says the request comes from another site's page. */

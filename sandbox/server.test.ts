@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECOND_UID } from './seed-people';
+import { createSandbox, startSandbox } from './server';
+import { backendUrl, DEMO, T0, TENANTS } from './test-support';
+
+const EVIL = { host: 'evil.example.com' };
+
+async function resetLink(app: FastifyInstance, headers: Record<string, string>): Promise<string> {
+  await app.inject({ url: backendUrl('reset', { email: DEMO.email }), headers });
+  const mails = JSON.parse((await app.inject({ url: '/sandbox/api/outbox' })).body) as { body: string }[];
+  return /https?:\/\/\S+\/sandbox\/reset\/[0-9a-f]+/.exec(mails.at(-1)!.body)![0];
+}
+
+describe('the public address', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await createSandbox({ dbPath: ':memory:', distDir: '.no-dist', now: () => T0, publicUrl: 'https://sandbox.example.org/' });
+  });
+  afterAll(() => app.close());
+
+  it('starts every address handed out, whatever Host the request names', async () => {
+    expect(await resetLink(app, EVIL)).toMatch(/^https:\/\/sandbox\.example\.org\/sandbox\/reset\/[0-9a-f]+$/);
+
+    const init = await app.inject({ url: `/judo/init_payment/${SECOND_UID}/GBP/4500/ref-1`, headers: { ...EVIL, 'nva-customer-uid': TENANTS } });
+    expect(JSON.parse(init.body).url).toBe('https://sandbox.example.org/judo/gateway');
+
+    const pay = await app.inject({
+      method: 'POST', url: '/judo/gateway/pay', headers: { ...EVIL, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'Reference=nope&choice=cancel',
+    });
+    expect(pay.body).toContain('postMessage(m,"https://sandbox.example.org")');
+    expect(pay.body).not.toContain('evil');
+
+    const categories = await app.inject({ url: backendUrl('categories'), headers: EVIL });
+    const pictures = JSON.parse(JSON.parse(categories.body).Result as string).map((c: { Img: string }) => c.Img).filter(Boolean) as string[];
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.every((p) => p.startsWith('https://sandbox.example.org/sandbox/pictures/'))).toBe(true);
+  });
+
+  it.each(['ftp://example.org', 'example.org', 'javascript:alert(1)'])('refuses %s as a public address', async (publicUrl) => {
+    await expect(createSandbox({ dbPath: ':memory:', distDir: '.no-dist', publicUrl })).rejects.toThrow(/public address/);
+  });
+
+  it('is by default the address the sandbox listens on', async () => {
+    const server = await startSandbox({ dbPath: ':memory:', distDir: '.no-dist', port: 0, now: () => T0 });
+    try {
+      expect(await resetLink(server.app, EVIL)).toMatch(new RegExp(`^${server.url}/sandbox/reset/`));
+    } finally {
+      await server.close();
+    }
+  });
+});
