@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECOND_UID } from './seed-people';
 import { createSandbox, startSandbox } from './server';
@@ -48,5 +49,61 @@ describe('the public address', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('request bodies', () => {
+  let server: Awaited<ReturnType<typeof startSandbox>>;
+  beforeAll(async () => {
+    server = await startSandbox({ dbPath: ':memory:', distDir: '.no-dist', port: 0, now: () => T0 });
+  });
+  afterAll(() => server.close());
+
+  /** Posts a body in chunks, without a Content-Length; resolves with the status and the answer. */
+  function postChunked(action: string, bytes: number, contentType = 'application/json'): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${server.url}${backendUrl(action, { ...DEMO, juid: 'x' })}`, { method: 'POST', headers: { 'content-type': contentType } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      });
+      req.on('error', reject);
+      const chunk = Buffer.alloc(64 * 1024, '[');
+      let sent = 0;
+      const more = () => {
+        while (sent < bytes) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', more);
+        }
+        req.end();
+      };
+      more();
+    });
+  }
+
+  it('counts the bytes that come, not what Content-Length says', async () => {
+    const answer = await postChunked('book', 1024 * 1024, 'application/x-www-form-urlencoded');
+    expect(answer).toEqual({ status: 413, body: JSON.stringify({ Code: 2, Result: 'missingParam' }) });
+  });
+
+  it('keeps answering others while large bodies come in', async () => {
+    const large = [1, 2, 3, 4].map(() => postChunked('book', 8 * 1024 * 1024).catch(() => ({ status: 0, body: '' })));
+    const t = performance.now();
+    const other = await fetch(`${server.url}${backendUrl('checkVersion')}`);
+    expect(other.status).toBe(200);
+    expect(performance.now() - t).toBeLessThan(500);
+    for (const a of await Promise.all(large)) expect([0, 413]).toContain(a.status);
+  });
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"Name":'],
+    ['an empty JSON body', 'application/json', ''],
+    ['a content type it does not read', 'application/xml', '<picture/>'],
+  ])('answers %s with the envelope', async (_why, contentType, payload) => {
+    const res = await server.app.inject({ method: 'POST', url: backendUrl('attach', { ...DEMO }), headers: { 'content-type': contentType }, payload });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(JSON.parse(res.body)).toEqual({ Code: 2, Result: 'missingParam' });
   });
 });

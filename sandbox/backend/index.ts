@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Transform, type Readable } from 'node:stream';
 import type { SandboxContext } from '../context';
 import { account, login, register, reset } from './accounts';
 import { checkVersion, categories } from './basics';
@@ -42,14 +43,45 @@ export async function runAction(ctx: SandboxContext, input: Omit<ActionInput, 'c
 }
 
 const SMALL_BODY = 64 * 1024;
+/** Pictures posted by `attach` are base64 text of a few megabytes. */
+const PICTURE_BODY = 10 * 1024 * 1024;
+
+class TooLarge extends Error {
+  readonly statusCode = 413;
+  constructor() {
+    super('request body too large');
+  }
+}
+
+/** Passes a body through, failing once more than `limit` bytes have come, whatever Content-Length said. */
+function limited(payload: Readable, limit: number): Readable {
+  let seen = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      done(seen > limit ? new TooLarge() : null, chunk);
+    },
+  });
+  payload.on('error', (e) => counted.destroy(e));
+  return payload.pipe(counted);
+}
 
 export default async function backendRoutes(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
-  // Only `attach` carries pictures; every other body stays small.
-  app.addHook('onRequest', async (req, reply) => {
-    const length = Number(req.headers['content-length'] ?? 0);
-    if (req.method === 'POST' && length > SMALL_BODY && firstValues(req.query).action !== 'attach') {
-      return reply.code(413).send({ Code: 2, Result: 'missingParam' });
-    }
+  // Only `attach` carries pictures; every other body stays small, counted on the bytes that come.
+  const bodyLimit = async (req: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+    const limit = firstValues(req.query).action === 'attach' ? PICTURE_BODY : SMALL_BODY;
+    if (Number(req.headers['content-length'] ?? 0) > limit) throw new TooLarge();
+    return limited(payload, limit);
+  };
+
+  // A body the framework cannot read is refused in the back end's own words.
+  app.setErrorHandler((error: { statusCode?: number }, req, reply) => {
+    const status = error.statusCode ?? 500;
+    // The rest of a body too large is not read: the connection goes with the answer.
+    if (status === 413) reply.header('Connection', 'close');
+    if (status >= 400 && status < 500) return reply.code(status).send(fail('missingParam'));
+    req.log.error(error);
+    return reply.code(500).send(notAvailable('Service unavailable'));
   });
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const q = firstValues(req.query);
@@ -65,6 +97,5 @@ export default async function backendRoutes(app: FastifyInstance, { ctx }: { ctx
     return runAction(ctx, { q, body: req.body, origin: ctx.publicUrl, method: req.method });
   };
   app.get('/v01/nvapp.ashx', handler);
-  // Pictures posted by `attach` are base64 text of a few megabytes.
-  app.post('/v01/nvapp.ashx', { bodyLimit: 10 * 1024 * 1024 }, handler);
+  app.post('/v01/nvapp.ashx', { bodyLimit: PICTURE_BODY, preParsing: bodyLimit }, handler);
 }
