@@ -1,3 +1,4 @@
+import { LoginThrottle } from './backend/throttle';
 import { clearAll, type Db } from './db';
 import { PushHub } from './push';
 import { seed } from './seed';
@@ -11,6 +12,7 @@ export class SandboxContext {
   /** Scheme, host and port that every address the sandbox hands out starts with; never taken from a request. */
   publicUrl = DEFAULT_PUBLIC_URL;
   readonly push: PushHub;
+  readonly logins = new LoginThrottle();
   private readonly closers: (() => void)[] = [];
 
   constructor(readonly db: Db, readonly now: () => number) {
@@ -22,6 +24,7 @@ export class SandboxContext {
   reseed(): void {
     clearAll(this.db);
     this.settings.reset();
+    this.logins.clear();
     seed(this.db, this.now());
   }
 

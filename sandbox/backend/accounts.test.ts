@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, DEMO, SECOND, testSandbox, type TestSandbox } from '../test-support';
+import { call, DEMO, SECOND, T0, testSandbox, type Creds, type TestSandbox } from '../test-support';
 import { seedSettings } from '../seed-settings';
 
 let sb: TestSandbox;
@@ -137,5 +137,38 @@ describe('reset', () => {
     const before = JSON.parse((await sb.app.inject({ url: '/sandbox/api/outbox' })).body).length;
     expect(await call(sb.app, 'reset', { email: 'ghost@example.com' })).toMatchObject({ Code: 0, Result: 'OK' });
     expect(JSON.parse((await sb.app.inject({ url: '/sandbox/api/outbox' })).body)).toHaveLength(before);
+  });
+});
+
+describe('failed logins', () => {
+  const creds = { email: 'guessed@example.com', pwd: 'Guessed123' };
+  const wrong = { ...creds, pwd: 'Wrong1234' };
+  const login = async (c: Creds) => (await call(sb.app, 'login', c)).Code;
+  afterAll(() => sb.setNow(T0));
+
+  it('five a minute, then a growing wait during which no password is checked', async () => {
+    sb.setNow(T0);
+    await call(sb.app, 'register', { ...NEW_ACCOUNT, ...creds });
+    for (let i = 0; i < 5; i++) expect(await login(wrong)).toBe(1);
+    // Even the right password waits, answered as a wrong one.
+    expect(await login(creds)).toBe(1);
+    expect(await call(sb.app, 'register', { ...NEW_ACCOUNT, ...creds })).toMatchObject({ Code: 2, Result: 'emailExists' });
+    sb.setNow(T0 + 61_000);
+    expect(await login(wrong)).toBe(1);
+    // The sixth failure doubles the wait.
+    sb.setNow(T0 + 61_000 + 100_000);
+    expect(await login(creds)).toBe(1);
+    sb.setNow(T0 + 61_000 + 121_000);
+    expect(await login(creds)).toBe(0);
+    // A success starts afresh.
+    expect(await login(wrong)).toBe(1);
+    expect(await login(creds)).toBe(0);
+  });
+
+  it('keeps the signed-in app working while someone else guesses its address', async () => {
+    sb.setNow(T0 + 3_600_000);
+    expect((await call(sb.app, 'histo', SECOND)).Code).toBe(0);
+    for (let i = 0; i < 7; i++) expect(await login({ ...SECOND, pwd: `Guess${i}aA` })).toBe(1);
+    expect((await call(sb.app, 'histo', SECOND)).Code).toBe(0);
   });
 });

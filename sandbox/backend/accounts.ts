@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
-import { hashSecret, randomHex, verifySecret } from '../util/secrets';
+import { hashSecret, randomHex } from '../util/secrets';
 import {
-  authenticate, EMAIL_PATTERN, normaliseEmail, optionalNumber, param, requestCompanies,
+  authenticate, checkPassword, EMAIL_PATTERN, normaliseEmail, optionalNumber, param, requestCompanies,
   type Action, type ActionInput, type CustomerRow,
 } from './common';
 import { ok, refuse } from './envelope';
@@ -61,7 +61,7 @@ export const register: Action = async (input) => {
   if (existing?.deleted) refuse('emailExisted');
   if (existing) {
     // Registering again with the right password only brings the details up to date.
-    if (!(await verifySecret(pwd, existing.pwd_hash, input.ctx.now()))) refuse('emailExists');
+    if (!(await checkPassword(input.ctx, existing, pwd))) refuse('emailExists');
     applyChanges(db, existing.id, changes);
     return ok(existing.uid);
   }

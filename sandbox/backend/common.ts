@@ -1,5 +1,5 @@
 import type { SandboxContext } from '../context';
-import { verifySecret } from '../util/secrets';
+import { recentlyVerified, verifySecret } from '../util/secrets';
 import { refuse, refuseCredentials, type Envelope } from './envelope';
 
 export interface ActionInput {
@@ -78,13 +78,27 @@ export function normaliseEmail(email: string): string {
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
+/**
+ * Checks a customer's password, throttled per address. A password that matched recently passes
+ * even while the address waits: the signed-in app sends it with every request.
+ */
+export async function checkPassword(ctx: SandboxContext, customer: CustomerRow, pwd: string): Promise<boolean> {
+  const now = ctx.now();
+  if (recentlyVerified(pwd, customer.pwd_hash, now)) return true;
+  if (ctx.logins.waiting(customer.email, now)) return false;
+  const ok = await verifySecret(pwd, customer.pwd_hash, now);
+  if (ok) ctx.logins.succeeded(customer.email);
+  else ctx.logins.failed(customer.email, now);
+  return ok;
+}
+
 /** The signed-in customer of a request; wrong or missing credentials answer code 1. */
 export async function authenticate(input: ActionInput): Promise<CustomerRow> {
   const email = normaliseEmail(param(input, 'email'));
   const pwd = param(input, 'pwd');
   if (!email || !pwd) refuseCredentials();
   const row = input.ctx.db.prepare('SELECT * FROM customers WHERE email = ? AND deleted = 0').get(email) as CustomerRow | undefined;
-  if (!row || !(await verifySecret(pwd, row.pwd_hash, input.ctx.now()))) refuseCredentials();
+  if (!row || !(await checkPassword(input.ctx, row, pwd))) refuseCredentials();
   return row;
 }
 

@@ -32,10 +32,15 @@ function cacheId(stored: string, secret: string): string {
   return createHmac('sha256', cacheKey).update(stored).update('\0').update(secret).digest('base64');
 }
 
+/** True when the secret matched the stored hash a short while ago; costs no scrypt. */
+export function recentlyVerified(secret: string, stored: string, now = Date.now()): boolean {
+  const seen = verified.get(cacheId(stored, secret));
+  return seen !== undefined && now - seen < CACHE_MS;
+}
+
 export async function verifySecret(secret: string, stored: string, now = Date.now()): Promise<boolean> {
+  if (recentlyVerified(secret, stored, now)) return true;
   const id = cacheId(stored, secret);
-  const seen = verified.get(id);
-  if (seen !== undefined && now - seen < CACHE_MS) return true;
   const [kind, n, saltB64, hashB64] = stored.split('$');
   if (kind !== 'scrypt' || Number(n) !== N || !saltB64 || !hashB64) return false;
   const expected = Buffer.from(hashB64, 'base64');
