@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 export type Db = Database.Database;
 
 /** Bumped whenever the tables change: an older file is rebuilt and reseeded. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -168,6 +168,12 @@ CREATE TABLE reset_tokens (
   used INTEGER NOT NULL DEFAULT 0
 );
 
+-- When each device's stream last closed (or it subscribed without one); open streams are in memory.
+CREATE TABLE push_devices (
+  device TEXT PRIMARY KEY,
+  seen_ms INTEGER NOT NULL
+);
+
 CREATE TABLE push_subscriptions (
   device TEXT NOT NULL,
   topic TEXT NOT NULL,
@@ -196,7 +202,7 @@ CREATE TABLE job_events (
 `;
 
 const TABLES = [
-  'job_events', 'push_messages', 'push_subscriptions', 'reset_tokens', 'outbox', 'attachments', 'jobs',
+  'job_events', 'push_messages', 'push_subscriptions', 'push_devices', 'reset_tokens', 'outbox', 'attachments', 'jobs',
   'preauths', 'payments', 'gateway_tokens', 'cards', 'customers', 'engineers', 'categories', 'companies', 'settings',
 ];
 

@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { openDb } from './db';
+import { FORGET_DEVICE_MS, PushHub } from './push';
 import { DEMO_UID } from './seed-people';
 import { startSandbox } from './server';
 import { T0 } from './test-support';
@@ -91,5 +95,31 @@ describe('push topics', () => {
 
   it("refuses a subscription from another site's page", async () => {
     expect((await post('/push/subscribe', { device: 'phone-e', topic: TOPIC_1 }, { origin: 'https://evil.example' })).status).toBe(403);
+  });
+});
+
+describe('idle devices', () => {
+  it('forgets a device a day after its stream closed or it subscribed without one; a connected one stays', async () => {
+    let now = T0;
+    const hub = new PushHub(openDb(':memory:').db, () => now);
+    const open = () => new (class extends EventEmitter {
+      writeHead() {}
+      write() {}
+      end() {}
+    })() as unknown as ServerResponse & EventEmitter;
+    hub.subscribe('gone', 'topic-a');
+    hub.subscribe('online', 'topic-a');
+    const gone = open();
+    hub.attach('gone', gone);
+    hub.attach('online', open());
+    now += 3_600_000;
+    gone.emit('close');
+    hub.subscribe('no-stream', 'topic-a');
+    now += FORGET_DEVICE_MS - 60_000;
+    expect(hub.publish('topic-a', { type: 'x' })).toBe(3);
+    now += 120_000;
+    expect(hub.publish('topic-a', { type: 'y' })).toBe(1);
+    expect(hub.subscriptions().map((s) => s.device)).toEqual(['online']);
+    hub.close();
   });
 });

@@ -4,6 +4,8 @@ import type { Db } from './db';
 const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 const DEVICE = /^[A-Za-z0-9\-_.:]{1,200}$/;
 const KEEP_MS = 7 * 86_400_000;
+/** A browser closed without signing out never comes back for its topics: forget it after a day. */
+export const FORGET_DEVICE_MS = 86_400_000;
 
 export function isTopicName(t: unknown): t is string {
   return typeof t === 'string' && TOPIC.test(t);
@@ -24,6 +26,7 @@ export function topicFor(tenant: string, userUid: string): string {
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly heartbeat: NodeJS.Timeout;
+  private closed = false;
 
   constructor(private readonly db: Db, private readonly now: () => number) {
     this.heartbeat = setInterval(() => this.beat(), 20_000);
@@ -31,6 +34,8 @@ export class PushHub {
   }
 
   subscribe(device: string, topic: string): void {
+    this.forgetIdle();
+    this.seen(device);
     this.db.prepare('INSERT OR IGNORE INTO push_subscriptions (device, topic) VALUES (?, ?)').run(device, topic);
   }
 
@@ -45,6 +50,7 @@ export class PushHub {
 
   /** Sends a message to every device subscribed to the topic; returns how many devices it reached. */
   publish(topic: string, payload: Record<string, unknown>): number {
+    this.forgetIdle();
     const devices = (this.db.prepare('SELECT device FROM push_subscriptions WHERE topic = ?').all(topic) as { device: string }[]).map((r) => r.device);
     const text = JSON.stringify(payload);
     const insert = this.db.prepare('INSERT INTO push_messages (device, topic, payload, created_ms) VALUES (?, ?, ?, ?)');
@@ -74,9 +80,12 @@ export class PushHub {
     let set = this.streams.get(device);
     if (!set) this.streams.set(device, (set = new Set()));
     set.add(res);
+    this.seen(device);
     res.on('close', () => {
       set!.delete(res);
       if (set!.size === 0) this.streams.delete(device);
+      // Streams ended by close() hear of it after the database has gone.
+      if (!this.closed) this.seen(device);
     });
     const pending = (
       lastEventId !== undefined && Number.isInteger(lastEventId)
@@ -92,10 +101,32 @@ export class PushHub {
 
   /** Forgets every subscription and message (the streams stay open). */
   clear(): void {
-    this.db.exec('DELETE FROM push_messages; DELETE FROM push_subscriptions;');
+    this.db.exec('DELETE FROM push_messages; DELETE FROM push_subscriptions; DELETE FROM push_devices;');
+  }
+
+  /** Forgets devices whose stream has been closed for a day, with their subscriptions and messages. */
+  forgetIdle(): void {
+    const before = this.now() - FORGET_DEVICE_MS;
+    const idle = (this.db.prepare('SELECT device FROM push_devices WHERE seen_ms < ?').all(before) as { device: string }[])
+      .map((r) => r.device)
+      .filter((d) => !this.streams.has(d));
+    if (idle.length === 0) return;
+    const forget = this.db.transaction((devices: string[]) => {
+      for (const d of devices) {
+        this.db.prepare('DELETE FROM push_subscriptions WHERE device = ?').run(d);
+        this.db.prepare('DELETE FROM push_messages WHERE device = ?').run(d);
+        this.db.prepare('DELETE FROM push_devices WHERE device = ?').run(d);
+      }
+    });
+    forget(idle);
+  }
+
+  private seen(device: string): void {
+    this.db.prepare('INSERT INTO push_devices (device, seen_ms) VALUES (?, ?) ON CONFLICT(device) DO UPDATE SET seen_ms = excluded.seen_ms').run(device, this.now());
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.heartbeat);
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
@@ -103,6 +134,7 @@ export class PushHub {
 
   private beat(): void {
     for (const set of this.streams.values()) for (const res of set) res.write(': keep-alive\n\n');
+    this.forgetIdle();
   }
 }
 
