@@ -125,10 +125,15 @@ export class PushHub {
     this.db.prepare('INSERT INTO push_devices (device, seen_ms) VALUES (?, ?) ON CONFLICT(device) DO UPDATE SET seen_ms = excluded.seen_ms').run(device, this.now());
   }
 
+  /** Ends every open stream; browsers reconnect by themselves. */
+  endStreams(): void {
+    for (const set of this.streams.values()) for (const res of set) res.end();
+  }
+
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.endStreams();
     this.streams.clear();
   }
 

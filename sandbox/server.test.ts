@@ -107,3 +107,17 @@ describe('request bodies', () => {
     expect(JSON.parse(res.body)).toEqual({ Code: 2, Result: 'missingParam' });
   });
 });
+
+describe('stopping', () => {
+  it('ends open push streams and closes at once', async () => {
+    const server = await startSandbox({ dbPath: ':memory:', distDir: '.no-dist', port: 0, now: () => T0 });
+    const stream = await fetch(`${server.url}/push/stream?device=phone-stop`);
+    const reader = stream.body!.getReader();
+    await reader.read();
+    const t = performance.now();
+    await server.close();
+    expect(performance.now() - t).toBeLessThan(1000);
+    // The stream ended rather than hanging.
+    for (let r = await reader.read().catch(() => ({ done: true })); !r.done; r = await reader.read().catch(() => ({ done: true })));
+  });
+});

@@ -61,8 +61,11 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<FastifyI
       ? { serializers: { req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }) } }
       : false,
     bodyLimit: 64 * 1024,
+    // A browser holding the push stream open must not hold a stop back.
+    forceCloseConnections: true,
   });
   app.decorate('sandbox', ctx);
+  app.addHook('preClose', async () => ctx.push.endStreams());
   app.addHook('onClose', async () => ctx.close());
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

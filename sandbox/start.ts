@@ -21,7 +21,11 @@ async function main(): Promise<void> {
   const publicUrl = process.env.PUBLIC_URL || undefined;
   const { url, app, close } = await startSandbox({ port, reset: args.has('--reset'), publicUrl });
   console.log(`Sandbox running on ${url}.\n  App:          ${app.sandbox.publicUrl}/\n  Control page: ${app.sandbox.publicUrl}/sandbox/`);
+  let stopping = false;
   const stop = () => {
+    // A second Ctrl-C does not wait for the first.
+    if (stopping) process.exit(1);
+    stopping = true;
     close().then(() => process.exit(0), () => process.exit(1));
   };
   process.on('SIGINT', stop);
