@@ -40,7 +40,11 @@ th,td{text-align:left;padding:4px 6px;border-bottom:1px solid #e3e7ea;vertical-a
 button{font-size:.8rem;margin:1px;padding:3px 7px;cursor:pointer}label{margin-right:12px;font-size:.9rem}
 input,select{font-size:.85rem}pre{white-space:pre-wrap;background:#f7f7f7;padding:8px;margin:4px 0}
 .muted{color:#667}.tag{display:inline-block;border-radius:10px;padding:0 7px;background:#e8eef2;font-size:.8rem}
-#msg{position:fixed;right:16px;bottom:16px;background:#1c2833;color:#fff;padding:8px 12px;border-radius:6px;display:none;max-width:50ch}`;
+#msg{position:fixed;right:16px;bottom:16px;background:#1c2833;color:#fff;padding:8px 12px;border-radius:6px;display:none;max-width:50ch}
+body{overflow-wrap:anywhere}input,select{max-width:100%;box-sizing:border-box}label{display:inline-block;margin:3px 12px 3px 0}
+@media (max-width:720px){header{padding:10px 12px;gap:8px 16px}main{padding:10px 8px}section{padding:10px}
+thead{display:none}table,tbody,tr,td{display:block}tr{border-bottom:1px solid #cfd6db;padding:6px 0}td{border:0;padding:2px 0}
+td::before{content:attr(data-label) ": ";font-weight:600;color:#445}button{padding:6px 10px}#msg{left:8px;right:8px;max-width:none}}`;
 
 const SCRIPT = `
 const msg = (t) => { const m = document.getElementById('msg'); m.textContent = t; m.style.display = 'block'; setTimeout(() => { m.style.display = 'none'; }, 4000); };
@@ -102,17 +106,25 @@ function jobsTable(ctx: SandboxContext, maker: RecordMaker, customerId: number):
       const r = maker.record(j);
       const pics = (attachCount.all(j.id) as number[]).map((id, i) => `<a href="/sandbox/api/attachments/${esc(id)}" target="_blank" rel="noopener">picture ${i + 1}</a>`).join(' ');
       const buttons = EVENT_BUTTONS.map(([type, label]) => `<button type="button" data-act="event" data-job="${esc(j.id)}" data-type="${esc(type)}">${esc(label)}</button>`).join('');
-      return `<tr><td><a href="/sandbox/api/jobs/${esc(j.id)}">${esc(j.id)}</a><br><span class="muted">${esc(j.ref)}</span></td>
-<td>${esc(r.JobType)}<br><span class="muted">${esc(r.CustName)} · ${esc(r.ResName)}</span></td>
-<td>${esc(londonTime(j.start_ms))}</td>
-<td><span class="tag">${esc(STATUS[j.status] ?? `status ${j.status}`)}</span> ${STATE[j.state] ? `<span class="tag">${esc(STATE[j.state])}</span>` : ''}
-${j.rating ? `<br>★ ${esc(j.rating)}${j.rating_comment ? ` “${esc(j.rating_comment)}”` : ''}` : ''}</td>
-<td>${esc(j.address)}${j.address_extra ? `<br><span class="muted">${esc(j.address_extra)}</span>` : ''}${j.description ? `<br><em>${esc(j.description)}</em>` : ''}${pics ? `<br>${pics}` : ''}</td>
-<td>${buttons}<br><input type="datetime-local" id="when-${esc(j.id)}" value="${esc(localInput(j.start_ms))}" aria-label="New time of job ${esc(j.id)}">
-<button type="button" data-act="event" data-job="${esc(j.id)}" data-type="jobRescheduled">Reschedule</button></td></tr>`;
-    })
-    .join('\n');
-  return `<table><thead><tr><th>Job</th><th>What</th><th>When (UK time)</th><th>Status</th><th>Where</th><th>Events</th></tr></thead><tbody>${body}</tbody></table>`;
+      return [
+        `<a href="/sandbox/api/jobs/${esc(j.id)}">${esc(j.id)}</a><br><span class="muted">${esc(j.ref)}</span>`,
+        `${esc(r.JobType)}<br><span class="muted">${esc(r.CustName)} · ${esc(r.ResName)}</span>`,
+        esc(londonTime(j.start_ms)),
+        `<span class="tag">${esc(STATUS[j.status] ?? `status ${j.status}`)}</span> ${STATE[j.state] ? `<span class="tag">${esc(STATE[j.state])}</span>` : ''}
+${j.rating ? `<br>★ ${esc(j.rating)}${j.rating_comment ? ` “${esc(j.rating_comment)}”` : ''}` : ''}`,
+        `${esc(j.address)}${j.address_extra ? `<br><span class="muted">${esc(j.address_extra)}</span>` : ''}${j.description ? `<br><em>${esc(j.description)}</em>` : ''}${pics ? `<br>${pics}` : ''}`,
+        `${buttons}<br><input type="datetime-local" id="when-${esc(j.id)}" value="${esc(localInput(j.start_ms))}" aria-label="New time of job ${esc(j.id)}">
+<button type="button" data-act="event" data-job="${esc(j.id)}" data-type="jobRescheduled">Reschedule</button>`,
+      ];
+    });
+  return table(['Job', 'What', 'When (UK time)', 'Status', 'Where', 'Events'], body);
+}
+
+/** Cells are HTML already; on a phone each row becomes a card whose cells name their column. */
+function table(headers: string[], rows: string[][]): string {
+  const head = headers.map((h) => `<th>${esc(h)}</th>`).join('');
+  const body = rows.map((cells) => `<tr>${cells.map((c, i) => `<td data-label="${esc(headers[i])}">${c}</td>`).join('')}</tr>`).join('\n');
+  return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
 /** Outbox mails are text; only reset links of this sandbox become links. */
@@ -163,8 +175,8 @@ ${c.deleted ? '' : jobsTable(ctx, maker, c.id)}`,
 <p class="muted">HTTP status -1 drops the connection without an answer.</p></section>
 <section><h2>Customers and jobs</h2>${people}</section>
 <section><h2>E-mail outbox</h2>${mails}</section>
-<section><h2>Push topics</h2>${subs.length ? `<table><tr><th>Device</th><th>Topic</th><th>Connected</th></tr>${subs.map((x) => `<tr><td>${esc(x.device)}</td><td>${esc(x.topic)}</td><td>${x.connected ? 'yes' : 'no'}</td></tr>`).join('')}</table>` : '<p class="muted">No device has subscribed yet.</p>'}
-<h3>Recent job messages</h3>${events.length ? `<table><tr><th>When</th><th>Job</th><th>Type</th><th>Topics</th><th>Payload</th></tr>${events.map((e) => `<tr><td>${esc(e.date)}</td><td>${esc(e.jobId)}</td><td>${esc(e.type)}</td><td>${esc(e.topics.join(', '))}</td><td><code>${esc(JSON.stringify(e.payload))}</code></td></tr>`).join('')}</table>` : '<p class="muted">None yet.</p>'}</section>
+<section><h2>Push topics</h2>${subs.length ? table(['Device', 'Topic', 'Connected'], subs.map((x) => [esc(x.device), esc(x.topic), x.connected ? 'yes' : 'no'])) : '<p class="muted">No device has subscribed yet.</p>'}
+<h3>Recent job messages</h3>${events.length ? table(['When', 'Job', 'Type', 'Topics', 'Payload'], events.map((e) => [esc(e.date), esc(e.jobId), esc(e.type), esc(e.topics.join(', ')), `<code>${esc(JSON.stringify(e.payload))}</code>`])) : '<p class="muted">None yet.</p>'}</section>
 </main><div id="msg" role="status"></div><script nonce="${nonce}">${SCRIPT}</script></body></html>`;
 }
 

@@ -23,3 +23,16 @@ describe('the app as the sandbox serves it', () => {
     expect(warnings).toEqual([]);
   });
 });
+
+describe('the control page', () => {
+  it('fits a 360 px phone screen, with jobs, topics and messages on it', async () => {
+    await j.control('POST', '/push/subscribe', { device: 'a-phone-with-a-long-device-name', topic: 'C-DEMO1_user_0123456789abcdef0123456789abcdef' });
+    await j.control('POST', '/sandbox/api/jobs/41004/events', { type: 'jobOnTheWay' });
+    const page = await j.open();
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.goto(`${j.url}/sandbox/`);
+    await seen(page.getByRole('heading', { name: 'Recent job messages' }));
+    await seen(page.getByRole('button', { name: 'On the way' }));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  });
+});
