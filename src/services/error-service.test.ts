@@ -24,6 +24,7 @@ describe('ErrorService.displayPaymentError', () => {
   it.each([
     { name: 'an error code', error: { Code: 2, Result: 'ccMissingCard' }, message: ERRORS.ccMissingCard, buttons: ['Go back', 'Support', 'Add Card'] },
     { name: 'slotNotOk', error: { Code: 2, Result: 'slotNotOk' }, message: ERRORS.slotNotOk, buttons: ['Go back', 'Support'] },
+    { name: 'a code the dictionary lacks', error: { Code: 2, Result: 'closed' }, message: ERRORS.ccPaymentGenericError, buttons: ['Go back', 'Support'] },
     { name: 'a sentence of the back end', error: { Code: 2, Result: 'Your card was declined' }, message: 'Your card was declined', buttons: ['Go back', 'Support'] },
     { name: 'a text', error: 'Card information not valid', message: 'Card information not valid', buttons: ['Go back', 'Support'] },
     { name: 'a transport failure', error: { status: -1, data: null, headers: {}, statusText: '' }, message: ERRORS.connection, buttons: ['Go back', 'Support'] },

@@ -25,7 +25,7 @@ export class ErrorService {
     let text: string;
     if (code !== undefined) {
       // A single word is an error code of the dictionary; anything longer is the back end's own sentence.
-      text = /\s/.test(code) ? code : localisation.t(`errors.${code}`);
+      text = /\s/.test(code) ? code : knownText(localisation, `errors.${code}`) ?? localisation.t('errors.ccPaymentGenericError');
     } else {
       log.error('payment refused', error);
       if (typeof error === 'string' && error.trim() !== '') text = error;
@@ -51,6 +51,12 @@ export class ErrorService {
     if (code === 'ccMissingCard') buttons.push({ text: 'Add Card', strong: true, role: 'confirm', handler: () => run(showAddCard, 'adding a card') });
     dialogs.alert({ message: text, buttons });
   }
+}
+
+/** The dictionary's text for `key`, or undefined when it has none (the lookup gives back the key). */
+function knownText(localisation: Pick<Localisation, 't'>, key: string): string | undefined {
+  const text = localisation.t(key);
+  return text === key ? undefined : text;
 }
 
 /** The `Result` of a back-end envelope given as the rejection, as a text; undefined when there is none. */
