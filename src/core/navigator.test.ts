@@ -106,6 +106,35 @@ describe('Navigator', () => {
     expect(exitApp).toHaveBeenCalledOnce();
   });
 
+  it('back after A, B, A goes to B, then to A, then leaves the app', async () => {
+    const { nav, exitApp } = setUp();
+    await nav.selectTab('new_booking');
+    await nav.selectTab('bookings_history');
+    await nav.selectTab('new_booking');
+    const seen: Array<string | null> = [];
+    for (let i = 0; i < 3; i++) {
+      nav.backOrExit();
+      await nav.up(); // a tab root has no parent to go to: this only waits for the queued switch
+      seen.push(nav.current);
+    }
+    expect(seen).toEqual(['bookings_history', 'new_booking', 'new_booking']);
+    expect(exitApp).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, (nav: Navigator) => Promise<void>, string[]]>([
+    ['a tab-bar tap', (nav) => nav.selectTab('my_account'), []],
+    // The browser already shows the address typed: it is put back to the screen still shown.
+    ['an address', (nav) => nav.goAddress('#/tab/my_account'), ['/tab/bookings_history']],
+  ])('a tab that cannot load, reached by %s, says so; the screen and its address stay', async (_name, reach, written) => {
+    const { nav, dialogs, addresses } = setUp(['my_account']);
+    await nav.goAddress('/tab/bookings_history');
+    const before = addresses.length;
+    await expect(reach(nav)).rejects.toThrow('template missing');
+    expect(nav.current).toBe('bookings_history');
+    expect(dialogs.top?.options.message).toBe('error:{&#34;name&#34;:&#34;Error&#34;,&#34;message&#34;:&#34;template missing&#34;}');
+    expect(addresses.slice(before)).toEqual(written);
+  });
+
   it('a screen that cannot load is logged and shown as "error:" with its JSON; the screen stays', async () => {
     const { nav, dialogs, log } = setUp(['new_booking.quotes_list']);
     await nav.go('new_booking');

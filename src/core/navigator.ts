@@ -106,7 +106,14 @@ export class Navigator {
       const target = [...this.states.values()].find((s) => s.url === path && s.kind !== 'abstract');
       const fallback = [...this.states.values()].find((s) => s.url === this.deps.table.fallbackAddress);
       const chosen = target ?? fallback;
-      if (chosen) await this.goNow(chosen.name);
+      if (!chosen) return;
+      try {
+        await this.goNow(chosen.name);
+      } catch (error) {
+        // The address shows what is on screen, not the state that failed.
+        this.writeCurrentAddress();
+        throw error;
+      }
     });
   }
 
@@ -116,7 +123,12 @@ export class Navigator {
       const state = this.states.get(name);
       if (!state || state.kind !== 'tab') throw new UnknownStateError(name);
       if (this.view.mode === 'tabs' && this.view.activeTab === name) return;
-      await this.showTab(state, false);
+      try {
+        await this.showTab(state, false);
+      } catch (error) {
+        this.failed(error);
+        throw error;
+      }
     });
   }
 
@@ -129,10 +141,19 @@ export class Navigator {
         void this.enqueue(async () => this.popChild(tab));
         return true;
       }
-      const previous = this.tabHistory.slice(0, -1).reverse().find((t) => t !== v.activeTab);
-      if (previous) {
-        this.tabHistory.pop();
-        void this.selectTab(previous);
+      // The tab history is a stack: back leaves the tab on top for the one under it.
+      const previous = this.tabHistory.at(-2);
+      const state = previous ? this.states.get(previous) : undefined;
+      if (state) {
+        const left = this.tabHistory.pop()!;
+        void this.enqueue(async () => {
+          try {
+            await this.showTab(state, false, true);
+          } catch (error) {
+            this.tabHistory.push(left);
+            this.failed(error);
+          }
+        });
         return true;
       }
       return false;
@@ -227,7 +248,7 @@ export class Navigator {
     return this.view.tabs[name]!;
   }
 
-  private async showTab(state: NavigationState, toRoot: boolean): Promise<void> {
+  private async showTab(state: NavigationState, toRoot: boolean, fromHistory = false): Promise<void> {
     const tab = this.tabView(state.name);
     const root = tab.root ?? (await this.instantiate(state));
     const before = this.visible();
@@ -236,9 +257,15 @@ export class Navigator {
     this.leaveView(before);
     tab.root = root;
     if (toRoot) this.disposeChildren(tab, 0);
-    this.activate(state.name);
+    this.activate(state.name, !fromHistory);
     this.enter(this.visible());
     this.onAddress(state.url ?? '');
+  }
+
+  private writeCurrentAddress(): void {
+    const v = this.view;
+    const state = v.mode === 'screen' ? v.screen?.state : v.activeTab ? this.states.get(v.activeTab) : undefined;
+    if (state) this.onAddress(state.url ?? '');
   }
 
   private async showChild(state: NavigationState): Promise<void> {
@@ -265,7 +292,7 @@ export class Navigator {
     this.enter(this.visible());
   }
 
-  private activate(tabName: string): void {
+  private activate(tabName: string, remember = true): void {
     if (this.view.mode === 'screen' && this.view.screen) {
       this.dispose(this.view.screen);
       this.view.screen = null;
@@ -273,7 +300,7 @@ export class Navigator {
     this.view.mode = 'tabs';
     if (this.view.activeTab !== tabName) {
       this.view.activeTab = tabName;
-      this.tabHistory.push(tabName);
+      if (remember && this.tabHistory.at(-1) !== tabName) this.tabHistory.push(tabName);
       if (this.tabHistory.length > 20) this.tabHistory.shift();
     }
   }
