@@ -57,9 +57,17 @@ describe('CategoriesService loading', () => {
   ])('$name', async ({ answer, stored, first, asksAgain }) => {
     const t = setup([answer, catalogue], stored);
     expect(ids(await t.service.getCategories())).toEqual(first);
+    // What the home screen reads to offer a retry: nothing held means nothing to show.
+    expect(t.service.hasCatalogue()).toBe(!asksAgain);
     await t.service.getCachedCategories();
     expect(t.http.sent).toHaveLength(asksAgain ? 2 : 1);
     if (stored !== undefined) expect(t.keyValue.get(CATEGORIES_KEY)).toBe(asksAgain ? JSON.stringify(CATALOGUE) : stored);
+  });
+
+  it('a record whose PId is null is top-level, as one without a PId', async () => {
+    const t = setup([ok({ Code: 0, Result: [{ Id: 5, PId: null, Lbl: 'Roofing' }, { Id: 51, PId: 5, Lbl: 'Gutters' }, ...CATALOGUE] })]);
+    expect(ids(await t.service.getCachedCategories())).toEqual([5, 1, 2]);
+    expect(ids(await t.service.getSubCategories(5))).toEqual([51]);
   });
 
   it('a store that refuses the write does not spoil the load', async () => {

@@ -95,6 +95,11 @@ export class CategoriesService {
     return includeSubcategories ? this.state.all : this.state.top;
   }
 
+  /** Whether a catalogue is held (an answer or the stored copy), even an empty one. */
+  hasCatalogue(): boolean {
+    return this.state.all !== null;
+  }
+
   /** The records whose PId is exactly `categoryId`, in catalogue order. */
   async getSubCategories(categoryId: CategoryId): Promise<CategoryRecord[]> {
     const all = await this.getCachedCategories(true);

@@ -18,7 +18,7 @@ const TOP = [cat(1, 'b'), cat(2, 'A'), cat(3, 'a')];
 
 type Outcome = VersionCheckResult | { reject: string };
 
-function setup(outcomes: Outcome[], catalogue: CategoryRecord[] = TOP) {
+function setup(outcomes: Outcome[], catalogue: CategoryRecord[] | null = TOP) {
   const dialogs = new FakeDialogs();
   const backButton = new BackButtonRegistry();
   const tabBar = { visible: true, show: vi.fn(), hide: vi.fn() };
@@ -36,8 +36,11 @@ function setup(outcomes: Outcome[], catalogue: CategoryRecord[] = TOP) {
       return o;
     }),
   };
+  // null: no answer and no stored copy.
+  const held = { catalogue };
   const categories = {
-    getCachedCategories: vi.fn(async () => catalogue),
+    getCachedCategories: vi.fn(async () => held.catalogue ?? []),
+    hasCatalogue: () => held.catalogue !== null,
     getSubCategories: vi.fn(async (id: CategoryRecord['Id']) => [cat(12, 'Tap', { PId: id }), cat(11, 'Drain', { PId: id })]),
     setSelectedCategory: vi.fn(),
   };
@@ -46,7 +49,7 @@ function setup(outcomes: Outcome[], catalogue: CategoryRecord[] = TOP) {
   const localisation = new Localisation({ keyValue: new MemoryKeyValueStore(), log: new MemoryLog(), load: async (_l, ns) => dictionaries[ns] ?? {} });
   const openMarket = vi.fn(async () => undefined);
   const controller = new NewBookingController({ context, version, categories, quotes, appState, events, lifecycle, localisation, openMarket, clock: systemClock, log: new MemoryLog() });
-  return { controller, dialogs, backButton, tabBar, navigator, appState, events, lifecycle, version, categories, quotes, openMarket };
+  return { controller, dialogs, backButton, tabBar, navigator, appState, events, lifecycle, version, categories, quotes, openMarket, held };
 }
 
 const labels = (list: CategoryRecord[]) => list.map((c) => c.Lbl);
@@ -113,6 +116,63 @@ describe('NewBookingController on creation', () => {
     await t.controller.created();
     await vi.advanceTimersByTimeAsync(250 + 600);
     expect(t.controller.loader.visible).toBe(false);
+  });
+});
+
+describe('NewBookingController trying again', () => {
+  it('a catalogue that cannot be had shows the error with Retry, and is asked for again on Retry and when the tab is shown again', async () => {
+    const t = setup([true], null);
+    await t.controller.created();
+    await vi.advanceTimersByTimeAsync(250 + 600);
+    expect([t.controller.showCatalogueError, t.controller.loader.visible]).toEqual([true, false]);
+
+    await t.controller.retry();
+    expect(t.controller.showCatalogueError).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(t.categories.getCachedCategories).toHaveBeenCalledTimes(2);
+    expect(t.controller.showCatalogueError).toBe(true);
+
+    t.held.catalogue = TOP;
+    t.controller.didLeave();
+    t.controller.willEnter();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(labels(t.controller.state.categories)).toEqual(['A', 'a', 'b']);
+    expect(t.controller.showCatalogueError).toBe(false);
+    // An empty catalogue is no failure.
+    expect(setup([true], []).controller.showCatalogueError).toBe(false);
+  });
+
+  it('Retry after "errX" checks the version again and, answered, loads the grid and follows the network', async () => {
+    const t = setup(['errX', 'errX', true]);
+    await t.controller.created();
+    await t.controller.retry();
+    expect([t.appState.errX, t.controller.showConnectionError]).toEqual([true, true]);
+    await t.controller.retry();
+    await vi.advanceTimersByTimeAsync(250);
+    expect([t.appState.errX, t.version.check.mock.calls.length]).toEqual([false, 3]);
+    expect(labels(t.controller.state.categories)).toEqual(['A', 'a', 'b']);
+    t.lifecycle.notifyNetwork(false);
+    expect(t.controller.showOffline).toBe(true);
+  });
+
+  it('closed during its version check, it starts nothing, follows nothing and shows nothing', async () => {
+    const t = setup([false]);
+    const creating = t.controller.created();
+    t.controller.dispose();
+    await creating;
+    await vi.advanceTimersByTimeAsync(1000);
+    t.lifecycle.notifyNetwork(false);
+    t.events.emit('booking:bookingBooked');
+    expect(t.categories.getCachedCategories).not.toHaveBeenCalled();
+    expect(t.dialogs.shown).toHaveLength(0);
+    expect([t.appState.isOnline, t.tabBar.show.mock.calls.length]).toEqual([true, 0]);
+  });
+
+  it('started while another screen is on top, it leaves the tab bar as it is', async () => {
+    const t = setup([true]);
+    t.navigator.current = 'my_account.login-signup';
+    await t.controller.created();
+    expect(t.tabBar.show).not.toHaveBeenCalled();
   });
 });
 

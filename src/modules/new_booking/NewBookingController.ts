@@ -44,7 +44,7 @@ export function sortByLabel<T extends { Lbl?: unknown }>(list: readonly T[]): T[
 export interface NewBookingDeps {
   context: ScreenContext;
   version: Pick<VersionService, 'check'>;
-  categories: Pick<CategoriesService, 'getCachedCategories' | 'getSubCategories' | 'setSelectedCategory'>;
+  categories: Pick<CategoriesService, 'getCachedCategories' | 'getSubCategories' | 'setSelectedCategory' | 'hasCatalogue'>;
   quotes: Pick<QuotesService, 'setSubCatVar'>;
   appState: AppState;
   events: EventBus;
@@ -63,6 +63,8 @@ interface HomeState {
   categorySelected: CategoryRecord | undefined;
   subCategories: CategoryRecord[] | undefined;
   showSubCatImage: boolean | undefined;
+  /** The catalogue could not be had (no answer and no stored copy): the screen offers to try again. */
+  catalogueFailed: boolean;
 }
 
 /** The home screen: the version check, the category grid, and the start of a booking request. */
@@ -76,11 +78,14 @@ export class NewBookingController implements ScreenController {
     categorySelected: undefined,
     subCategories: undefined,
     showSubCatImage: undefined,
+    catalogueFailed: false,
   });
   readonly loader: CategoryLoader;
   private back: BackButtonHandle | null = null;
   private requestTimer: unknown = null;
   private readonly subscriptions: Unsubscribe[] = [];
+  private following = false;
+  private disposed = false;
 
   constructor(private readonly deps: NewBookingDeps) {
     this.loader = new CategoryLoader(deps.clock);
@@ -99,6 +104,11 @@ export class NewBookingController implements ScreenController {
     return this.deps.appState.errX && this.deps.appState.isOnline !== false;
   }
 
+  /** The catalogue failed while the network is up (the offline banner speaks for itself). */
+  get showCatalogueError(): boolean {
+    return this.state.catalogueFailed && !this.showConnectionError && this.deps.appState.isOnline !== false;
+  }
+
   get showGrid(): boolean {
     return this.state.currentStep === BookingSteps.CATEGORY_SELECTION;
   }
@@ -107,7 +117,7 @@ export class NewBookingController implements ScreenController {
   async created(): Promise<void> {
     this.loader.show();
     const goOn = await this.handleVersion();
-    if (!goOn) return;
+    if (!goOn || this.disposed) return;
     try {
       this.startScreen();
       this.follow();
@@ -123,11 +133,12 @@ export class NewBookingController implements ScreenController {
     try {
       outcome = await this.deps.version.check();
     } catch {
-      // Answer 2: this build may no longer be used.
+      // Answer 2: this build may no longer be used, whether this screen is still there or not.
       this.deps.appState.outOfDateBanner = true;
       this.loader.hide();
       return false;
     }
+    if (this.disposed) return false;
     if (outcome === 'errX') {
       this.deps.appState.errX = true;
       this.loader.hide();
@@ -157,7 +168,8 @@ export class NewBookingController implements ScreenController {
 
   /** Also after the network returns; the emptied grid is drawn at once by the view's reactivity. */
   private startScreen(): void {
-    this.deps.context.tabBar.show();
+    // Not over a child screen or another tab: this screen may start while it is not shown.
+    if (this.deps.context.navigator.current === this.deps.context.stateName) this.deps.context.tabBar.show();
     this.requestCategories();
     this.loader.show();
   }
@@ -167,18 +179,23 @@ export class NewBookingController implements ScreenController {
     const { clock, categories, log } = this.deps;
     this.state.categories = [];
     this.state.requestingCategories = true;
+    this.state.catalogueFailed = false;
     if (this.requestTimer !== null) clock.clearTimeout(this.requestTimer);
     this.requestTimer = clock.setTimeout(() => {
       this.requestTimer = null;
       categories.getCachedCategories().then(
         (list) => {
+          if (this.disposed) return;
           this.state.requestingCategories = false;
           this.state.categories = sortByLabel(list);
+          this.state.catalogueFailed = !categories.hasCatalogue();
           // No tile, no picture to wait for.
           if (!list.length) this.loader.check();
         },
         (error: unknown) => {
+          if (this.disposed) return;
           this.state.requestingCategories = false;
+          this.state.catalogueFailed = true;
           log.error(`Error getting categories: ${JSON.stringify(error)}`);
           this.loader.check();
         },
@@ -187,6 +204,8 @@ export class NewBookingController implements ScreenController {
   }
 
   private follow(): void {
+    if (this.following || this.disposed) return;
+    this.following = true;
     const { lifecycle, events } = this.deps;
     this.subscriptions.push(
       lifecycle.onNetworkChange((connected) => (connected ? void this.networkBack() : this.networkGone())),
@@ -201,6 +220,21 @@ export class NewBookingController implements ScreenController {
     this.deps.appState.isOnline = true;
     if (!(await this.handleVersion())) return;
     this.startScreen();
+  }
+
+  /** The banners' Retry: the version check after a server error, otherwise the catalogue. */
+  async retry(): Promise<void> {
+    if (this.disposed || this.state.requestingCategories) return;
+    const { appState } = this.deps;
+    if (appState.errX) {
+      this.loader.show();
+      appState.errX = false;
+      if (!(await this.handleVersion()) || this.disposed) return;
+      this.startScreen();
+      this.follow();
+      return;
+    }
+    if (this.state.catalogueFailed) this.startScreen();
   }
 
   private networkGone(): void {
@@ -238,6 +272,8 @@ export class NewBookingController implements ScreenController {
     this.back?.remove();
     // The hardware back button does nothing on the home screen.
     this.back = this.deps.context.backButton.register(BackPriority.screen, () => undefined);
+    // Shown again after the catalogue failed: try again rather than stay blank.
+    if (this.state.catalogueFailed && this.deps.appState.isOnline !== false) void this.retry();
   }
 
   didEnter(): void {
@@ -254,6 +290,7 @@ export class NewBookingController implements ScreenController {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.didLeave();
     for (const stop of this.subscriptions.splice(0)) stop();
     if (this.requestTimer !== null) this.deps.clock.clearTimeout(this.requestTimer);
