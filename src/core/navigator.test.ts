@@ -144,6 +144,27 @@ describe('Navigator', () => {
     expect(log.text()).toContain('navigation failed');
   });
 
+  it.each<[string, boolean]>([
+    ['/tab/my_account', true],
+    ['/tab/new_booking', false],
+    ['/', false],
+  ])('started on %s, the first tab is created behind it: %s', async (address, made) => {
+    const { nav, life } = setUp();
+    let created = 0;
+    const load = nav.state('new_booking')!.load!;
+    nav.state('new_booking')!.load = async () => {
+      created++;
+      return load();
+    };
+    await nav.goAddress(address);
+    const current = nav.current;
+    await nav.prepareFallback();
+    await nav.prepareFallback();
+    expect(created).toBe(address === '/tab/new_booking' || made ? 1 : 0);
+    expect(nav.current).toBe(current);
+    expect(life.filter((l) => l === 'enter new_booking')).toEqual(address === '/tab/new_booking' ? ['enter new_booking'] : []);
+  });
+
   it('calls loaded once, after the first showing', async () => {
     const { nav, life } = setUp();
     await nav.go('new_booking');

@@ -132,6 +132,19 @@ export class Navigator {
     });
   }
 
+  /**
+   * Creates the fallback tab's root screen without showing it, when the tabs are shown and it does
+   * not exist yet: a browser may start on another tab, and that screen runs the start's checks.
+   */
+  prepareFallback(): Promise<void> {
+    return this.enqueue(async () => {
+      const state = this.states.get(this.fallbackName());
+      if (this.view.mode !== 'tabs' || !state || state.kind !== 'tab' || this.view.tabs[state.name]?.root) return;
+      const tab = this.tabView(state.name);
+      tab.root = await this.instantiate(state);
+    });
+  }
+
   /** The platform's own back action: the previous screen, or false when there is none. */
   back(): boolean {
     const v = this.view;

@@ -10,6 +10,9 @@ export async function startApp(app: AppContainer, firstAddress: string): Promise
   // The platform's own back action: previous screen, or leave the app.
   backButton.register(BackPriority.navigateBack, () => navigator.backOrExit());
   await navigator.goAddress(firstAddress).catch((e) => app.log.error('first screen failed', e));
+  // Phones always start on the first tab; a browser started on another tab starts it too, so that
+  // its version check runs once whichever tab the address opened.
+  await navigator.prepareFallback().catch((e) => app.log.error('first tab not started', e));
 }
 
 /** When the platform reports that it is ready. */
