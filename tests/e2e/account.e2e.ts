@@ -52,8 +52,12 @@ describe('signing in from the account tab', () => {
     await seen(page.getByText('You need to be logged in to proceed'));
     await seen(page.getByRole('button', { name: 'Sign up' }));
     expect(await page.getByRole('tab', { name: 'my account' }).isVisible()).toBe(false);
-    // No "Go back" link outside iOS.
-    expect(await page.getByRole('button', { name: 'Go back' }).count()).toBe(0);
+    // A browser has no hardware back button: the chooser offers "Go back" to the first tab.
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await seen(page.getByRole('tab', { name: 'new booking' }));
+    expect(await page.getByRole('tab', { name: 'new booking' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('tab', { name: 'my account' }).click();
+    await seen(page.getByText('You need to be logged in to proceed'));
 
     await toLoginScreen(page);
     const button = page.getByRole('button', { name: 'LOG IN' });

@@ -40,8 +40,10 @@ describe('LoginSignupController', () => {
   it.each<[PlatformName, boolean]>([
     ['ios', true],
     ['android', false],
+    // A browser has no hardware back button either: without the link the customer is trapped.
+    ['web', true],
   ])('on %s the "Go back" link is shown: %s', (platform, shown) => {
-    expect(setUp('my_account.login-signup', platform).controller.state.isIos).toBe(shown);
+    expect(setUp('my_account.login-signup', platform).controller.state.showGoBack).toBe(shown);
   });
 
   it('takes the back button only once the platform is ready, and not after it was left', () => {

@@ -10,7 +10,8 @@ export interface LoginSignupDeps {
 
 /** "New or already a customer?": opens the sign-up or the login screen of the same tab. */
 export class LoginSignupController implements ScreenController {
-  readonly state = reactive({ isIos: false });
+  /** `showGoBack`: the "Go back" link, wherever no hardware back button exists (iOS, browsers). */
+  readonly state = reactive({ isIos: false, showGoBack: false });
   private backAction: BackButtonHandle | null = null;
   private stopWaiting: Unsubscribe | null = null;
 
@@ -29,6 +30,7 @@ export class LoginSignupController implements ScreenController {
     this.stopWaiting?.();
     this.stopWaiting = this.deps.lifecycle.onReady(() => {
       this.state.isIos = this.context.platform === 'ios';
+      this.state.showGoBack = this.context.platform !== 'android';
       this.dropBackAction();
       this.backAction = this.context.backButton.register(BackPriority.screen, () => this.back());
     });
@@ -50,7 +52,7 @@ export class LoginSignupController implements ScreenController {
     this.go(this.inBooking ? 'new_booking.login' : 'my_account.login');
   }
 
-  /** The "Go back" link on iOS and the hardware back button. */
+  /** The "Go back" link and the hardware back button. */
   back(): void {
     this.dropBackAction();
     if (this.inBooking) {
