@@ -96,6 +96,17 @@ describe('category tile pictures and the loader', () => {
     expect(s.tiles[0]!.state.src).toBe('');
   });
 
+  it('a picture later than the wait releases the loader but is still shown when it comes', async () => {
+    const s = screen(['https://b/p/a/.jpg']);
+    await vi.advanceTimersByTimeAsync(PICTURE_WAIT_MS + LOADER_PAUSE_MS + 300);
+    expect(s.loader.state.phase).toBe('hidden');
+    s.pictures.pending[0]!.resolve('late-src');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.tiles[0]!.state.src).toBe('late-src');
+    s.tiles[0]!.pictureLoaded();
+    expect(s.loader.state.phase).toBe('hidden');
+  });
+
   it('pictures of tiles from before the loader was shown again do not count', async () => {
     const s = screen(['https://b/p/a/.jpg']);
     s.loader.show();

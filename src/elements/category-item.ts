@@ -9,7 +9,7 @@ export const PICTURE_FOLDER = 'Categories';
 /** Pause between the last picture and the loader's fade, and the fade itself. */
 export const LOADER_PAUSE_MS = 300;
 export const LOADER_FADE_MS = 300;
-/** A picture that has neither loaded nor failed by then stops holding the loader. */
+/** A picture that has neither loaded nor failed by then stops holding the loader; it is still shown when it comes. */
 export const PICTURE_WAIT_MS = 15_000;
 
 export type LoaderPhase = 'shown' | 'fading' | 'hidden';
@@ -141,7 +141,7 @@ export class CategoryTile {
     const img = this.category.Img as string;
     const name = pictureFileName(img);
     this.ticket = loader?.track() ?? null;
-    this.waitTimer = clock.setTimeout(() => this.fail('picture took too long', img), PICTURE_WAIT_MS);
+    this.waitTimer = clock.setTimeout(() => this.release('picture took too long', img), PICTURE_WAIT_MS);
     const asked = online === true ? pictures.CheckThenDownloadFile(img, name, PICTURE_FOLDER) : pictures.getOfflineData(name, PICTURE_FOLDER);
     asked.then(
       (src) => {
@@ -177,8 +177,14 @@ export class CategoryTile {
   private fail(why: string, detail: unknown): void {
     if (this.gone || this.gaveUp) return;
     this.gaveUp = true;
-    this.deps.log.warn(why, detail);
     this.state.src = '';
+    this.release(why, detail);
+  }
+
+  /** Stops holding the loader; the tile itself goes on waiting unless it gave up. */
+  private release(why: string, detail: unknown): void {
+    if (this.gone) return;
+    this.deps.log.warn(why, detail);
     this.settle();
     this.ticket?.failed();
     this.ticket = null;
