@@ -43,6 +43,8 @@ export class IonicDialogs implements Dialogs {
         inputs: options.inputs?.map((i) => ({ ...i })) ?? [],
         backdropDismiss: options.backdropDismiss ?? false,
         cssClass: options.cssClass,
+        // A popup without a title is named by its text, so that a screen reader announces it.
+        htmlAttributes: options.header || options.subHeader ? undefined : { 'aria-label': plainText(sanitizeMessage(options.message ?? '')) || 'Alert' },
         buttons: options.buttons.map((b) => ({
           text: b.text,
           role: b.role,
@@ -146,6 +148,17 @@ export class IonicDialogs implements Dialogs {
       this.settling = null;
     }
   }
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
+
+/** The words of a sanitised message (formatting tags only), for its accessible name. */
+function plainText(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, e: string) => ENTITIES[e]!)
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 function toValues(v: unknown): Record<string, string> {

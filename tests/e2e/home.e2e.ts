@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { seriousAxeProblems } from './axe';
 import { seen, useJourneys } from './harness';
 
 const j = useJourneys();
@@ -33,6 +34,7 @@ describe('home screen', () => {
     expect(await pictures(page)).toEqual(LABELS.map((l) => (l === 'Garden' ? 'none' : 'stored')));
     await expect.poll(() => page.getByRole('tab', { name: 'new booking' }).getAttribute('aria-selected')).toBe('true');
     expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await seriousAxeProblems(page)).toEqual([]);
   });
 
   it('restarted without a network, shows the stored catalogue and pictures under the offline banner', async () => {
@@ -53,12 +55,27 @@ describe('home screen', () => {
     await page.context().setOffline(false);
   });
 
-  it('a failing version check (HTTP 503) gives the connection-error banner and no grid', async () => {
+  it('a failing version check (HTTP 503) gives the connection-error banner and no grid, until Retry', async () => {
     await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'checkVersion', status: 503, count: 1 } });
     const page = await j.open();
     await seen(page.getByText('Connection error, please try again later'));
     await loaderGone(page);
     expect(await tiles(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => titles(page)).toEqual(LABELS);
+    expect(await page.getByText('Connection error, please try again later').count()).toBe(0);
+  });
+
+  it('a catalogue that fails to load says so, and is asked for again when the tab is shown again', async () => {
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'categories', status: 500, count: 1 } });
+    const page = await j.open();
+    await seen(page.getByText('Connection error, please try again later'));
+    await seen(page.getByRole('button', { name: 'Retry' }));
+    await loaderGone(page);
+    await page.getByRole('tab', { name: 'my bookings' }).click();
+    await page.getByRole('tab', { name: 'new booking' }).click();
+    await expect.poll(() => titles(page)).toEqual(LABELS);
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
   });
 
   it('an out-of-date but usable build gets the popup once, with the grid behind it', async () => {
@@ -68,6 +85,16 @@ describe('home screen', () => {
     await seen(popup.getByText('Your app is outdated'));
     expect((await popup.getByRole('button').allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual(['ok', 'update now']);
     await expect.poll(() => titles(page)).toEqual(LABELS);
+    // The text in the theme's text colour, no focus ring on the popup's frame, nothing serious for axe.
+    const look = await page.evaluate(() => {
+      const message = getComputedStyle(document.querySelector('ion-alert .alert-message')!).color;
+      const wrapper = getComputedStyle(document.querySelector('ion-alert .alert-wrapper')!);
+      return { message, body: getComputedStyle(document.body).color, outline: wrapper.outlineStyle, focused: document.querySelector('ion-alert .alert-wrapper')!.matches(':focus') };
+    });
+    expect(look.focused).toBe(true);
+    expect(look.message).toBe(look.body);
+    expect(look.outline).toBe('none');
+    expect(await seriousAxeProblems(page)).toEqual([]);
     await popup.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => popup.count()).toBe(0);
 
