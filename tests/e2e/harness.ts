@@ -13,6 +13,8 @@ export interface OpenOptions {
   geolocation?: { latitude: number; longitude: number };
   /** Keeps the browser's storage of an earlier context. */
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
+  /** No service worker: every script request reaches the page's routes. */
+  blockServiceWorkers?: boolean;
 }
 
 /**
@@ -53,7 +55,7 @@ export function useJourneys() {
       geolocation: options.geolocation,
       permissions: options.geolocation ? ['geolocation'] : [],
       storageState: options.storageState,
-      serviceWorkers: 'allow',
+      serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
     });
     contexts.push(context);
     const page = await context.newPage();

@@ -52,4 +52,35 @@ describe('app shell', () => {
       await j.control('PUT', '/sandbox/api/settings', { versionAnswer: 0 });
     }
   });
+
+  it.each(['/tab/my_account', '/tab/bookings_history'])('started on %s, a build that may no longer be used is stopped all the same', async (address) => {
+    await j.control('PUT', '/sandbox/api/settings', { versionAnswer: 2 });
+    try {
+      const page = await j.open({ address });
+      await seen(page.getByRole('alertdialog', { name: 'Your app is outdated' }));
+    } finally {
+      await j.control('PUT', '/sandbox/api/settings', { versionAnswer: null });
+    }
+  });
+
+  it('a tab whose screen cannot be fetched says so, by tab bar and by address, and the address stays on the screen shown', async () => {
+    // The out-of-date popup brings Ionic's overlays in before scripts stop arriving.
+    await j.control('PUT', '/sandbox/api/settings', { versionAnswer: 1 });
+    const page = await j.open({ blockServiceWorkers: true });
+    await seen(page.locator('ion-alert').getByText('Your app is outdated'));
+    await j.control('PUT', '/sandbox/api/settings', { versionAnswer: null });
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // From here on no script arrives: the other tabs' screens cannot load.
+    await page.route(/\.js(\?|$)/, (route) => route.abort());
+    await page.getByRole('tab', { name: 'my bookings' }).click();
+    await seen(page.locator('ion-alert').getByText(/^error:/));
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await page.getByRole('tab', { name: 'new booking' }).getAttribute('aria-selected')).toBe('true');
+
+    await page.evaluate(() => (location.hash = '#/tab/my_account'));
+    await seen(page.locator('ion-alert').getByText(/^error:/));
+    await expect.poll(() => page.url()).toMatch(/#\/tab\/new_booking$/);
+  });
 });
