@@ -61,3 +61,8 @@ export function tappedLink(event: Event): string | null {
 
 /** The strictest policy, for a caller that does not say what it shows. */
 export const sanitizeHtml = sanitizeMessage;
+
+/** Plain text (a back-end message, say) for an HTML message: markup shows as text, "\n" breaks the line. */
+export function htmlOfText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\r?\n/g, '<br>');
+}

@@ -149,3 +149,14 @@ describe('reverseGeocode', () => {
     await expect(loader.reverseGeocode(point)).rejects.toBe(text);
   });
 });
+
+describe('placeAddress', () => {
+  it('turns the place details into an address record, and refuses an answer other than OK', async () => {
+    const { loader, service } = setup();
+    service.details = ({ placeId }) =>
+      placeId === 'p1' ? { status: 'OK', result: { address_components: onHighStreet, ...at, types: ['street_address'] } } : { status: 'NOT_FOUND', result: null };
+    await expect(loader.placeAddress('p1')).resolves.toEqual({ streetNumber: '12', street: 'High St', town: 'Colton', postCode: 'LS15 9AB', country: 'United Kingdom', ...coords });
+    await expect(loader.placeAddress('p2')).rejects.toBe('Place details failed due to: NOT_FOUND');
+    expect(service.detailsRequests).toEqual([{ placeId: 'p1' }, { placeId: 'p2' }]);
+  });
+});

@@ -35,6 +35,7 @@ export const LOAD_RETRY_MS = 1000;
 export const LOAD_FAILED_LOG = 'could not load GPlaces, retrying in 1 sec!';
 export const NO_PLACES_FOUND = 'no places found';
 export const GEOCODER_FAILED = 'Geocoder failed due to: ';
+export const DETAILS_FAILED = 'Place details failed due to: ';
 
 /**
  * The single access point to the map service: loads it on first use, keeps one handle per service
@@ -105,6 +106,14 @@ export class GoogleServicesLoader {
     if (country !== undefined) address.country = country;
     address.coordinates = { latitude: location.lat, longitude: location.lng };
     return address;
+  }
+
+  /** The address record of a place, from its details; rejects with a text when they cannot be had. */
+  async placeAddress(placeId: string): Promise<AddressRecord> {
+    const { gplaceService } = await this.handles();
+    const answer = await gplaceService.getDetails({ placeId });
+    if (answer.status !== 'OK') throw `${DETAILS_FAILED}${answer.status}`;
+    return this.formatGooglePlaceAddress(answer.result);
   }
 
   /** The first place at a point, its description set to its formatted address. */

@@ -132,16 +132,17 @@ describe('signing in from the account tab', () => {
 
   it('the demo customer logs in, stays signed in after a reload, and no readable password is kept in the browser', async () => {
     const { first, name } = await customerNamed(demo.email);
+    const shown = async () => [await field(page, 'First name').inputValue(), await field(page, 'Last name').inputValue()];
     const page = await j.open({ address: '/tab/my_account' });
     await toLoginScreen(page);
     await logIn(page, demo.email, demo.password);
-    await seen(page.getByText(`${first} ${name}`));
     await seen(page.getByRole('button', { name: 'Sign out' }));
+    await expect.poll(shown).toEqual([first, name]);
     expect(await page.getByRole('tab', { name: 'my account' }).getAttribute('aria-selected')).toBe('true');
 
     await page.reload();
-    await seen(page.getByText(`${first} ${name}`));
     await seen(page.getByRole('button', { name: 'Sign out' }));
+    await expect.poll(shown).toEqual([first, name]);
 
     const kept = await page.evaluate(async () => {
       const text = (v: unknown): string => {
@@ -181,7 +182,7 @@ describe('signing in from the account tab', () => {
 });
 
 describe('credentials that are no longer valid', () => {
-  it('a refused account read raises the app-wide popup once; "OK" signs out and opens the login screen', async () => {
+  it('refused reads raise the app-wide popup once; "OK" signs out and opens the login screen', async () => {
     const customer = seedSettings.secondCustomer;
     const page = await j.open({ address: '/tab/my_account' });
     await toLoginScreen(page);
@@ -202,11 +203,11 @@ describe('credentials that are no longer valid', () => {
     });
     expect(changed.status).toBe(200);
 
-    // Each showing of the account tab reads the account; with slow answers, two reads are refused together.
+    // Each showing of the account tab reads the stored card; with slow answers, two reads are refused together.
     let refused = 0;
     const twoRefusals = new Promise<void>((done) => {
       page.on('response', async (r) => {
-        if (!r.url().includes('action=account')) return;
+        if (!/action=(account|cc)\b/.test(r.url())) return;
         const envelope = (await r.json().catch(() => ({}))) as { Code?: number };
         if (envelope.Code === 1 && ++refused === 2) done();
       });

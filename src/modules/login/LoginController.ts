@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import { isTransportFailure, WRONG_CREDENTIALS } from '../../services/norvane-resource-broker';
+import { ENTER_EMAIL_TEXT, isWellFormedEmail } from '../../services/account-rules';
 
 export interface LoginDeps {
   user: {
@@ -11,15 +12,7 @@ export interface LoginDeps {
   localisation: { load(namespace: string): Promise<void>; t(key: string): string };
 }
 
-export const ENTER_EMAIL_TEXT = 'Please enter your email address';
-
-// Runs of characters without specials or blanks, separated by single dots; a domain with a dot and a
-// final label of at least two letters, or a punycode label ("xn--" and letters, digits, hyphens).
-const EMAIL = /^[^\s@<>()[\]\\.,;:"]+(?:\.[^\s@<>()[\]\\.,;:"]+)*@(?:[A-Za-z0-9-]+\.)+(?:[A-Za-z]{2,}|[Xx][Nn]--[A-Za-z0-9-]+)$/;
-
-export function isWellFormedEmail(text: string): boolean {
-  return EMAIL.test(text);
-}
+export { ENTER_EMAIL_TEXT };
 
 /** E-mail address and password in, a signed-in customer out; also asks for a password reset. */
 export class LoginController implements ScreenController {

@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { seedSettings } from '../../sandbox/seed-settings';
+import { seriousAxeProblems } from './axe';
+import { seen, useJourneys } from './harness';
+
+const j = useJourneys();
+
+const alert = (page: Page) => page.locator('ion-alert');
+const field = (page: Page, label: string) => page.locator('ion-input').filter({ has: page.getByLabel(label, { exact: true }) }).locator('input');
+const register = (page: Page) => page.getByRole('button', { name: 'Register' });
+const popup = (page: Page) => page.getByRole('dialog', { name: 'Please enter your address' });
+
+async function toSignup(page: Page): Promise<void> {
+  await seen(page.getByText('You need to be logged in to proceed'));
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await seen(page.getByText('Please register for your first booking'));
+}
+
+/** Types into the field's popup and takes the first of the sandbox's predictions. */
+async function chooseAddress(page: Page, name: RegExp, typed: string): Promise<string> {
+  await page.getByRole('button', { name }).click();
+  await popup(page).getByPlaceholder('Enter a different address').pressSequentially(typed);
+  const first = popup(page).locator('.lif-predictions button').first();
+  await seen(first);
+  const description = (await first.innerText()).trim();
+  await first.click();
+  await popup(page).waitFor({ state: 'detached' });
+  return description;
+}
+
+async function fillDetails(page: Page, email: string, password: string, check = password): Promise<void> {
+  await field(page, 'First name').fill('Zoe');
+  await field(page, 'Last name').fill('Walker');
+  await field(page, 'Email').fill(email);
+  await field(page, 'Phone number').fill('07700 900456');
+  await field(page, 'Password').fill(password);
+  await field(page, 'Password check').fill(check);
+}
+
+/** What the sandbox holds for a customer, read as the app would. */
+async function accountOf(email: string, password: string): Promise<Record<string, unknown>> {
+  const q = new URLSearchParams({ action: 'account', d: 'web', cuid: '-1', v: '36', lang: 'en-GB', email, pwd: password });
+  const envelope = (await (await fetch(`${j.url}/v01/nvapp.ashx?${q}`)).json()) as { Code: number; Result: string };
+  expect(envelope.Code).toBe(0);
+  return JSON.parse(envelope.Result) as Record<string, unknown>;
+}
+
+describe('signing up in the account tab', () => {
+  it('a new customer registers with one typed address and lands on the account screen, signed in', async () => {
+    const page = await j.open({ address: '/tab/my_account' });
+    await toSignup(page);
+    expect(await seriousAxeProblems(page)).toEqual([]);
+    const email = 'zoe.walker@example.com';
+    await fillDetails(page, email, 'secret12');
+    const address = await chooseAddress(page, /^Address/, 'Colton Road');
+    // The billing address follows the account address.
+    expect(await page.getByRole('checkbox', { name: 'Billing address same as account address' }).isChecked()).toBe(true);
+    await seen(page.getByRole('button', { name: `Billing address: ${address}` }));
+    await expect.poll(() => register(page).isDisabled()).toBe(true);
+    await page.getByRole('checkbox', { name: 'I accept' }).click();
+    await expect.poll(() => register(page).isDisabled()).toBe(false);
+
+    await register(page).click();
+    await seen(page.getByText('Password is not strong enough. It must have at least 7 characters, 1 letter, 1 capital letter and 1 number'));
+    await field(page, 'Password').fill('Secret12');
+    await field(page, 'Password check').fill('Secret13');
+    await register(page).click();
+    await seen(page.getByText('Passwords does not match'));
+    expect(await page.getByText('Password is not strong enough', { exact: false }).count()).toBe(0);
+
+    await field(page, 'Password check').fill('Secret12');
+    // Slow answers: Register stays disabled while the registration runs.
+    await j.control('PUT', '/sandbox/api/settings', { delayMs: 800 });
+    await register(page).click();
+    await expect.poll(() => register(page).isDisabled()).toBe(true);
+    await seen(page.getByRole('button', { name: 'Sign out' }));
+    await j.control('PUT', '/sandbox/api/settings', { delayMs: 0 });
+    expect(await page.getByRole('tab', { name: 'my account' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => field(page, 'First name').inputValue()).toBe('Zoe');
+
+    const held = await accountOf(email, 'Secret12');
+    expect(held).toMatchObject({ First: 'Zoe', Name: 'Walker', Phone: '+447700 900456', Town: 'Colton', Country: 'United Kingdom' });
+    expect(held.Street).toMatch(/Colton R/);
+    expect([held.BillingStreet, held.BillingTown, held.BillingLat]).toEqual([held.Street, held.Town, held.Lat]);
+    expect(held.Lat).not.toBe(0);
+  });
+
+  it('a separate billing address is sent as such; a taken address and a failing back end say "An error occurred:" and keep the form', async () => {
+    const page = await j.open({ address: '/tab/my_account' });
+    await toSignup(page);
+    await fillDetails(page, seedSettings.demoCustomer.email, 'Other123');
+    await chooseAddress(page, /^Address/, 'Colton Road');
+    const same = page.getByRole('checkbox', { name: 'Billing address same as account address' });
+    await same.click();
+    await expect.poll(() => same.isChecked()).toBe(false);
+    await page.getByRole('checkbox', { name: 'I accept' }).click();
+    await expect.poll(() => register(page).isDisabled()).toBe(true);
+    const billing = await chooseAddress(page, /^Billing address/, 'Leeds');
+
+    await register(page).click();
+    await seen(alert(page).getByText('This email is already registered.'));
+    expect(await alert(page).innerText()).toMatch(/An error occurred:\s*\n\s*This email is already registered\./);
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await alert(page).waitFor({ state: 'detached' });
+    expect(await field(page, 'Email').inputValue()).toBe(seedSettings.demoCustomer.email);
+    expect(await field(page, 'Phone number').inputValue()).toBe('+447700 900456');
+
+    for (const status of [500, 503]) {
+      await field(page, 'Email').fill(`zoe.${status}@example.com`);
+      await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'register', status } });
+      await register(page).click();
+      await seen(alert(page).getByText('Connection error, please try again later'));
+      await alert(page).getByRole('button', { name: 'Cancel' }).click();
+      await alert(page).waitFor({ state: 'detached' });
+    }
+    await register(page).click();
+    await seen(page.getByRole('button', { name: 'Sign out' }));
+    const held = await accountOf('zoe.503@example.com', 'Other123');
+    expect(held.Town).toBe('Colton');
+    expect(billing).toContain(String(held.BillingTown));
+    expect(held.BillingLat).not.toBe(held.Lat);
+  });
+
+  it('in French; back drops what was typed; the footer gives way to the keyboard', async () => {
+    const page = await j.open({ address: '/tab/my_account', locale: 'fr-FR' });
+    await page.getByRole('button', { name: "S'inscrire" }).click();
+    await seen(page.getByText('Créer un compte'));
+    await seen(page.getByRole('button', { name: "S'inscrire" }));
+    const footer = page.locator('.signup-footer');
+    await page.evaluate(() => window.dispatchEvent(new Event('keyboardWillShow')));
+    await expect.poll(() => footer.isVisible()).toBe(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('keyboardWillHide')));
+    await expect.poll(() => footer.isVisible()).toBe(true);
+
+    await field(page, 'Prénom').fill('Zoé');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: "S'inscrire" }).click();
+    await seen(page.getByText('Créer un compte'));
+    expect(await field(page, 'Prénom').inputValue()).toBe('');
+  });
+});
