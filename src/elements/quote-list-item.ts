@@ -1,0 +1,66 @@
+import { formatDate, parseBackendDate } from '../core/dates';
+import { partOfDayPattern } from '../services/booking-records';
+import type { SlotRecord } from '../services/quotes-service';
+
+/** Shown before a price when the slot names no currency. */
+export const DEFAULT_CURRENCY_SYMBOL = '£';
+
+export interface PartOfDayWords {
+  morning: string;
+  afternoon: string;
+  evening: string;
+}
+
+/** A number, or a numeric text such as "45.5"; undefined for anything else (blank, "12abc", NaN). */
+function decimal(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** To the nearest hundredth, halves upwards; sums of binary fractions (1.005) are read as written. */
+export function roundHundredth(value: number): number {
+  const settled = Math.round(value * 1e9) / 1e9;
+  return Number(`${Math.round(Number(`${settled}e2`))}e-2`);
+}
+
+/**
+ * The slot's total: `Total` when it is a number other than 0, else the sum of its price lines.
+ * Undefined when neither can be read (no lines, or a line without a numeric value).
+ */
+export function slotTotal(slot: SlotRecord): number | undefined {
+  const given = decimal(slot.Total);
+  if (given !== undefined && given !== 0) return given;
+  if (!Array.isArray(slot.Price)) return undefined;
+  let sum = 0;
+  for (const line of slot.Price as unknown[]) {
+    const value = decimal((line as { Value?: unknown } | null)?.Value);
+    if (value === undefined) return undefined;
+    sum += value;
+  }
+  return roundHundredth(sum);
+}
+
+/** Writes the computed total onto a slot whose `Total` is absent or 0; false when it has no readable price. */
+export function applyTotal(slot: SlotRecord): boolean {
+  const total = slotTotal(slot);
+  if (total === undefined) return false;
+  if (decimal(slot.Total) !== total) slot.Total = total;
+  return true;
+}
+
+/** "£65.50": the slot's currency symbol and its total with exactly two decimals; '' without a readable price. */
+export function priceText(slot: SlotRecord): string {
+  const total = slotTotal(slot);
+  if (total === undefined) return '';
+  const symbol = typeof slot.CurrSymbol === 'string' && slot.CurrSymbol !== '' ? slot.CurrSymbol : DEFAULT_CURRENCY_SYMBOL;
+  return `${symbol}${roundHundredth(total).toFixed(2)}`;
+}
+
+/** "Afternoon 14:30": the part of the day and the local start time; '' for an unreadable start. */
+export function startHoursText(slot: SlotRecord, words: PartOfDayWords): string {
+  const start = parseBackendDate(slot.Start);
+  if (Number.isNaN(start.getTime())) return '';
+  return formatDate(start, partOfDayPattern(start.getHours(), words));
+}

@@ -1,0 +1,127 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { createAppState } from '../../core/app-state';
+import type { BuildSettings } from '../../core/build-settings';
+import { EventBus } from '../../core/events';
+import { Localisation } from '../../core/i18n';
+import { MemoryLog } from '../../core/log';
+import { FakeHttpClient, ok, type HttpResponse } from '../../platform/http/http-client';
+import { MemoryKeyValueStore } from '../../platform/key-value/key-value-store';
+import { FakeLauncher } from '../../platform/launcher/launcher';
+import { NorvaneResourceBroker } from '../../services/norvane-resource-broker';
+import { QuotesService, type SearchRequest } from '../../services/quotes-service';
+import { fakeContext, flush } from '../login/test-context';
+import { QuotesListController } from './QuotesListController';
+
+const savedTz = process.env.TZ;
+process.env.TZ = 'Europe/London';
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+// A search for Wednesday 3 May 2017, made on the Tuesday.
+const NOW = new Date(2017, 4, 2, 9, 0).getTime();
+const REQUEST: SearchRequest = {
+  what: { category: 1, subcategory: 101 },
+  when: { dateFrom: new Date(2017, 4, 3).getTime(), dateTo: new Date(2017, 4, 4).getTime() },
+  where: { coordinates: { latitude: 53.78, longitude: -1.43 } },
+  jobEdit: { uid: 0 },
+};
+
+async function setup(answer: HttpResponse, language = 'en-US') {
+  const http = new FakeHttpClient(() => answer);
+  const settings = { baseServiceAddress: 'https://b/v01/nvapp.ashx', buildVersion: '36', customerId: 'C1', companySupportPhone: '+44 113 200 0000' } as BuildSettings;
+  const broker = new NorvaneResourceBroker({ settings, http, events: new EventBus(), language: { getLanguageCode: async () => 'en-GB' }, platform: 'web' });
+  const quotes = new QuotesService(broker, { getUserCurrency: async () => ({ code: 'GBP', symbol: '£' }) });
+  await quotes.getQuotes(REQUEST).catch(() => undefined);
+  const log = new MemoryLog();
+  const localisation = new Localisation({ keyValue: new MemoryKeyValueStore(), log });
+  localisation.chooseLanguage(language);
+  const appState = createAppState();
+  appState.isOnline = true;
+  const launcher = new FakeLauncher();
+  const ctx = fakeContext('new_booking.quotes_list');
+  const controller = new QuotesListController({ context: ctx.context, quotes, appState, localisation, launcher, settings, clock: { now: () => NOW } as never, log });
+  return { ...ctx, controller, quotes, launcher, appState, log };
+}
+
+const slots = (list: unknown[]) => ok({ Code: 0, Result: JSON.stringify({ Slots: list, Cust: [{ CustUid: 'C1', CustPay: true }] }) });
+const open = async (t: Awaited<ReturnType<typeof setup>>) => {
+  t.controller.willEnter();
+  await t.controller.open();
+};
+
+describe('QuotesListController', () => {
+  it('shows the held slots by day; a tap selects that slot and opens the booking details', async () => {
+    const t = await setup(
+      slots([
+        { ResId: 2, Start: '2017-05-03T09:00:00', Total: 80, CustUid: 'C1' },
+        { ResId: 1, Start: '2017-05-03T09:00:00', Total: 65.5, CustUid: 'C1' },
+        { ResId: 3, Start: '2017-05-04T17:30:00', Total: 0, Price: [{ Label: 'a', Value: 30 }, { Label: 'b', Value: 45.5 }], CustUid: 'C1' },
+      ]),
+      'fr-FR',
+    );
+    await open(t);
+    expect(t.tabBar.visible).toBe(false);
+    expect(t.controller.state.noAvailabilityForDaySearched).toBe(false);
+    expect(t.controller.state.days.map((d) => [d.label, d.quotes.map((q) => [q.ResId, q.startFormattedHours, q.Total])])).toEqual([
+      ['Tomorrow - Wednesday 3rd May', [[1, 'Matin 10:00', 65.5]]],
+      ['Thursday 4th May', [[3, 'Après-midi 18:30', 75.5]]],
+    ]);
+
+    const chosen = t.controller.state.days[1]!.quotes[0]!;
+    t.controller.choose(chosen);
+    await flush();
+    const selected = await t.quotes.getSelectedQuote();
+    expect([selected?.ResId, selected?.Cust?.CustUid, selected?.request]).toEqual([3, 'C1', REQUEST]);
+    expect(t.went).toEqual(['new_booking.booking_details']);
+  });
+
+  it('a search answered with later days only sets the other-days flag', async () => {
+    const t = await setup(slots([{ Start: '2017-05-04T09:00:00', Total: 50 }]));
+    await open(t);
+    expect(t.controller.state.noAvailabilityForDaySearched).toBe(true);
+    expect(t.controller.noSlots).toBe(false);
+  });
+
+  it.each([
+    ['an empty answer', slots([])],
+    ['a failed search', ok({}, 503)],
+    ['only unreadable slots', slots([{ Start: '2017-05-03T09:00:00', DrivePrice: 'x', WorkPrice: 45 }])],
+  ])('%s gives the no-availability sentence, whose call us dials the support number', async (_name, answer) => {
+    const t = await setup(answer);
+    expect(t.controller.noSlots).toBe(false);
+    await open(t);
+    expect(t.controller.noSlots).toBe(true);
+    t.controller.callUs();
+    expect(t.launcher.opened).toEqual(['tel:+441132000000']);
+  });
+
+  it('logs the slots it leaves out', async () => {
+    const t = await setup(slots([{ Start: '2017-05-03T09:00:00', Total: 50 }, { Start: '2017-05-03T10:00:00', Price: [{ Label: 'a', Value: null }] }]));
+    await open(t);
+    expect(t.controller.state.days.flatMap((d) => d.quotes)).toHaveLength(1);
+    expect(t.log.text()).toContain('1 slot(s) left out');
+  });
+
+  it('back, by the arrow or the hardware button, returns to the request screen once and releases the button', async () => {
+    const t = await setup(slots([]));
+    await open(t);
+    expect(t.backButton.press()).toBe(true);
+    expect(t.went).toEqual(['new_booking.sub_categories']);
+    expect(t.backButton.press()).toBe(false);
+
+    t.controller.willEnter();
+    t.controller.back();
+    expect(t.went).toEqual(['new_booking.sub_categories', 'new_booking.sub_categories']);
+    expect(t.backButton.press()).toBe(false);
+  });
+
+  it('follows the network flag for its offline text', async () => {
+    const t = await setup(slots([]));
+    await open(t);
+    expect(t.controller.offline).toBe(false);
+    t.appState.isOnline = false;
+    expect(t.controller.offline).toBe(true);
+  });
+});

@@ -1,0 +1,94 @@
+import { formatDate, parseBackendDate } from '../../core/dates';
+import { applyTotal, startHoursText, type PartOfDayWords } from '../../elements/quote-list-item';
+import type { SlotRecord } from '../../services/quotes-service';
+
+/** One day's heading and its slots, one per start time. */
+export interface DayGroup {
+  /** Day of the year (1 to 366) of the slots' local start. */
+  day: number;
+  label: string;
+  quotes: SlotRecord[];
+}
+
+export interface DayGroups {
+  days: DayGroup[];
+  /** The first slot is on another day than the one searched. */
+  noAvailabilityForDaySearched: boolean;
+  /** Slots left out for an unreadable start or price. */
+  skipped: SlotRecord[];
+}
+
+const DAY_MS = 86_400_000;
+
+function dayOfYear(year: number, month: number, day: number): number {
+  return Math.round((Date.UTC(year, month, day) - Date.UTC(year, 0, 1)) / DAY_MS) + 1;
+}
+
+const localDayOfYear = (d: Date) => dayOfYear(d.getFullYear(), d.getMonth(), d.getDate());
+const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** "Tomorrow - Thursday 4th May": English names whatever the app's language. */
+export function dayLabel(start: Date, now: Date): string {
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  const prefix = sameLocalDay(start, now) ? '[Today] - ' : sameLocalDay(start, tomorrow) ? '[Tomorrow] - ' : '';
+  return formatDate(start, `${prefix}dddd Do MMMM`);
+}
+
+/** The day of the year of a `Start` text as written, without converting it from UTC. */
+function writtenDayOfYear(start: string): number {
+  const d = parseBackendDate(start);
+  return dayOfYear(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+}
+
+const byStart = (a: SlotRecord, b: SlotRecord) => {
+  const [x, y] = [a.Start as string, b.Start as string];
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+/**
+ * The slots grouped by local day in order of first meeting, one per start time: the cheapest, and
+ * between equal prices the later one. Writes each kept slot's `Total` (when absent or 0) and its
+ * `startFormattedHours`.
+ */
+export function buildDayGroups(slots: readonly SlotRecord[], options: { searchDate: Date | undefined; now: Date; words: PartOfDayWords }): DayGroups {
+  const skipped: SlotRecord[] = [];
+  const readable: { slot: SlotRecord; start: Date }[] = [];
+  for (const slot of slots) {
+    const start = parseBackendDate(slot.Start);
+    if (Number.isNaN(start.getTime()) || !applyTotal(slot)) skipped.push(slot);
+    else readable.push({ slot, start });
+  }
+  // Array.prototype.sort is stable: equal starts keep the back end's order.
+  readable.sort((a, b) => byStart(a.slot, b.slot));
+
+  const first = readable[0];
+  const searchDate = options.searchDate;
+  const noAvailabilityForDaySearched =
+    first !== undefined && searchDate !== undefined && !Number.isNaN(searchDate.getTime()) && writtenDayOfYear(first.slot.Start as string) !== localDayOfYear(searchDate);
+
+  const days: DayGroup[] = [];
+  const groups = new Map<number, { group: DayGroup; byStart: Map<string, number> }>();
+  for (const { slot, start } of readable) {
+    const day = localDayOfYear(start);
+    let entry = groups.get(day);
+    if (!entry) {
+      entry = { group: { day, label: dayLabel(start, options.now), quotes: [] }, byStart: new Map() };
+      groups.set(day, entry);
+      days.push(entry.group);
+    }
+    // At most one slot per start in a group: a new one replaces it unless the held one is cheaper.
+    const startText = slot.Start as string;
+    const at = entry.byStart.get(startText);
+    if (at === undefined) {
+      entry.byStart.set(startText, entry.group.quotes.length);
+      entry.group.quotes.push(slot);
+    } else if ((slot.Total as number) <= (entry.group.quotes[at]!.Total as number)) {
+      entry.group.quotes[at] = slot;
+    }
+  }
+  for (const group of days) {
+    group.quotes.sort((a, b) => byStart(a, b) || (a.Total as number) - (b.Total as number));
+    for (const slot of group.quotes) slot.startFormattedHours = startHoursText(slot, options.words);
+  }
+  return { days, noAvailabilityForDaySearched, skipped };
+}

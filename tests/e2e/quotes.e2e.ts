@@ -1,0 +1,123 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { seriousAxeProblems } from './axe';
+import { seen, useJourneys } from './harness';
+
+const j = useJourneys();
+
+const SUPPORT_PHONE = '+441132000000';
+const NO_SLOTS =
+  'No availability was found for the day you requested or in the following 7 days, please go back or call us for more help in booking your job.';
+const OTHER_DAYS = 'No availability was found for the day you wanted, but we found these for others days';
+const OFFLINE = "Your device appears to be offline. The app will not work until you're back online";
+
+/** A back-end start (UTC, no zone) `days` after today at `hour`:`minute` UTC. */
+function start(days: number, hour: number, minute = 0): string {
+  const d = new Date();
+  const at = new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate() + days, hour, minute));
+  return at.toISOString().slice(0, 19);
+}
+
+/** The next `slots` answer, as the back end would word it. */
+async function answerSlots(slots: unknown[]): Promise<void> {
+  const result = JSON.stringify({ Slots: slots, Cust: [{ CustUid: 'C-DEMO1', CustPay: true, CustTerms: 'Terms', CustPhone: '+441132000101' }] });
+  await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'slots', code: 0, result, count: 1 } });
+}
+
+/** The search a request screen would make for tomorrow, then the hand-over to the list. */
+async function searchTomorrow(page: Page): Promise<void> {
+  const search = page.getByRole('button', { name: "Search tomorrow's availability" });
+  await seen(search);
+  await search.click();
+  await seen(page.locator('ion-title').getByText(/^(Availability|Disponibilités)$/));
+}
+
+/** Each group's heading with its slots as shown. */
+const groups = (page: Page) =>
+  page.locator('.quotes-list section.day').evaluateAll((list) =>
+    list.map((s) => [s.querySelector('h2')!.textContent!.trim(), [...s.querySelectorAll('[data-quote]')].map((b) => b.textContent!.replace(/\s+/g, ' ').trim())]),
+  );
+
+afterEach(async () => {
+  await j.control('PUT', '/sandbox/api/settings', { failNext: [], delayMs: 0 });
+});
+
+describe('availability list', () => {
+  it('an answer for later days says so above the days; one slot per start at its lowest price; a tap opens the booking details', async () => {
+    // Home first, as a customer comes: its screen is under the list.
+    const page = await j.open();
+    await seen(page.locator('[data-category-tile]'));
+    await page.evaluate(() => (window.location.hash = '#/dev/elements'));
+    await answerSlots([
+      { ResId: 1, Start: start(2, 9), Dur: 60, CustUid: 'C-DEMO1', Total: 80, Price: [], CurrSymbol: '£' },
+      { ResId: 2, Start: start(2, 9), Dur: 60, CustUid: 'C-DEMO1', Total: 65.5, Price: [], CurrSymbol: '£' },
+      { ResId: 3, Start: start(2, 14, 30), Dur: 60, CustUid: 'C-DEMO1', Total: 0, Price: [{ Label: 'Call out charge', Value: 30 }, { Label: 'Labour', Value: '45.5' }] },
+      // Unreadable price: left out.
+      { ResId: 4, Start: start(2, 16), Dur: 60, CustUid: 'C-DEMO1', Price: [{ Label: 'Call out charge', Value: 'tbc' }] },
+      // Outside text is shown as text.
+      { ResId: 5, Start: start(3, 19), Dur: 60, CustUid: 'C-DEMO1', Total: 12, Price: [], CurrSymbol: '<img src=x onerror="document.title=1">' },
+    ]);
+    await searchTomorrow(page);
+    await seen(page.getByText(OTHER_DAYS));
+
+    const dayAfter = new Date(Date.now() + 2 * 86_400_000);
+    const weekday = dayAfter.toLocaleDateString('en-GB', { weekday: 'long', timeZone: 'UTC' });
+    const shown = await groups(page);
+    expect(shown).toHaveLength(2);
+    expect(shown[0]![0]).toMatch(new RegExp(`^${weekday} \\d+(st|nd|rd|th) \\w+$`));
+    expect(shown[0]![1]).toEqual(['Morning 09:00 £65.50', 'Afternoon 14:30 £75.50']);
+    expect(shown[1]![1]).toEqual(['Evening 19:00 <img src=x onerror="document.title=1">12.00']);
+    expect(await page.locator('.quotes-list img[src="x"]').count()).toBe(0);
+    expect(await page.getByText(NO_SLOTS).count()).toBe(0);
+    expect(await page.locator('.tab-bar').isVisible()).toBe(false);
+    expect(await seriousAxeProblems(page, '.quotes-list')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Afternoon 14:30 £75.50' }).click();
+    await seen(page.locator('ion-title').getByText('Booking details'));
+  });
+
+  it('an empty answer shows only the no-availability sentence; call us asks to dial the support number and go back returns', async () => {
+    const page = await j.open({ address: '/dev/elements' });
+    await page.evaluate(() => {
+      const w = window as unknown as { __opened: string[] };
+      w.__opened = [];
+      window.open = (url?: string | URL) => (w.__opened.push(String(url)), null);
+    });
+    await answerSlots([]);
+    await searchTomorrow(page);
+    await seen(page.getByText(NO_SLOTS));
+    expect(await page.locator('[data-quote], section.day').count()).toBe(0);
+    expect(await page.getByText(OTHER_DAYS).count()).toBe(0);
+    expect(await seriousAxeProblems(page, '.quotes-list')).toEqual([]);
+
+    await page.getByRole('button', { name: 'call us' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([`tel:${SUPPORT_PHONE}`]);
+
+    await page.getByRole('button', { name: 'go back' }).click();
+    await seen(page.locator('.sub-categories'));
+    await expect.poll(() => page.locator('.quotes-list').isVisible()).toBe(false);
+  });
+
+  it.each([500, 503])('a search failing with HTTP %i leaves the no-availability sentence and no overlay', async (status) => {
+    const page = await j.open({ address: '/dev/elements' });
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'slots', status, count: 1 }, delayMs: 300 });
+    await searchTomorrow(page);
+    await seen(page.getByText(NO_SLOTS));
+    expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
+  });
+
+  it('in French: French words and sentences, English day names; offline replaces everything', async () => {
+    const page = await j.open({ address: '/dev/elements', locale: 'fr-FR' });
+    await answerSlots([{ ResId: 1, Start: start(1, 11, 45), Dur: 60, CustUid: 'C-DEMO1', Total: 40, Price: [], CurrSymbol: '€' }]);
+    await searchTomorrow(page);
+    await expect.poll(() => groups(page)).toEqual([[expect.stringMatching(/^Tomorrow - \w+day \d+(st|nd|rd|th) \w+$/), ['Matin 11:45 €40.00']]]);
+
+    await page.context().setOffline(true);
+    const offline = "Votre appareil semble être déconnecté. L'application ne fonctionnera correctement qu'une fois connectée.";
+    await seen(page.locator('.quotes-list').getByText(offline));
+    expect(await page.locator('[data-quote]').count()).toBe(0);
+    await page.context().setOffline(false);
+    await seen(page.locator('[data-quote]'));
+    expect(OFFLINE).not.toBe(offline);
+  });
+});
