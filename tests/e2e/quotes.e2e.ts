@@ -24,12 +24,35 @@ async function answerSlots(slots: unknown[]): Promise<void> {
   await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'slots', code: 0, result, count: 1 } });
 }
 
-/** The search a request screen would make for tomorrow, then the hand-over to the list. */
-async function searchTomorrow(page: Page): Promise<void> {
-  const search = page.getByRole('button', { name: "Search tomorrow's availability" });
-  await seen(search);
-  await search.click();
-  await seen(page.locator('ion-title').getByText(/^(Availability|Disponibilités)$/));
+// A house of the sandbox's gazetteer in Colton, east Leeds.
+const IN_COLTON = { latitude: 53.7835, longitude: -1.4305 };
+const request = (page: Page) => page.locator('.sub-categories');
+
+/** Home, Plumbing, Leaking tap, the current place, tomorrow: the search, then the hand-over to the list. */
+async function searchTomorrow(page: Page, options: { french?: boolean; beforeSearch?: () => Promise<unknown> } = {}): Promise<void> {
+  await page.clock.install();
+  await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
+  await page.getByRole('button', { name: options.french ? /^Plomberie/ : /^Plumbing/ }).click();
+  await request(page).getByRole('button', { name: options.french ? /^Robinet qui fuit/ : /^Leaking tap/ }).click();
+  const current = request(page).locator('.places .row').filter({ hasText: 'Colton' });
+  await seen(current);
+  await current.click();
+  const tomorrow = request(page).locator('.days .row').nth(1);
+  await seen(tomorrow);
+  await options.beforeSearch?.();
+  await tomorrow.click();
+  await seen(page.getByText(/We are checking live availability|Nous vérifions/));
+  await untilList(page);
+}
+
+/** Runs the page's clock through the search's minimum time, which starts once the place is read. */
+async function untilList(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1000);
+      return page.locator('.quotes-list ion-title').isVisible();
+    }, { timeout: 15_000, interval: 50 })
+    .toBe(true);
 }
 
 /** Each group's heading with its slots as shown. */
@@ -44,10 +67,7 @@ afterEach(async () => {
 
 describe('availability list', () => {
   it('an answer for later days says so above the days; one slot per start at its lowest price; a tap opens the booking details', async () => {
-    // Home first, as a customer comes: its screen is under the list.
-    const page = await j.open();
-    await seen(page.locator('[data-category-tile]'));
-    await page.evaluate(() => (window.location.hash = '#/dev/elements'));
+    const page = await j.open({ geolocation: IN_COLTON });
     await answerSlots([
       { ResId: 1, Start: start(2, 9), Dur: 60, CustUid: 'C-DEMO1', Total: 80, Price: [], CurrSymbol: '£' },
       { ResId: 2, Start: start(2, 9), Dur: 60, CustUid: 'C-DEMO1', Total: 65.5, Price: [], CurrSymbol: '£' },
@@ -73,11 +93,14 @@ describe('availability list', () => {
     expect(await seriousAxeProblems(page, '.quotes-list')).toEqual([]);
 
     await page.getByRole('button', { name: 'Afternoon 14:30 £75.50' }).click();
-    await seen(page.locator('ion-title').getByText('Booking details'));
+    const details = page.locator('.booking-details-screen');
+    await seen(details.locator('ion-title').getByText('Booking'));
+    await seen(details.getByText('Afternoon 14:30'));
+    await seen(details.getByText('£75.50'));
   });
 
   it('an empty answer shows only the no-availability sentence; call us asks to dial the support number and go back returns', async () => {
-    const page = await j.open({ address: '/dev/elements' });
+    const page = await j.open({ geolocation: IN_COLTON });
     await page.evaluate(() => {
       const w = window as unknown as { __opened: string[] };
       w.__opened = [];
@@ -94,22 +117,30 @@ describe('availability list', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([`tel:${SUPPORT_PHONE}`]);
 
     await page.getByRole('button', { name: 'go back' }).click();
-    await seen(page.locator('.sub-categories'));
-    await expect.poll(() => page.locator('.quotes-list').isVisible()).toBe(false);
+    await seen(request(page).locator('ion-title').getByText('When?'));
+    expect(await page.locator('.quotes-list').count()).toBe(0);
   });
 
-  it.each([500, 503])('a search failing with HTTP %i leaves the no-availability sentence and no overlay', async (status) => {
-    const page = await j.open({ address: '/dev/elements' });
-    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'slots', status, count: 1 }, delayMs: 300 });
-    await searchTomorrow(page);
+  it('a search failing with HTTP 500, then 503, leaves the no-availability sentence and no overlay', async () => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    const fail = (status: number) => j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'slots', status, count: 1 }, delayMs: 300 });
+    await searchTomorrow(page, { beforeSearch: () => fail(500) });
+    await seen(page.getByText(NO_SLOTS));
+    expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await seen(request(page).locator('ion-title').getByText('When?'));
+    await fail(503);
+    await request(page).locator('.days .row').nth(1).click();
+    await untilList(page);
     await seen(page.getByText(NO_SLOTS));
     expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
   });
 
   it('in French: French words and sentences, English day names; offline replaces everything', async () => {
-    const page = await j.open({ address: '/dev/elements', locale: 'fr-FR' });
+    const page = await j.open({ geolocation: IN_COLTON, locale: 'fr-FR' });
     await answerSlots([{ ResId: 1, Start: start(1, 11, 45), Dur: 60, CustUid: 'C-DEMO1', Total: 40, Price: [], CurrSymbol: '€' }]);
-    await searchTomorrow(page);
+    await searchTomorrow(page, { french: true });
     await expect.poll(() => groups(page)).toEqual([[expect.stringMatching(/^Tomorrow - \w+day \d+(st|nd|rd|th) \w+$/), ['Matin 11:45 €40.00']]]);
 
     await page.context().setOffline(true);

@@ -9,11 +9,8 @@ import { LocationInputField, locateCurrentPlace, type SignupBillingView } from '
 import { MapViewHolder } from '../../elements/map-view';
 import type { GoogleServicesLoader } from '../../services/google-services-loader';
 import { createPictureList } from '../../elements/camera-pictures';
-import type { QuotesService } from '../../services/quotes-service';
 
 export interface DevElementsDeps {
-  /** A search made here opens the availability list, as the request screen's would. */
-  quotes: Pick<QuotesService, 'getQuotes'>;
   places: Pick<GoogleServicesLoader, 'init' | 'reverseGeocode' | 'mapService'>;
   account: { getUserCoordinates(): Partial<Coordinates> };
   /** The account store's same-address switch. */
@@ -109,19 +106,6 @@ export class DevElementsController implements ScreenController {
     for (const f of this.fields) f.dispose();
     this.tapListener?.remove();
     this.scope.stop();
-  }
-
-  /** Tomorrow's slots for a leaking tap at Colton, then the availability list. */
-  async searchAvailability(): Promise<void> {
-    const now = new Date(this.deps.clock.now());
-    const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-    const to = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2);
-    await this.deps.quotes
-      .getQuotes({ what: { category: 1, subcategory: 101 }, when: { dateFrom: from.getTime(), dateTo: to.getTime() }, where: { coordinates: ACCOUNT_POINT }, jobEdit: { uid: 0 } })
-      .catch((error: unknown) => this.deps.log.info('dev search failed', error));
-    // The benchmark times the list from here.
-    performance.mark('quotes-handover');
-    await this.context.navigator.go('new_booking.quotes_list');
   }
 
   /** The same-address box of the sign-up form. */

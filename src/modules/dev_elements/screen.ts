@@ -6,7 +6,6 @@ const screen: ScreenModule = {
   view,
   create: (context, app) =>
     new DevElementsController(context, {
-      quotes: app.services.quotes,
       places: app.services.googleServicesLoader,
       account: app.services.user,
       sameAddress: app.services.user,
