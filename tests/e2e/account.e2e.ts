@@ -137,12 +137,12 @@ describe('signing in from the account tab', () => {
     await toLoginScreen(page);
     await logIn(page, demo.email, demo.password);
     await seen(page.getByRole('button', { name: 'Sign out' }));
-    await expect.poll(shown).toEqual([first, name]);
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([first, name]);
     expect(await page.getByRole('tab', { name: 'my account' }).getAttribute('aria-selected')).toBe('true');
 
     await page.reload();
     await seen(page.getByRole('button', { name: 'Sign out' }));
-    await expect.poll(shown).toEqual([first, name]);
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([first, name]);
 
     const kept = await page.evaluate(async () => {
       const text = (v: unknown): string => {

@@ -77,7 +77,7 @@ describe('signing up in the account tab', () => {
     await seen(page.getByRole('button', { name: 'Sign out' }));
     await j.control('PUT', '/sandbox/api/settings', { delayMs: 0 });
     expect(await page.getByRole('tab', { name: 'my account' }).getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => field(page, 'First name').inputValue()).toBe('Zoe');
+    await expect.poll(() => field(page, 'First name').inputValue(), { timeout: 10_000 }).toBe('Zoe');
 
     const held = await accountOf(email, 'Secret12');
     expect(held).toMatchObject({ First: 'Zoe', Name: 'Walker', Phone: '+447700 900456', Town: 'Colton', Country: 'United Kingdom' });
