@@ -4,7 +4,7 @@ import { RecordMaker, type JobRow } from '../backend/records';
 import { applyJobEvent, EventError, recentEventsOf } from '../events';
 import { isTopicName } from '../push';
 import { parseWallClock, toBackendDate } from '../util/time';
-import { customers, jobsOfEmail, jobView, outbox, recentEvents, sniffImage } from './data';
+import { companies, customers, jobsOfEmail, jobView, outbox, recentEvents, sniffImage, updateCompany } from './data';
 
 export default async function controlApi(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
   app.get('/sandbox/api/settings', async () => ctx.settings.get());
@@ -23,6 +23,14 @@ export default async function controlApi(app: FastifyInstance, { ctx }: { ctx: S
   });
 
   app.get('/sandbox/api/customers', async () => customers(ctx));
+
+  app.get('/sandbox/api/companies', async () => companies(ctx));
+
+  /** Any of {terms, phone, email, pay}: hostile or empty terms, other contacts, card payment on or off. */
+  app.put<{ Params: { uid: string } }>('/sandbox/api/companies/:uid', async (req, reply) => {
+    const out = updateCompany(ctx, req.params.uid, req.body);
+    return 'company' in out ? out.company : reply.code(out.status).send({ error: out.error });
+  });
 
   app.get<{ Querystring: { email?: string } }>('/sandbox/api/jobs', async (req, reply) => {
     if (typeof req.query.email !== 'string' || req.query.email === '') return reply.code(400).send({ error: 'email is needed' });

@@ -103,6 +103,37 @@ describe('control page', () => {
   });
 });
 
+describe('companies', () => {
+  const put = (uid: string, payload: unknown) => sb.app.inject({ method: 'PUT', url: `/sandbox/api/companies/${uid}`, payload: payload as object });
+  const slotsCompanies = async () =>
+    ((await call(sb.app, 'slots', { tz: 'GMT Standard Time', cur: 'GBP', catId: 101, lat: 53.783025, lng: -1.430026, from: '2025-06-12 00:00', to: '2025-06-13 00:00' })).value as {
+      Cust: Record<string, unknown>[];
+    }).Cust;
+
+  it('changes any of terms, phone, e-mail and card payment, and the slots carry the change', async () => {
+    const hostile = '<img src=x onerror=alert(1)><script>alert(2)</script>';
+    expect(JSON.parse((await put('C-DEMO2', { terms: hostile, pay: true })).body)).toMatchObject({ uid: 'C-DEMO2', terms: hostile, pay: true, phone: '+441132000202' });
+    expect(JSON.parse((await put('C-DEMO2', { phone: '', email: 'x@y.example' })).body)).toMatchObject({ terms: hostile, phone: '', email: 'x@y.example' });
+    expect((await slotsCompanies()).find((c) => c.CustUid === 'C-DEMO2')).toMatchObject({ CustTerms: hostile, CustPay: true, CustPhone: '', CustEmail: 'x@y.example' });
+    const page = (await sb.app.inject({ url: '/sandbox/' })).body;
+    expect(page).not.toContain(hostile);
+    expect(page).toContain('&#60;script&#62;alert(2)&#60;/script&#62;</textarea>');
+    await sb.app.inject({ method: 'POST', url: '/sandbox/api/reset' });
+  });
+
+  it.each([
+    ['an unknown company', 'C-NONE', { pay: true }, 404],
+    ['an empty change', 'C-DEMO1', {}, 400],
+    ['an unknown field', 'C-DEMO1', { name: 'x' }, 400],
+    ['a pay that is not true or false', 'C-DEMO1', { pay: 'yes' }, 400],
+    ['terms that are not a text', 'C-DEMO1', { terms: 5 }, 400],
+    ['a list', 'C-DEMO1', [1], 400],
+  ])('refuses %s', async (_why, uid, payload, status) => {
+    expect((await put(uid, payload)).statusCode).toBe(status);
+    expect((await slotsCompanies()).find((c) => c.CustUid === 'C-DEMO1')).toMatchObject({ CustPay: true, CustPhone: '+441132000101' });
+  });
+});
+
 describe('reset and restart', () => {
   it('reset reseeds data and settings', async () => {
     await call(sb.app, 'cancel', { ...DEMO, juid: (await job(41003)).JobUid });

@@ -77,3 +77,38 @@ export function sniffImage(data: Buffer): string | null {
   if (data.length > 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
   return null;
 }
+
+export interface CompanySummary {
+  uid: string;
+  name: string;
+  pay: boolean;
+  terms: string;
+  phone: string;
+  email: string;
+}
+
+export function companies(ctx: SandboxContext): CompanySummary[] {
+  const rows = ctx.db.prepare('SELECT uid, name, pay, terms, phone, email FROM companies ORDER BY uid').all() as (Omit<CompanySummary, 'pay'> & { pay: number })[];
+  return rows.map((c) => ({ ...c, pay: c.pay === 1 }));
+}
+
+const COMPANY_TEXTS = { terms: 100_000, phone: 40, email: 254 } as const;
+
+/** Changes any of a company's terms, phone, e-mail and card payment; the reason when refused. */
+export function updateCompany(ctx: SandboxContext, uid: string, body: unknown): { company: CompanySummary } | { status: number; error: string } {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return { status: 400, error: 'a JSON object is needed' };
+  const given = body as Record<string, unknown>;
+  const names = Object.keys(given);
+  const unknown = names.filter((n) => n !== 'pay' && !(n in COMPANY_TEXTS));
+  if (names.length === 0 || unknown.length) return { status: 400, error: `give any of terms, phone, email, pay${unknown.length ? `; not ${unknown.join(', ')}` : ''}` };
+  for (const [name, limit] of Object.entries(COMPANY_TEXTS)) {
+    const v = given[name];
+    if (v !== undefined && (typeof v !== 'string' || v.length > limit)) return { status: 400, error: `${name} must be a text of at most ${limit} characters` };
+  }
+  if (given.pay !== undefined && typeof given.pay !== 'boolean') return { status: 400, error: 'pay must be true or false' };
+  const current = companies(ctx).find((c) => c.uid === uid);
+  if (!current) return { status: 404, error: 'no such company' };
+  const next = { ...current, ...(given as Partial<CompanySummary>) };
+  ctx.db.prepare('UPDATE companies SET terms = ?, phone = ?, email = ?, pay = ? WHERE uid = ?').run(next.terms, next.phone, next.email, next.pay ? 1 : 0, uid);
+  return { company: next };
+}

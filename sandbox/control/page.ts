@@ -6,7 +6,7 @@ import { ACTIONS } from '../backend/index';
 import { RecordMaker, type JobRow } from '../backend/records';
 import { esc } from '../util/html';
 import { wallClock } from '../util/time';
-import { customers, outbox, recentEvents } from './data';
+import { companies, customers, outbox, recentEvents } from './data';
 
 const STATUS: Record<number, string> = { 1: 'New', 2: 'Confirmed', 6: 'Quote accepted', 8: 'On the way', 10: 'Started', 12: 'Completed', 14: 'Cancelled', 37: 'Invoice paid' };
 const STATE: Record<number, string> = { 1: 'awaiting confirmation', 3: 'awaiting confirmation', 12: 'rating wanted', 13: 'rated' };
@@ -90,6 +90,12 @@ document.addEventListener('click', async (e) => {
       msg('failure added'); reload();
     } else if (act === 'fail-clear') {
       await api('PUT', '/sandbox/api/settings', { failNext: [] }); msg('failures cleared'); reload();
+    } else if (act === 'company') {
+      const f = b.closest('form');
+      await api('PUT', '/sandbox/api/companies/' + encodeURIComponent(b.dataset.uid), {
+        terms: f.terms.value, phone: f.phone.value, email: f.email.value, pay: f.pay.checked,
+      });
+      msg('company ' + b.dataset.uid + ' saved'); reload();
     } else if (act === 'reset') {
       if (!confirm('Reseed every customer, job and setting?')) return;
       await api('POST', '/sandbox/api/reset'); msg('reseeded'); reload();
@@ -149,6 +155,15 @@ ${c.deleted ? '' : jobsTable(ctx, maker, c.id)}`,
   const mails = outbox(ctx)
     .map((m) => `<h3>${esc(m.subject)} <span class="muted">to ${esc(m.to)}, ${esc(m.date)}</span></h3><pre>${mailBody(m.body)}</pre>`)
     .join('') || '<p class="muted">No mail yet.</p>';
+  const firms = companies(ctx)
+    .map(
+      (c) => `<form class="company"><h3>${esc(c.name)} <span class="muted">${esc(c.uid)}</span></h3>
+<label><input name="pay" type="checkbox"${c.pay ? ' checked' : ''}> takes card payments</label>
+<label>phone <input name="phone" value="${esc(c.phone)}" size="16"></label><label>e-mail <input name="email" value="${esc(c.email)}" size="26"></label><br>
+<label>terms (HTML, shown by the app after its own clean-up)<br><textarea name="terms" rows="3" cols="90">${esc(c.terms)}</textarea></label><br>
+<button type="button" data-act="company" data-uid="${esc(c.uid)}">Save ${esc(c.uid)}</button></form>`,
+    )
+    .join('\n');
   const subs = ctx.push.subscriptions();
   const events = recentEvents(ctx, 20);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -173,6 +188,7 @@ ${c.deleted ? '' : jobsTable(ctx, maker, c.id)}`,
 <label>count <input name="count" type="number" min="1" value="1" style="width:4em"></label>
 <button type="button" data-act="fail-add">Add</button><button type="button" data-act="fail-clear">Clear all</button></form>
 <p class="muted">HTTP status -1 drops the connection without an answer.</p></section>
+<section><h2>Companies</h2>${firms}</section>
 <section><h2>Customers and jobs</h2>${people}</section>
 <section><h2>E-mail outbox</h2>${mails}</section>
 <section><h2>Push topics</h2>${subs.length ? table(['Device', 'Topic', 'Connected'], subs.map((x) => [esc(x.device), esc(x.topic), x.connected ? 'yes' : 'no'])) : '<p class="muted">No device has subscribed yet.</p>'}

@@ -1,3 +1,16 @@
-import { pendingScreen } from '../../elements/pending-screen';
+import type { ScreenModule } from '../../core/screen';
+import { SupportController } from './SupportController';
+import view from './support.vue';
 
-export default pendingScreen('common.supportTitle');
+const screen: ScreenModule = {
+  view,
+  create: (context, app) =>
+    new SupportController(context, {
+      settings: app.settings,
+      user: app.services.user,
+      quotes: app.services.quotes,
+      launcher: app.platform.launcher,
+      log: app.log,
+    }),
+};
+export default screen;

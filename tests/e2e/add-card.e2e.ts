@@ -1,0 +1,93 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { seedSettings } from '../../sandbox/seed-settings';
+import { seen, useJourneys } from './harness';
+
+const j = useJourneys();
+const second = seedSettings.secondCustomer;
+const NUMBER = '4242424242424242';
+
+interface Customer {
+  email: string;
+  card: { type: number; last4: string } | null;
+}
+const cardOf = async (email: string) => ((await j.control('GET', '/sandbox/api/customers')) as Customer[]).find((c) => c.email === email)?.card ?? null;
+const alert = (page: Page) => page.locator('ion-alert');
+const addButton = (page: Page) => page.getByRole('button', { name: 'Add', exact: true });
+
+/** The second customer (no card on file) signed in, on the add-card screen of the account tab; console lines kept. */
+async function toAddCard(): Promise<{ page: Page; console: string[] }> {
+  const page = await j.open({ address: '/tab/my_account' });
+  const console: string[] = [];
+  page.on('console', (m) => console.push(m.text()));
+  page.on('request', (r) => console.push(`request ${r.url()}`));
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(second.email);
+  await page.getByLabel('password').fill(second.password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await page.getByRole('button', { name: 'Add card' }).click();
+  await seen(page.getByLabel('Card number'));
+  return { page, console };
+}
+
+async function typeCard(page: Page, number: string, expiry = '1230', cvv = '123'): Promise<void> {
+  await page.getByLabel('Card number').fill(number);
+  await page.getByLabel('Expiry date').fill(expiry);
+  await page.getByLabel('Security code').fill(cvv);
+}
+
+beforeEach(async () => {
+  await j.control('POST', '/sandbox/api/reset');
+});
+
+describe('adding a card from the account tab', () => {
+  it('masks the fields, enables "Add" only for a whole card, registers it and goes back with the tab bar', async () => {
+    const { page, console } = await toAddCard();
+    await seen(page.getByRole('heading', { name: 'Add card' }));
+    expect(await page.getByRole('tab', { name: 'my account' }).isVisible()).toBe(false);
+    await typeCard(page, '42424242424242', '1', '12345');
+    expect(await page.getByLabel('Card number').inputValue()).toBe('4242 4242 4242 42');
+    expect(await page.getByLabel('Expiry date').inputValue()).toBe('1');
+    expect(await page.getByLabel('Security code').inputValue()).toBe('1234');
+    expect(await addButton(page).isDisabled()).toBe(true);
+    await typeCard(page, NUMBER);
+    expect(await page.getByLabel('Expiry date').inputValue()).toBe('12/30');
+    await expect.poll(() => addButton(page).isDisabled()).toBe(false);
+    const { violations } = await new AxeBuilder({ page: page as never }).include('.add-card-screen').analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+
+    await j.control('PUT', '/sandbox/api/settings', { delayMs: 600 });
+    await addButton(page).click();
+    await seen(page.getByText('Saving card...'));
+    await seen(page.getByRole('button', { name: 'Sign out' }));
+    await seen(page.getByRole('tab', { name: 'my account' }));
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await cardOf(second.email)).toMatchObject({ last4: '4242', type: 1 });
+
+    // Shown again, the form is empty; nothing of the card stays in the browser or its console.
+    await page.getByRole('button', { name: 'Add card' }).click();
+    expect(await page.getByLabel('Card number').inputValue()).toBe('');
+    const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    expect(kept).not.toContain(NUMBER);
+    expect(console.filter((l) => !l.startsWith('request ')).join('\n')).not.toMatch(/4242424242424242|number=|cvv|last4=/i);
+  });
+
+  it.each([
+    ['a card the back end refuses', () => undefined, '4242424242424241', 'An error has been detected with your credit card.'],
+    ['a back end answering 503', () => j.control('PUT', '/sandbox/api/settings', { failNext: [{ action: 'cc', status: 503 }] }), NUMBER, 'Connection Error'],
+    ['a back end answering 500', () => j.control('PUT', '/sandbox/api/settings', { failNext: [{ action: 'cc', status: 500 }] }), NUMBER, 'Connection Error'],
+  ])('%s shows the payment popup and keeps the form', async (_case, fault, number, text) => {
+    const { page } = await toAddCard();
+    await typeCard(page, number);
+    await fault();
+    await addButton(page).click();
+    await seen(alert(page).getByText(text));
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await alert(page).getByRole('button').allTextContents()).toEqual(['Go back', 'Support']);
+    await alert(page).getByRole('button', { name: 'Go back' }).click();
+    await alert(page).waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Card number').inputValue()).toBe(number.replace(/(\d{4})(?=\d)/g, '$1 '));
+    expect(await cardOf(second.email)).toBeNull();
+  });
+});
