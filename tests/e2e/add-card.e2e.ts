@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
+import { seriousAxeProblems } from './axe';
 import { seen, useJourneys } from './harness';
 
 const j = useJourneys();
@@ -54,8 +54,7 @@ describe('adding a card from the account tab', () => {
     await typeCard(page, NUMBER);
     expect(await page.getByLabel('Expiry date').inputValue()).toBe('12/30');
     await expect.poll(() => addButton(page).isDisabled()).toBe(false);
-    const { violations } = await new AxeBuilder({ page: page as never }).include('.add-card-screen').analyze();
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    expect(await seriousAxeProblems(page, '.add-card-screen')).toEqual([]);
 
     await j.control('PUT', '/sandbox/api/settings', { delayMs: 600 });
     await addButton(page).click();

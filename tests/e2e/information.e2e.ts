@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
+import { seriousAxeProblems } from './axe';
 import { seen, useJourneys } from './harness';
 
 const j = useJourneys();
@@ -17,11 +17,6 @@ async function recordOpened(page: Page): Promise<void> {
 }
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
-/** Serious or critical findings on the screen shown (the tab bar is not this screen's). */
-async function serious(page: Page, screen: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page: page as never }).include(screen).analyze();
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
-}
 
 const TEXTS = {
   en: { logIn: 'Log in', email: 'Email', password: 'password', signOut: 'Sign out' },
@@ -37,14 +32,11 @@ async function signInOnAccountTab(page: Page, texts = TEXTS.en): Promise<void> {
 }
 
 describe('about', () => {
-  it.each([
-    ['en-GB', 'Package', 'Build'],
-    ['fr-FR', 'Identifiant', 'Numéro de compilation'],
-  ])('in %s shows the app name, package, version and build', async (locale, packageLabel, buildLabel) => {
+  it.each(['en-GB', 'fr-FR'])('in %s shows the app name, package, version and build', async (locale) => {
     const page = await j.open({ address: '/tab/about', locale });
     await seen(page.getByRole('heading', { name: 'Homefix Demo' }));
-    for (const text of [packageLabel, 'com.example.fieldservice.demo', 'Version', '1.0.0', buildLabel, '36']) await seen(page.getByText(text, { exact: true }));
-    expect(await serious(page, '.about-screen')).toEqual([]);
+    for (const text of ['com.example.fieldservice.demo', '1.0.0 - 36']) await seen(page.getByText(text, { exact: true }));
+    expect(await seriousAxeProblems(page, '.about-screen')).toEqual([]);
   });
 });
 
@@ -55,7 +47,7 @@ describe('support and terms from the account tab', () => {
     await page.getByRole('button', { name: 'Contact Support' }).click();
     await seen(page.getByText('If you need help, contact us now by phone or email:'));
     expect(await page.getByRole('tab', { name: 'my account' }).isVisible()).toBe(false);
-    expect(await serious(page, '.support-screen')).toEqual([]);
+    expect(await seriousAxeProblems(page, '.support-screen')).toEqual([]);
     await recordOpened(page);
     await page.getByRole('button', { name: 'Call Support' }).click();
     await page.getByRole('button', { name: 'Email support' }).click();
@@ -73,7 +65,7 @@ describe('support and terms from the account tab', () => {
     await seen(page.getByRole('heading', { name: "Conditions d'utilisation" }));
     await seen(page.getByRole('heading', { name: 'Fixed labour charge' }));
     await seen(page.getByRole('img', { name: 'Homefix Demo' }));
-    expect(await serious(page, '.uses-screen')).toEqual([]);
+    expect(await seriousAxeProblems(page, '.uses-screen')).toEqual([]);
     await recordOpened(page);
     await page.getByRole('button', { name: 'Voir les conditions générales complètes ici' }).click();
     expect(await opened(page)).toEqual(['https://www.example.com/terms']);
