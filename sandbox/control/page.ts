@@ -41,7 +41,7 @@ button{font-size:.8rem;margin:1px;padding:3px 7px;cursor:pointer}label{margin-ri
 input,select{font-size:.85rem}pre{white-space:pre-wrap;background:#f7f7f7;padding:8px;margin:4px 0}
 .muted{color:#667}.tag{display:inline-block;border-radius:10px;padding:0 7px;background:#e8eef2;font-size:.8rem}
 #msg{position:fixed;right:16px;bottom:16px;background:#1c2833;color:#fff;padding:8px 12px;border-radius:6px;display:none;max-width:50ch}
-body{overflow-wrap:anywhere}input,select{max-width:100%;box-sizing:border-box}label{display:inline-block;margin:3px 12px 3px 0}
+body{overflow-wrap:anywhere}input,select{max-width:100%;box-sizing:border-box}label.terms{display:block;margin-right:0}textarea{width:100%;box-sizing:border-box;font-size:.85rem}label{display:inline-block;margin:3px 12px 3px 0}
 @media (max-width:720px){header{padding:10px 12px;gap:8px 16px}main{padding:10px 8px}section{padding:10px}
 thead{display:none}table,tbody,tr,td{display:block}tr{border-bottom:1px solid #cfd6db;padding:6px 0}td{border:0;padding:2px 0}
 td::before{content:attr(data-label) ": ";font-weight:600;color:#445}button{padding:6px 10px}#msg{left:8px;right:8px;max-width:none}}`;
@@ -160,7 +160,7 @@ ${c.deleted ? '' : jobsTable(ctx, maker, c.id)}`,
       (c) => `<form class="company"><h3>${esc(c.name)} <span class="muted">${esc(c.uid)}</span></h3>
 <label><input name="pay" type="checkbox"${c.pay ? ' checked' : ''}> takes card payments</label>
 <label>phone <input name="phone" value="${esc(c.phone)}" size="16"></label><label>e-mail <input name="email" value="${esc(c.email)}" size="26"></label><br>
-<label>terms (HTML, shown by the app after its own clean-up)<br><textarea name="terms" rows="3" cols="90">${esc(c.terms)}</textarea></label><br>
+<label class="terms">terms (HTML, shown by the app after its own clean-up)<br><textarea name="terms" rows="3">${esc(c.terms)}</textarea></label><br>
 <button type="button" data-act="company" data-uid="${esc(c.uid)}">Save ${esc(c.uid)}</button></form>`,
     )
     .join('\n');
