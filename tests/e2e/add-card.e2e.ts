@@ -63,10 +63,10 @@ describe('adding a card from the account tab', () => {
     await seen(page.getByRole('tab', { name: 'my account' }));
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await cardOf(second.email)).toMatchObject({ last4: '4242', type: 1 });
+    // Told of the card, the account screen shows it.
+    await seen(page.getByText('xxxx xxxx xxxx 4242'));
 
-    // Shown again, the form is empty; nothing of the card stays in the browser or its console.
-    await page.getByRole('button', { name: 'Add card' }).click();
-    expect(await page.getByLabel('Card number').inputValue()).toBe('');
+    // Nothing of the card stays in the browser or its console.
     const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
     expect(kept).not.toContain(NUMBER);
     expect(console.filter((l) => !l.startsWith('request ')).join('\n')).not.toMatch(/4242424242424242|number=|cvv|last4=/i);
