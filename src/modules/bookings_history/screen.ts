@@ -1,3 +1,18 @@
-import { pendingScreen } from '../../elements/pending-screen';
+import type { ScreenModule } from '../../core/screen';
+import { BookingsHistoryController } from './BookingsHistoryController';
+import view from './bookings-history.vue';
 
-export default pendingScreen('common.myBookings');
+const screen: ScreenModule = {
+  view,
+  create: (context, app) =>
+    new BookingsHistoryController({
+      context,
+      booking: app.services.booking,
+      user: app.services.user,
+      events: app.events,
+      lifecycle: app.lifecycle,
+      appState: app.appState,
+      log: app.log,
+    }),
+};
+export default screen;

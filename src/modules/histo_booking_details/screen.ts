@@ -1,3 +1,26 @@
-import { pendingScreen } from '../../elements/pending-screen';
+import type { ScreenModule } from '../../core/screen';
+import { MapViewHolder } from '../../elements/map-view';
+import { HistoBookingDetailsController } from './HistoBookingDetailsController';
+import view from './histo_booking_details.vue';
 
-export default pendingScreen('common.bookingDetails');
+const screen: ScreenModule = {
+  view,
+  create: (context, app) => {
+    const { services, platform } = app;
+    return new HistoBookingDetailsController({
+      context,
+      booking: services.booking,
+      user: services.user,
+      places: services.googleServicesLoader,
+      map: new MapViewHolder(services.googleServicesLoader, app.log),
+      calendar: { createEvent: () => Promise.reject(new Error('no calendar on this build')) },
+      launcher: platform.launcher,
+      events: app.events,
+      appState: app.appState,
+      localisation: app.localisation,
+      clock: app.clock,
+      log: app.log,
+    });
+  },
+};
+export default screen;

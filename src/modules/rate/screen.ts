@@ -1,3 +1,10 @@
-import { pendingScreen } from '../../elements/pending-screen';
+import type { ScreenModule } from '../../core/screen';
+import { RateController } from './RateController';
+import view from './rate.vue';
 
-export default pendingScreen('rate.title');
+const screen: ScreenModule = {
+  view,
+  create: (context, app) =>
+    new RateController({ context, booking: app.services.booking, user: app.services.user, appState: app.appState, clock: app.clock, log: app.log }),
+};
+export default screen;

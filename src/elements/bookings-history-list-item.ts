@@ -1,0 +1,101 @@
+import { effectScope, watch, type EffectScope } from 'vue';
+import { formatDate, parseBackendDate } from '../core/dates';
+import type { Localisation } from '../core/i18n';
+import { partOfDayPattern, startFields, type BookingRecord } from '../services/booking-records';
+
+export interface PartOfDayWords {
+  morning: string;
+  afternoon: string;
+  evening: string;
+}
+
+/** "[Morning] HH:mm" in the phone's zone with the given words; '' for an unreadable start. */
+export function startHours(start: string | undefined, words: PartOfDayWords): string {
+  const date = parseBackendDate(start);
+  if (Number.isNaN(date.getTime())) return '';
+  return formatDate(date, partOfDayPattern(date.getHours(), words));
+}
+
+/** The part-of-day words of the display language, or undefined until their dictionary is there. */
+export function partOfDayWords(localisation: Pick<Localisation, 't'>): PartOfDayWords | undefined {
+  const keys = ['morning', 'afternoon', 'evening'] as const;
+  const texts = keys.map((k) => localisation.t(`booking.${k}`));
+  if (texts.some((text, i) => text === `booking.${keys[i]}`)) return undefined;
+  return { morning: texts[0]!, afternoon: texts[1]!, evening: texts[2]! };
+}
+
+/** A past job the customer may still rate: not rated on this device and marked ratable. */
+export function canRate(booking: BookingRecord, rating: number | undefined = booking.rating): boolean {
+  return (rating === undefined || rating === null) && Number(booking.JobState) === 12;
+}
+
+export interface BookingListItemDeps {
+  activityName(catId: number | string): string | undefined;
+  bookingStatus(jobStatus: unknown, jobState: unknown): string;
+  starForBook(uid: string | undefined): number | undefined;
+  localisation: Pick<Localisation, 't' | 'load'>;
+}
+
+/**
+ * One row of the bookings history. It writes what the other screens read onto the record itself
+ * (activity name, status text, date fields, rating), as the record is shared with them.
+ */
+export class BookingListItem {
+  private scope: EffectScope | null = null;
+
+  constructor(
+    readonly booking: BookingRecord,
+    private readonly deps: BookingListItemDeps,
+  ) {}
+
+  get canRate(): boolean {
+    return canRate(this.booking);
+  }
+
+  start(): void {
+    const { booking, deps } = this;
+    void deps.localisation.load('booking');
+    this.scope = effectScope();
+    this.scope.run(() => {
+      // Getters that read the catalogue and the dictionaries, so a late arrival of either shows.
+      watch(
+        () => {
+          const catId = booking.CatId;
+          const name = catId === undefined || catId === null ? undefined : deps.activityName(catId);
+          if (typeof name === 'string' && name !== '') return name;
+          return typeof booking.JobType === 'string' ? booking.JobType : '';
+        },
+        (name) => (booking.catName = name),
+        { immediate: true },
+      );
+      watch(
+        () => deps.bookingStatus(booking.JobStatus, booking.JobState),
+        (text) => (booking.statusString = text),
+        { immediate: true },
+      );
+      watch(
+        () => booking.Start,
+        (start) => {
+          const fields = startFields(start);
+          booking.startDays = fields.startDays;
+          booking.startFormattedDays = fields.startFormattedDays;
+          booking.rating = deps.starForBook(booking.JobUid);
+        },
+        { immediate: true },
+      );
+      // Again when the dictionary arrives or the language changes.
+      watch(
+        () => [booking.Start, partOfDayWords(deps.localisation)] as const,
+        ([start, words]) => {
+          if (words) booking.startFormattedHours = startHours(start, words);
+        },
+        { immediate: true },
+      );
+    });
+  }
+
+  dispose(): void {
+    this.scope?.stop();
+    this.scope = null;
+  }
+}

@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createAppState } from '../../core/app-state';
+import { systemClock } from '../../core/clock';
+import { EventBus } from '../../core/events';
+import { MemoryLog } from '../../core/log';
+import { MapViewHolder } from '../../elements/map-view';
+import { FakeMapService } from '../../platform/maps/fake-map-service';
+import type { BookingRecord } from '../../services/booking-records';
+import { fakeContext } from '../login/test-context';
+import {
+  arrivalPhrase,
+  CALENDAR_ERROR,
+  DEFAULT_CENTRE,
+  HistoBookingDetailsController,
+  POLLING_MS,
+  START_DELAY_MS,
+  type CalendarEvent,
+} from './HistoBookingDetailsController';
+
+const JOB_LOC = { Latitude: 53.8, Longitude: -1.5 };
+const T0 = Date.UTC(2024, 0, 10, 9, 0, 0);
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function booking(extra: Partial<BookingRecord> = {}): BookingRecord {
+  return reactive<BookingRecord>({
+    JobId: 1,
+    JobUid: 'J-1',
+    CustUid: 'C-1',
+    JobRef: 'R-1',
+    JobType: 'Boiler repair',
+    JobAddress: '1 High St',
+    JobLoc: { ...JOB_LOC },
+    JobStatus: 8,
+    JobState: 0,
+    Start: '2024-01-10T14:00:00',
+    Dur: 90,
+    ...extra,
+  });
+}
+
+function setUp(held: BookingRecord | undefined = booking()) {
+  const t = fakeContext('bookings_history.booking_details');
+  let current = 'bookings_history.booking_details';
+  Object.defineProperty(t.context.navigator, 'current', { get: () => current });
+  const jobAnswers: Array<() => Promise<unknown>> = [];
+  const requests: Array<Record<string, unknown>> = [];
+  const sent: Array<[string, unknown]> = [];
+  const store = {
+    held: held as BookingRecord | undefined,
+    rating: undefined as number | undefined,
+    jobLocInfo: (): Promise<unknown> => Promise.resolve('OK'),
+    getBookingToRate: () => store.held,
+    setBookingToRate: (b: BookingRecord | undefined) => void (store.held = b),
+    getBookingJob: (o: Record<string, unknown>) => {
+      requests.push(o);
+      return (jobAnswers.shift() ?? (() => Promise.resolve({ ETA: 0 })))() as Promise<BookingRecord>;
+    },
+    getStarForBook: () => store.rating,
+    sendPictures: (o: { pictures?: string[] }, uid: string) => void sent.push(['pictures', { pictures: o.pictures, uid }]),
+    sendJobLocAdd: (o: { extra?: string; jobId?: string }) => (sent.push(['jobLocInfo', { extra: o.extra, jobId: o.jobId }]), store.jobLocInfo()),
+  };
+  const service = new FakeMapService();
+  service.geocode = () => ({ status: 'OK', results: [{ place_id: 'p', formatted_address: '1 High St' }] });
+  const places = { init: async (h: Record<string, unknown>) => void (h.geocoder = service.createGeocoder()), mapService: async () => service };
+  const map = new MapViewHolder(places);
+  map.attach({} as HTMLElement);
+  const calendarEvents: CalendarEvent[] = [];
+  const calendar = { fail: false, createEvent: async (e: CalendarEvent) => { if (calendar.fail) throw new Error('denied'); calendarEvents.push(e); } };
+  const opened: string[] = [];
+  const events = new EventBus();
+  const appState = createAppState();
+  appState.isOnline = true;
+  const controller = new HistoBookingDetailsController({
+    context: t.context,
+    booking: store,
+    user: { get_email: () => 'ann@example.com', get_password: () => 'pw' },
+    places,
+    map,
+    calendar,
+    launcher: { open: async (u: string) => void opened.push(u) },
+    events,
+    appState,
+    localisation: { load: async () => undefined, t: (k: string) => ({ 'booking.morning': 'Matin', 'booking.afternoon': 'Après-midi', 'booking.evening': 'Soir' })[k] ?? k },
+    clock: systemClock,
+    log: new MemoryLog(),
+  });
+  const show = async () => {
+    controller.didEnter();
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+  };
+  const leave = (to: string) => {
+    current = to;
+    controller.didLeave();
+  };
+  const live = (record: Record<string, unknown>) => jobAnswers.push(() => Promise.resolve(record));
+  return { ...t, controller, store, service, map, requests, sent, live, jobAnswers, calendar, calendarEvents, opened, events, appState, show, leave, goTo: (s: string) => (current = s) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('arrival phrase', () => {
+  it.each<[unknown, string | undefined]>([
+    [600, 'in 10 minutes'],
+    ['600', 'in 10 minutes'],
+    [20, 'in a few seconds'],
+    [5400, 'in 2 hours'],
+    [0, undefined],
+    [-30, undefined],
+    ['soon', undefined],
+    [null, undefined],
+  ])('%j seconds: %j', (eta, phrase) => {
+    expect(arrivalPhrase(eta, T0)).toBe(phrase);
+  });
+});
+
+describe('HistoBookingDetailsController', () => {
+  it('on the way: the live fields, one engineer marker at the latest position, both in view', async () => {
+    const { controller, store, service, live, show } = setUp(booking({ ResPhone: '+44 113 000' }));
+    live({ ETA: 600, ResLoc: { Latitude: 53.7, Longitude: -1.4 }, ResName: 'Sam', ResPhone: '+44 113 496' });
+    await show();
+    await flush();
+    const b = store.held!;
+    expect(b).toMatchObject({ ETA: 'in 10 minutes', ResName: 'Sam', ResPhone: '+44 113 496' });
+    expect([controller.arrival, controller.showCall, controller.state.canShowActions]).toEqual(['in 10 minutes', true, false]);
+    const map = service.maps[0]!;
+    expect(map.options.center).toEqual(DEFAULT_CENTRE);
+    expect(map.zoom).toBe(15);
+    expect(map.shownMarkers.map((m) => m.options.picture).sort()).toEqual(['destination', 'engineer']);
+    expect(map.fitted.at(-1)).toEqual({ south: 53.7, west: -1.5, north: 53.8, east: -1.4 });
+
+    live({ ETA: 'later', ResLoc: { Latitude: 53.75, Longitude: -1.45 } });
+    await vi.advanceTimersByTimeAsync(POLLING_MS);
+    const engineers = map.shownMarkers.filter((m) => m.options.picture === 'engineer');
+    expect(engineers.map((m) => m.position)).toEqual([{ latitude: 53.75, longitude: -1.45 }]);
+    // A number that is not one keeps the last phrase.
+    expect(b.ETA).toBe('in 10 minutes');
+  });
+
+  it('with an end date shows it and no arrival line', async () => {
+    const { controller, store, live, show } = setUp(booking({ End: '2017-05-04T13:30:00' }));
+    live({ ETA: 600 });
+    await show();
+    await flush();
+    // 13:30 UTC is 14:30 in London in May.
+    expect(store.held!.endDate).toMatch(/^Thursday 4th May 2017, \d\d:30$/);
+    expect(controller.arrival).toBe('');
+  });
+
+  it('keeps going on a job answer without usable numbers', async () => {
+    const { store, service, live, show } = setUp();
+    live({ ResLoc: { Latitude: 'x', Longitude: null }, ETA: {} });
+    await show();
+    await flush();
+    expect(store.held!.ResLoc).toBeUndefined();
+    expect(service.maps[0]!.shownMarkers.map((m) => m.options.picture)).toEqual(['destination']);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => void]>([
+    ['back', (t) => t.controller.goBack()],
+    ['the rate screen', (t) => (t.controller.rate(), t.leave('bookings_history.rate'))],
+    ['support', (t) => (t.controller.support(), t.leave('bookings_history.support'))],
+    ['another tab', (t) => t.leave('my_account')],
+    ['sign-out', (t) => t.events.emit('user:signedOut', 'U-1')],
+  ])('polls every two minutes until the screen is left by %s', async (_, wayOut) => {
+    const t = setUp();
+    await t.show();
+    await vi.advanceTimersByTimeAsync(POLLING_MS * 2);
+    expect(t.requests).toHaveLength(3);
+    wayOut(t);
+    await vi.advanceTimersByTimeAsync(POLLING_MS * 3);
+    expect(t.requests).toHaveLength(3);
+  });
+
+  it('polls on through a status change while shown, and not at all below status 8', async () => {
+    const t = setUp();
+    await t.show();
+    t.store.held!.JobStatus = 10;
+    t.events.emit('booking:refreshed');
+    await vi.advanceTimersByTimeAsync(POLLING_MS);
+    expect(t.requests).toHaveLength(2);
+    t.controller.goBack();
+
+    const planned = setUp(booking({ JobStatus: 6 }));
+    await planned.show();
+    await vi.advanceTimersByTimeAsync(POLLING_MS * 2);
+    expect(planned.requests).toHaveLength(0);
+  });
+
+  it('below status 8: the edit links, and a rating offered only for a ratable job not rated here', async () => {
+    const t = setUp(booking({ JobStatus: 6 }));
+    await t.show();
+    expect([t.controller.state.canShowActions, t.controller.confirmDisabled, t.controller.showCall, t.controller.showRate]).toEqual([true, true, false, false]);
+    expect(t.store.held!.JobAddressExtra).toBe('');
+    expect(t.store.held!.startFormattedHours).toMatch(/^(Matin|Après-midi|Soir) \d\d:00$/);
+
+    const ratable = setUp(booking({ JobStatus: 10, JobState: 12 }));
+    await ratable.show();
+    expect([ratable.controller.showRate, ratable.controller.state.canShowActions]).toEqual([true, false]);
+    ratable.controller.rate();
+    expect([ratable.store.held!.fromDetails, ratable.went.at(-1)]).toEqual([true, 'bookings_history.rate']);
+
+    const rated = setUp(booking({ JobStatus: 12, JobState: 12 }));
+    rated.store.rating = 4;
+    await rated.show();
+    expect(rated.controller.showRate).toBe(false);
+  });
+
+  it('"Confirm Update" is enabled by a picture or a text, and stays enabled', async () => {
+    const t = setUp(booking({ JobStatus: 2 }));
+    await t.show();
+    t.controller.setAdditional('Flat 2');
+    t.controller.setAdditional('');
+    expect(t.controller.confirmDisabled).toBe(false);
+
+    const p = setUp(booking({ JobStatus: 2 }));
+    await p.show();
+    p.events.emit('booking:pictureAdded', '');
+    expect(p.controller.confirmDisabled).toBe(false);
+  });
+
+  it.each<[string, { pictures?: string[]; text?: string; extra?: string }, string[]]>([
+    ['pictures only: uploads, back at once', { pictures: ['AAAA', 'BBBB'] }, ['pictures']],
+    ['new details: sent, then back', { text: 'Flat 2' }, ['jobLocInfo']],
+    ['both', { pictures: ['AAAA'], text: 'Flat 2' }, ['pictures', 'jobLocInfo']],
+    ['the details it has already: nothing sent', { text: 'Flat 2', extra: 'Flat 2' }, []],
+    ['nothing left: nothing sent, back', {}, []],
+  ])('Send, %s', async (_, { pictures = [], text = '', extra }, sent) => {
+    const t = setUp(booking({ JobStatus: 2, JobAddressExtra: extra }));
+    await t.show();
+    t.controller.bookingDetails.pictures.push(...pictures);
+    t.controller.setAdditional(text);
+    await t.controller.send();
+    expect(t.sent.map(([name]) => name)).toEqual(sent);
+    expect([t.went.at(-1), t.tabBar.visible]).toEqual(['bookings_history', true]);
+    if (text) expect(t.store.held!.JobAddressExtra).toBe(text);
+    expect([t.controller.bookingDetails.additional, t.controller.bookingDetails.pictures, t.controller.confirmDisabled]).toEqual(['', [], true]);
+  });
+
+  it('Send stays on the screen with the text when the details are refused', async () => {
+    const t = setUp(booking({ JobStatus: 2 }));
+    t.store.jobLocInfo = () => Promise.reject({ Code: 1 });
+    await t.show();
+    t.controller.setAdditional('Flat 2');
+    await t.controller.send();
+    expect([t.went, t.controller.bookingDetails.additional, t.controller.confirmDisabled, t.store.held!.JobAddressExtra]).toEqual([[], 'Flat 2', false, '']);
+  });
+
+  it('adds the job to the calendar, or says it could not', async () => {
+    const t = setUp(booking({ JobStatus: 2, catName: 'Boiler service' }));
+    await t.show();
+    await t.controller.addToCalendar();
+    expect(t.calendarEvents).toEqual([
+      { title: 'Boiler service', location: '1 High St', notes: '', start: new Date('2024-01-10T14:00:00Z'), end: new Date('2024-01-10T15:30:00Z') },
+    ]);
+    t.calendar.fail = true;
+    await t.controller.addToCalendar();
+    expect(t.controller.state.calendarError).toBe(CALENDAR_ERROR);
+  });
+
+  it('calls the engineer only with a phone number', async () => {
+    const t = setUp(booking({ ResPhone: '+44 (113) 496-0000' }));
+    await t.show();
+    t.controller.callEngineer();
+    expect(t.opened).toEqual(['tel:+441134960000']);
+  });
+
+  it('offline: no map, and the screen still shows', async () => {
+    const t = setUp(booking({ JobStatus: 2 }));
+    t.appState.isOnline = false;
+    await t.show();
+    expect(t.service.maps).toHaveLength(0);
+    expect(t.controller.booking).toBe(t.store.held);
+  });
+});

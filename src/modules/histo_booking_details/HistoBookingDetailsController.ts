@@ -1,0 +1,427 @@
+import { reactive, shallowReactive } from 'vue';
+import type { AppState } from '../../core/app-state';
+import { BackPriority, type BackButtonHandle } from '../../core/back-button';
+import type { Clock } from '../../core/clock';
+import { formatDate, parseBackendDate, timeAhead } from '../../core/dates';
+import type { EventBus, Unsubscribe } from '../../core/events';
+import type { Localisation } from '../../core/i18n';
+import type { Log } from '../../core/log';
+import type { ScreenContext, ScreenController } from '../../core/screen';
+import { isRecord } from '../../core/json';
+import { canRate, partOfDayWords, startHours } from '../../elements/bookings-history-list-item';
+import type { MapViewHolder } from '../../elements/map-view';
+import { hasCoordinates, PointsRectangle, type Coordinates, type MapMarker, type MapView } from '../../platform/maps/map-service';
+import type { BookingRecord, BookingService, JobPosition } from '../../services/booking-service';
+import { startFields } from '../../services/booking-records';
+import type { PlacesHolder } from '../../services/google-services-loader';
+
+export const DETAILS_STATE = 'bookings_history.booking_details';
+export const HISTORY_STATE = 'bookings_history';
+export const RATE_STATE = 'bookings_history.rate';
+export const SUPPORT_STATE = 'bookings_history.support';
+export const POLLING_MS = 120000;
+export const START_DELAY_MS = 250;
+export const DEFAULT_CENTRE: Coordinates = { latitude: 53.783025, longitude: -1.430026 };
+export const JOB_ZOOM = 15;
+export const END_DATE_PATTERN = 'dddd Do MMMM YYYY, HH:mm';
+export const CALENDAR_ERROR = 'an error occurred when creating the event';
+const ON_THE_WAY = 8;
+const LIVE_FIELDS = ['ResId', 'ResName', 'ResImg', 'ResPhone', 'Late'] as const;
+
+/** An event for the phone's calendar, confirmed by the customer in the calendar's own editor. */
+export interface CalendarEvent {
+  title: string;
+  start: Date;
+  end: Date;
+  location: string;
+  notes: string;
+}
+
+export interface HistoBookingDetailsDeps {
+  context: ScreenContext;
+  booking: Pick<BookingService, 'getBookingToRate' | 'setBookingToRate' | 'getBookingJob' | 'getStarForBook' | 'sendPictures' | 'sendJobLocAdd'>;
+  user: { get_email(): string | null | undefined; get_password(): string | null | undefined };
+  places: { init(holder: PlacesHolder): Promise<void> };
+  map: MapViewHolder;
+  calendar: { createEvent(event: CalendarEvent): Promise<unknown> };
+  launcher: { open(url: string): Promise<void> };
+  events: EventBus;
+  appState: AppState;
+  localisation: Pick<Localisation, 't' | 'load'>;
+  clock: Clock;
+  log: Log;
+}
+
+/** The position in the app's form, or undefined when the record's has no usable numbers. */
+export function positionOf(loc: JobPosition | null | undefined): Coordinates | undefined {
+  if (!isRecord(loc)) return undefined;
+  const point = { latitude: Number(loc.Latitude), longitude: Number(loc.Longitude) };
+  const numbers = typeof loc.Latitude === 'number' && typeof loc.Longitude === 'number';
+  return numbers && hasCoordinates(point) ? point : undefined;
+}
+
+/** "in 10 minutes" for an arrival `eta` seconds from now; undefined for no positive number of seconds. */
+export function arrivalPhrase(eta: unknown, now: number): string | undefined {
+  const seconds = typeof eta === 'string' && eta.trim() !== '' ? Number(eta) : eta;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return undefined;
+  return timeAhead(now + seconds * 1000, now);
+}
+
+interface EditState {
+  additional: string;
+  pictures: string[];
+}
+
+interface DetailsState {
+  booking: BookingRecord | undefined;
+  rating: number | undefined;
+  canShowActions: boolean;
+  showingAddress: boolean;
+  showingPhotos: boolean;
+  actionUntouched: boolean;
+  calendarError: string;
+  sending: boolean;
+}
+
+/**
+ * One booking followed live: its status, the job on a map and, while the engineer is on the way,
+ * their position every two minutes; before that, extra address details and photos to send.
+ * It writes on the store's record itself, which the history list shows too.
+ */
+export class HistoBookingDetailsController implements ScreenController {
+  readonly state = shallowReactive<DetailsState>({
+    booking: undefined,
+    rating: undefined,
+    canShowActions: false,
+    showingAddress: false,
+    showingPhotos: false,
+    actionUntouched: true,
+    calendarError: '',
+    sending: false,
+  });
+  readonly bookingDetails = reactive<EditState>({ additional: '', pictures: [] });
+  private back: BackButtonHandle | null = null;
+  private startTimer: unknown = null;
+  private pollTimer: unknown = null;
+  private destination: MapMarker | null = null;
+  private engineer: MapMarker | null = null;
+  /** Each start and each leave moves it on, so that late answers of an earlier start draw nothing. */
+  private generation = 0;
+  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly placesHolder: PlacesHolder = {};
+
+  constructor(private readonly deps: HistoBookingDetailsDeps) {
+    const { events } = deps;
+    this.subscriptions.push(
+      events.on('booking:refreshed', () => this.restartIfShown()),
+      events.on('booking:refreshedFromBackground', () => this.restartIfShown()),
+      events.on('booking:pictureAdded', () => {
+        if (this.isShown) this.state.actionUntouched = false;
+      }),
+      // The details of a customer who is gone are not polled for.
+      events.on('user:signedOut', () => this.stop()),
+    );
+  }
+
+  get map(): MapViewHolder {
+    return this.deps.map;
+  }
+
+  get booking(): BookingRecord | undefined {
+    return this.state.booking;
+  }
+
+  get showOffline(): boolean {
+    return this.deps.appState.isOnline === false;
+  }
+
+  get onTheWay(): boolean {
+    return Number(this.booking?.JobStatus) === ON_THE_WAY;
+  }
+
+  get showRate(): boolean {
+    const b = this.booking;
+    return !!b && canRate(b, this.state.rating ?? b.rating);
+  }
+
+  get showCall(): boolean {
+    const phone = this.booking?.ResPhone;
+    return this.onTheWay && typeof phone === 'string' && phone.trim() !== '';
+  }
+
+  /** "We’ll be with you …": on the way, with a phrase, and not finished. */
+  get arrival(): string {
+    const b = this.booking;
+    if (!b || !this.onTheWay || b.endDate || typeof b.ETA !== 'string') return '';
+    return b.ETA;
+  }
+
+  get hasAddressExtra(): boolean {
+    const extra = this.booking?.JobAddressExtra;
+    return typeof extra === 'string' && extra !== '';
+  }
+
+  get confirmDisabled(): boolean {
+    return this.state.actionUntouched || this.state.sending;
+  }
+
+  private get isShown(): boolean {
+    return this.deps.context.navigator.current === DETAILS_STATE;
+  }
+
+  didEnter(): void {
+    // Each showing starts afresh (also back from the rate screen, which may have rated the job).
+    this.clearStartTimer();
+    this.startTimer = this.deps.clock.setTimeout(() => {
+      this.startTimer = null;
+      if (this.isShown) this.start();
+    }, START_DELAY_MS);
+  }
+
+  didLeave(): void {
+    this.stop();
+    this.removeBack();
+  }
+
+  dispose(): void {
+    this.didLeave();
+    for (const stop of this.subscriptions.splice(0)) stop();
+    this.removeMarkers();
+  }
+
+  /** The screen start: the held booking, its fields, the polling at status 8, the map. */
+  start(): void {
+    const { context, booking: store, clock } = this.deps;
+    const generation = ++this.generation;
+    this.removeBack();
+    this.back = context.backButton.register(BackPriority.screen, () => this.goBack());
+    context.tabBar.hide();
+    const booking = store.getBookingToRate();
+    this.state.booking = booking;
+    if (!booking) {
+      this.deps.log.warn('booking details shown without a booking');
+      return;
+    }
+    booking.fromDetails = false;
+    if (typeof booking.JobAddressExtra !== 'string') booking.JobAddressExtra = '';
+    if (Number(booking.JobStatus) === ON_THE_WAY) {
+      void this.refreshPosition(booking, generation);
+      this.stopPolling();
+      this.pollTimer = clock.setInterval(() => void this.refreshPosition(booking, generation), POLLING_MS);
+    }
+    this.state.rating = store.getStarForBook(booking.JobUid);
+    this.state.canShowActions = Number(booking.JobStatus) < ON_THE_WAY;
+    booking.startFormattedDays = startFields(booking.Start).startFormattedDays;
+    void this.deps.localisation.load('booking').then(() => {
+      const words = partOfDayWords(this.deps.localisation);
+      if (words) booking.startFormattedHours = startHours(booking.Start, words);
+    });
+    booking.endDate = formatDate(parseBackendDate(booking.End), END_DATE_PATTERN);
+    if (booking.End !== undefined && booking.End !== null && booking.endDate === '') this.deps.log.warn('unreadable end date', booking.End);
+    if (!this.showOffline) void this.drawMap(booking, generation);
+  }
+
+  /** The job's live fields; a failure changes nothing and the polling goes on. */
+  async refreshPosition(booking: BookingRecord, generation = this.generation): Promise<void> {
+    const { booking: store, user, clock, log } = this.deps;
+    let job: unknown;
+    try {
+      job = await store.getBookingJob({ email: user.get_email(), password: user.get_password(), juid: booking.JobUid, cuid: booking.CustUid });
+    } catch (error) {
+      log.debug('engineer position not read', error);
+      return;
+    }
+    if (!isRecord(job)) {
+      log.warn('job answer is not a record');
+      return;
+    }
+    const live = job as BookingRecord;
+    for (const field of LIVE_FIELDS) {
+      if (field in live) (booking as Record<string, unknown>)[field] = live[field];
+    }
+    if ('ResLoc' in live) {
+      if (positionOf(live.ResLoc)) booking.ResLoc = live.ResLoc;
+      else log.warn('engineer position without numbers', live.ResLoc);
+    }
+    const phrase = arrivalPhrase(live.ETA, clock.now());
+    if (phrase) booking.ETA = phrase;
+    else if (live.ETA !== undefined && live.ETA !== 0 && live.ETA !== null) log.warn('arrival time is not a number of seconds', live.ETA);
+    if (generation === this.generation) this.drawEngineer(booking);
+  }
+
+  goBack(): void {
+    const { context, log } = this.deps;
+    this.stop();
+    context.tabBar.show();
+    this.resetEdits();
+    this.state.canShowActions = false;
+    context.navigator.go(HISTORY_STATE).catch((error: unknown) => log.error('history not shown', error));
+    this.removeBack();
+  }
+
+  support(): void {
+    this.deps.context.navigator.go(SUPPORT_STATE).catch((error: unknown) => this.deps.log.error('support not opened', error));
+    this.removeBack();
+  }
+
+  rate(): void {
+    const booking = this.booking;
+    if (!booking) return;
+    booking.fromDetails = true;
+    this.deps.booking.setBookingToRate(booking);
+    this.deps.context.navigator.go(RATE_STATE).catch((error: unknown) => this.deps.log.error('rate screen not opened', error));
+    this.removeBack();
+  }
+
+  callEngineer(): void {
+    const phone = this.booking?.ResPhone;
+    if (typeof phone !== 'string' || phone.trim() === '') return;
+    this.deps.launcher.open(`tel:${phone.replace(/[^\d+#*]/g, '')}`).catch((error: unknown) => this.deps.log.warn('dialler not opened', error));
+  }
+
+  editAddress(): void {
+    this.state.showingAddress = true;
+  }
+
+  addPhotos(): void {
+    this.state.showingPhotos = true;
+  }
+
+  setAdditional(text: string): void {
+    this.bookingDetails.additional = text;
+    if (text !== '') this.state.actionUntouched = false;
+  }
+
+  async addToCalendar(): Promise<void> {
+    const booking = this.booking;
+    if (!booking) return;
+    const start = parseBackendDate(booking.Start);
+    const minutes = Number(booking.Dur);
+    const end = new Date(start.getTime() + (Number.isFinite(minutes) ? minutes : 0) * 60_000);
+    this.state.calendarError = '';
+    try {
+      if (Number.isNaN(start.getTime())) throw new Error('the booking has no readable start');
+      await this.deps.calendar.createEvent({
+        title: booking.catName || booking.JobType || '',
+        location: booking.JobAddress ?? '',
+        notes: '',
+        start,
+        end,
+      });
+    } catch (error) {
+      this.deps.log.warn('calendar event not created', error);
+      this.state.calendarError = CALENDAR_ERROR;
+    }
+  }
+
+  /** "Confirm Update": pictures go on their own; new address details first reach the back end. */
+  async send(): Promise<void> {
+    const booking = this.booking;
+    if (!booking || this.state.sending) return;
+    const { booking: store, user, log } = this.deps;
+    const credentials = { email: user.get_email(), password: user.get_password() };
+    if (this.bookingDetails.pictures.length) {
+      store.sendPictures({ ...credentials, customerUid: booking.CustUid, pictures: [...this.bookingDetails.pictures] }, String(booking.JobUid ?? ''));
+    }
+    const extra = this.bookingDetails.additional;
+    if (extra !== '' && extra !== booking.JobAddressExtra) {
+      this.state.sending = true;
+      try {
+        await store.sendJobLocAdd({ ...credentials, customerUid: booking.CustUid, jobId: booking.JobUid, extra });
+      } catch (error) {
+        // The text stays in its field for another try.
+        log.warn('address details not sent', error);
+        return;
+      } finally {
+        this.state.sending = false;
+      }
+      booking.JobAddressExtra = extra;
+    }
+    this.goBack();
+  }
+
+  private restartIfShown(): void {
+    if (this.isShown && this.state.booking !== undefined) this.start();
+  }
+
+  private async drawMap(booking: BookingRecord, generation: number): Promise<void> {
+    const { map: holder, places, log } = this.deps;
+    let map: MapView;
+    try {
+      map = await holder.create({ center: DEFAULT_CENTRE });
+    } catch (error) {
+      log.warn('map not drawn', error);
+      return;
+    }
+    if (generation !== this.generation) return;
+    // The markers of the map before went with it.
+    this.destination = null;
+    this.engineer = null;
+    const point = positionOf(booking.JobLoc);
+    if (!point) {
+      log.warn('job location without numbers', booking.JobLoc);
+      return;
+    }
+    map.panTo(point);
+    void places.init(this.placesHolder).then(async () => {
+      const answer = await this.placesHolder.geocoder!.geocode({ location: point });
+      if (generation !== this.generation || holder.map !== map) return;
+      this.destination?.remove();
+      this.destination = null;
+      if (answer.status === 'OK' && answer.results.length > 0) {
+        map.setZoom(JOB_ZOOM);
+        this.destination = map.addMarker({ position: point, picture: 'destination' });
+      }
+      map.panTo(point);
+      this.drawEngineer(booking);
+    }).catch((error: unknown) => log.warn('job location not placed', error));
+    this.drawEngineer(booking);
+  }
+
+  /** The engineer's marker at the last known position, with the job in view. */
+  private drawEngineer(booking: BookingRecord): void {
+    const map = this.deps.map.map;
+    const at = positionOf(booking.ResLoc);
+    if (!map || !at || !this.onTheWay) return;
+    this.engineer?.remove();
+    this.engineer = map.addMarker({ position: at, picture: 'engineer', drop: true });
+    const box = new PointsRectangle().extend(at);
+    const job = positionOf(booking.JobLoc);
+    if (job) box.extend(job);
+    if (box.bounds) map.fitBounds(box.bounds);
+  }
+
+  private stop(): void {
+    this.generation++;
+    this.clearStartTimer();
+    this.stopPolling();
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== null) this.deps.clock.clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private clearStartTimer(): void {
+    if (this.startTimer !== null) this.deps.clock.clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+
+  private removeMarkers(): void {
+    this.destination?.remove();
+    this.engineer?.remove();
+    this.destination = null;
+    this.engineer = null;
+  }
+
+  private resetEdits(): void {
+    this.bookingDetails.additional = '';
+    this.bookingDetails.pictures.splice(0);
+    Object.assign(this.state, { showingAddress: false, showingPhotos: false, actionUntouched: true });
+  }
+
+  private removeBack(): void {
+    this.back?.remove();
+    this.back = null;
+  }
+}

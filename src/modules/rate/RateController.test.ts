@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppState } from '../../core/app-state';
+import { systemClock } from '../../core/clock';
+import { MemoryLog } from '../../core/log';
+import type { BookingRecord } from '../../services/booking-records';
+import { fakeContext } from '../login/test-context';
+import { commentToSend, RateController, SECOND_START_MS } from './RateController';
+
+function setUp(held: BookingRecord | undefined = { JobUid: 'J-1', CustUid: 'C-1', JobState: 12 }) {
+  const t = fakeContext('bookings_history.rate');
+  let current = 'bookings_history.rate';
+  Object.defineProperty(t.context.navigator, 'current', { get: () => current });
+  const ratings: Array<Record<string, unknown>> = [];
+  const booking = {
+    held,
+    getBookingToRate: () => booking.held,
+    setRating: (o: Record<string, unknown>) => (ratings.push(o), Promise.reject({ Code: 1 })),
+  };
+  const appState = createAppState();
+  appState.isOnline = true;
+  const controller = new RateController({
+    context: t.context,
+    booking,
+    user: { get_email: () => 'ann@example.com', get_password: () => 'pw' },
+    appState,
+    clock: systemClock,
+    log: new MemoryLog(),
+  });
+  controller.willEnter();
+  controller.loaded();
+  return { ...t, controller, booking, ratings, appState, goTo: (s: string) => (current = s) };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('RateController', () => {
+  it.each<[string, string]>([
+    ['x'.repeat(50), 'x'.repeat(50)],
+    ['x'.repeat(51), ''],
+    ['', ''],
+  ])('sends a comment of %s characters as its own', (comment, sent) => {
+    expect(commentToSend(comment)).toBe(sent);
+  });
+
+  it('Submit needs a booking, a mark and the network; sends without waiting and goes back', async () => {
+    const { controller, ratings, appState, went, tabBar } = setUp();
+    expect(controller.canSubmit).toBe(false);
+    controller.setRating(3);
+    appState.isOnline = false;
+    expect(controller.canSubmit).toBe(false);
+    appState.isOnline = true;
+    controller.setComments('Great');
+    controller.submit();
+    expect(ratings).toEqual([{ email: 'ann@example.com', password: 'pw', jobUid: 'J-1', cuid: 'C-1', rating: 3, comments: 'Great' }]);
+    expect([went, tabBar.visible]).toEqual([['bookings_history'], true]);
+    // A refused rating shows nothing.
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(setUp(undefined).controller.canSubmit).toBe(false);
+  });
+
+  it('keeps a mark given before the second start', async () => {
+    const { controller } = setUp();
+    controller.setRating(4);
+    await vi.advanceTimersByTimeAsync(SECOND_START_MS);
+    expect(controller.state.serviceRating).toBe(4);
+  });
+
+  it.each<[string, boolean | undefined, string, boolean]>([
+    ['the details screen', true, 'bookings_history.booking_details', false],
+    ['the list', undefined, 'bookings_history', true],
+  ])('opened from %s, Back returns there', (_, fromDetails, target, tabShown) => {
+    const { controller, went, tabBar, backButton } = setUp({ JobUid: 'J-1', fromDetails });
+    expect(tabBar.visible).toBe(false);
+    expect(backButton.press()).toBe(true);
+    expect([went, tabBar.visible]).toEqual([[target], tabShown]);
+    expect(controller.state.booking?.JobUid).toBe('J-1');
+  });
+});
