@@ -19,16 +19,17 @@ export interface OpenOptions {
 
 /**
  * A journey file's world: one sandbox (in-memory data) serving the production build, one browser.
- * Each journey opens its own phone-sized context.
+ * Each journey opens its own phone-sized context. `sandboxNow` gives the sandbox a clock of the
+ * journey's own (to move its engineers on without waiting).
  */
-export function useJourneys() {
+export function useJourneys(options: { sandboxNow?: () => number } = {}) {
   let browser: Browser;
   let sandbox: Sandbox;
   const contexts: BrowserContext[] = [];
   let current: Page | undefined;
 
   beforeAll(async () => {
-    sandbox = await startSandbox({ dbPath: ':memory:', distDir: inject('distDir'), port: 0 });
+    sandbox = await startSandbox({ dbPath: ':memory:', distDir: inject('distDir'), port: 0, now: options.sandboxNow });
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

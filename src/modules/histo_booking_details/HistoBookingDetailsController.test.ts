@@ -241,13 +241,16 @@ describe('HistoBookingDetailsController', () => {
     expect([t.controller.bookingDetails.additional, t.controller.bookingDetails.pictures, t.controller.confirmDisabled]).toEqual(['', [], true]);
   });
 
-  it('Send stays on the screen with the text when the details are refused', async () => {
+  it('Send stays on the screen with the text when the details are refused; the pictures go once', async () => {
     const t = setUp(booking({ JobStatus: 2 }));
     t.store.jobLocInfo = () => Promise.reject({ Code: 1 });
     await t.show();
+    t.controller.bookingDetails.pictures.push('AAAA');
     t.controller.setAdditional('Flat 2');
     await t.controller.send();
     expect([t.went, t.controller.bookingDetails.additional, t.controller.confirmDisabled, t.store.held!.JobAddressExtra]).toEqual([[], 'Flat 2', false, '']);
+    await t.controller.send();
+    expect(t.sent.map(([name]) => name)).toEqual(['pictures', 'jobLocInfo', 'jobLocInfo']);
   });
 
   it('adds the job to the calendar, or says it could not', async () => {

@@ -8,6 +8,7 @@ import type { Localisation } from '../../core/i18n';
 import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import { isRecord } from '../../core/json';
+import { createPictureList } from '../../elements/camera-pictures';
 import { canRate, partOfDayWords, startHours } from '../../elements/bookings-history-list-item';
 import type { MapViewHolder } from '../../elements/map-view';
 import { hasCoordinates, PointsRectangle, type Coordinates, type MapMarker, type MapView } from '../../platform/maps/map-service';
@@ -99,7 +100,7 @@ export class HistoBookingDetailsController implements ScreenController {
     calendarError: '',
     sending: false,
   });
-  readonly bookingDetails = reactive<EditState>({ additional: '', pictures: [] });
+  readonly bookingDetails = reactive<EditState>({ additional: '', pictures: createPictureList() });
   private back: BackButtonHandle | null = null;
   private startTimer: unknown = null;
   private pollTimer: unknown = null;
@@ -321,7 +322,9 @@ export class HistoBookingDetailsController implements ScreenController {
     const { booking: store, user, log } = this.deps;
     const credentials = { email: user.get_email(), password: user.get_password() };
     if (this.bookingDetails.pictures.length) {
-      store.sendPictures({ ...credentials, customerUid: booking.CustUid, pictures: [...this.bookingDetails.pictures] }, String(booking.JobUid ?? ''));
+      // Out of the list once handed over: another Send after refused details must not upload them twice.
+      const pictures = this.bookingDetails.pictures.splice(0);
+      store.sendPictures({ ...credentials, customerUid: booking.CustUid, pictures }, String(booking.JobUid ?? ''));
     }
     const extra = this.bookingDetails.additional;
     if (extra !== '' && extra !== booking.JobAddressExtra) {

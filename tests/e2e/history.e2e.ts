@@ -1,0 +1,275 @@
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { seedSettings } from '../../sandbox/seed-settings';
+import { seriousAxeProblems } from './axe';
+import { seen, useJourneys } from './harness';
+
+// The sandbox's clock runs ahead when a journey moves time on, so that its engineers drive on too.
+let ahead = 0;
+const j = useJourneys({ sandboxNow: () => Date.now() + ahead });
+const demo = seedSettings.demoCustomer;
+// A 4×4 PNG, as the web camera's file input takes it.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGNQWpUGRwzEcQDtQxMhDU8nVgAAAABJRU5ErkJggg==';
+
+interface JobView {
+  JobId: number;
+  JobAddressExtra?: string;
+  Rating: number | null;
+  RatingComment: string | null;
+  Attachments: unknown[];
+}
+
+const job = (id: number) => j.control('GET', `/sandbox/api/jobs/${id}`) as Promise<JobView>;
+const sendEvent = (id: number, type: string) => j.control('POST', `/sandbox/api/jobs/${id}/events`, { type });
+const settings = (body: Record<string, unknown>) => j.control('PUT', '/sandbox/api/settings', body);
+
+const upcoming = (page: Page) => page.locator('.bookings-history section', { has: page.getByRole('button', { name: 'Upcoming Bookings' }) }).locator('[data-booking-item]');
+const past = (page: Page) => page.locator('.bookings-history section', { has: page.getByRole('button', { name: 'Past Bookings' }) }).locator('[data-booking-item]');
+const row = (page: Page, name: string) => page.locator('[data-booking-item]', { hasText: name });
+
+/** Signs the demo customer in from the account tab, then opens the bookings tab. */
+async function signInToHistory(page: Page): Promise<void> {
+  page.setDefaultTimeout(8000);
+  await page.getByRole('tab', { name: 'my account' }).click();
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(demo.email);
+  await page.getByLabel('password').fill(demo.password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await seen(page.getByRole('button', { name: 'Sign out' }));
+  await page.getByRole('tab', { name: 'my bookings' }).click();
+  await seen(upcoming(page));
+}
+
+/** The engineer's marker relative to the job's, in pixels of the map. */
+async function engineerOffset(page: Page): Promise<{ x: number; y: number }> {
+  const centre = async (selector: string) => {
+    const box = (await page.locator(selector).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const [engineer, destination] = [await centre('.map-marker-engineer'), await centre('.map-marker-destination')];
+  return { x: Math.round(engineer.x - destination.x), y: Math.round(engineer.y - destination.y) };
+}
+
+beforeEach(async () => {
+  ahead = 0;
+  await j.control('POST', '/sandbox/api/reset');
+});
+
+describe('bookings history', () => {
+  it('signed out shows only the login message; signed in, upcoming, past and older bookings', async () => {
+    const page = await j.open();
+    await page.getByRole('tab', { name: 'my bookings' }).click();
+    await seen(page.getByText("Once logged in, you'll find here all your bookings, and will follow progress live"));
+    expect(await page.locator('[data-booking-item]').count()).toBe(0);
+
+    await signInToHistory(page);
+    // Soonest first: the job started half an hour ago, then the engineer on the way.
+    expect(await upcoming(page).locator('.status').allInnerTexts()).toEqual(['Started', 'On the way', 'Confirmed', 'Awaiting confirmation', 'Confirmed', 'Confirmed']);
+    expect(await past(page).count()).toBe(10);
+    expect(await past(page).getByRole('button', { name: 'Rate us' }).count()).toBe(1);
+    expect(await row(page, 'Furniture assembly').locator('.status').innerText()).toBe('Cancelled');
+    expect(await seriousAxeProblems(page, '.bookings-history')).toEqual([]);
+    await page.getByRole('button', { name: 'Show Older Bookings' }).click();
+    await expect.poll(() => past(page).count()).toBe(11);
+    expect(await page.getByRole('button', { name: 'Show Older Bookings' }).count()).toBe(0);
+
+    // A closed section shows its mark and opens again.
+    await page.getByRole('button', { name: 'Past Bookings' }).click();
+    expect(await past(page).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Past Bookings' }).getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('in French, with the stored copy and the offline banner once the network is gone', async () => {
+    const page = await j.open({ locale: 'fr-FR' });
+    await page.getByRole('tab', { name: 'my account' }).click();
+    await page.getByRole('button', { name: 'Log in', exact: true }).or(page.getByRole('button', { name: 'Se connecter' })).first().click();
+    await page.locator('input[type="email"]').fill(demo.email);
+    await page.locator('input[type="password"]').fill(demo.password);
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await seen(page.getByRole('tab', { name: 'my bookings' }));
+    await page.waitForTimeout(300);
+    await page.getByRole('tab', { name: 'my bookings' }).click();
+    await seen(page.getByRole('button', { name: 'Réservations à venir' }));
+    expect(await page.getByRole('button', { name: 'Réservations passées' }).count()).toBe(1);
+    expect(await row(page, '9 Selby Road').innerText()).toMatch(/Après-midi 1\d:00/);
+
+    await page.context().setOffline(true);
+    await page.getByRole('tab', { name: 'new booking' }).click();
+    await page.getByRole('tab', { name: 'my bookings' }).click();
+    await seen(page.locator('.bookings-history .banner.offline'));
+    expect(await page.locator('[data-booking-item]').count()).toBeGreaterThan(10);
+  });
+
+  it('a job event while the list is shown moves the booking, selects it, or takes it out', async () => {
+    const page = await j.open();
+    await signInToHistory(page);
+    const washing = row(page, 'Washing machine repair');
+    expect(await washing.getByRole('button').first().getAttribute('aria-current')).toBeNull();
+    await sendEvent(41002, 'jobOnTheWay');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => washing.locator('.status').innerText()).toBe('On the way');
+    expect(await washing.getByRole('button').first().getAttribute('aria-current')).toBe('true');
+
+    await sendEvent(41005, 'jobCanceled');
+    await seen(page.locator('ion-alert'));
+    await expect.poll(() => row(page, 'Shelves and TV mounting').count()).toBe(0);
+    expect(await upcoming(page).count()).toBe(5);
+  });
+
+  it('pull to refresh asks again; a failing or slow history keeps the list and ends the pull', async () => {
+    const page = await j.open();
+    await signInToHistory(page);
+    const content = page.locator('.bookings-history ion-content');
+    // Ionic's gestures follow the mouse as they follow a finger.
+    const pull = async () => {
+      const box = (await content.boundingBox())!;
+      const x = box.x + box.width / 2;
+      await page.mouse.move(x, box.y + 20);
+      await page.mouse.down();
+      for (let y = 40; y <= 300; y += 15) {
+        await page.mouse.move(x, box.y + y);
+        await page.waitForTimeout(16);
+      }
+      await page.mouse.up();
+    };
+    const histo: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=histo')) histo.push(r.url());
+    });
+
+    await settings({ failNext: { action: 'histo', status: 503 } });
+    // The refresher follows gestures once it has found its scroller.
+    await page.waitForTimeout(500);
+    await pull();
+    await expect.poll(() => histo.length).toBe(1);
+    await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
+    expect(await upcoming(page).count()).toBe(6);
+
+    await settings({ delayMs: 1500 });
+    await sendEvent(41003, 'jobStarted');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await pull();
+    await expect.poll(() => histo.length).toBe(2);
+    await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 5000 }).toBe(0);
+    // The rows show the fresh records, named as before.
+    expect(await row(page, 'Leaking tap').locator('.status').innerText()).toBe('Started');
+    expect(await upcoming(page).locator('.title').allInnerTexts()).not.toContain('');
+    await settings({ delayMs: 0 });
+  });
+
+  it('rating a completed job from the list removes its "Rate us", also after a reload', async () => {
+    const page = await j.open();
+    await signInToHistory(page);
+    await row(page, 'Boiler service').getByRole('button', { name: 'Rate us' }).click();
+    const submit = page.getByRole('button', { name: 'Submit' });
+    await seen(submit);
+    expect(await submit.isDisabled()).toBe(true);
+    await page.getByRole('radio', { name: '4 / 5' }).click();
+    await page.getByLabel('Comment').fill('Friendly and on time');
+    expect(await seriousAxeProblems(page, '.rate-screen')).toEqual([]);
+    await submit.click();
+    await seen(past(page));
+    await expect.poll(async () => (await job(41007)).Rating).toBe(4);
+    expect((await job(41007)).RatingComment).toBe('Friendly and on time');
+    await expect.poll(() => page.getByRole('button', { name: 'Rate us' }).count()).toBe(0);
+    await page.reload();
+    await page.getByRole('tab', { name: 'my bookings' }).click();
+    await seen(past(page));
+    expect(await page.getByRole('button', { name: 'Rate us' }).count()).toBe(0);
+  });
+});
+
+describe('booking tracking details', () => {
+  it('follows the engineer on the way between two polls, and polls no more once left', async () => {
+    const page = await j.open();
+    // Fake timers in the page: two minutes pass at a word.
+    await page.clock.install();
+    await page.reload();
+    await signInToHistory(page);
+    const jobs: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=job&') || r.url().includes('action=job')) {
+        if (new URL(r.url()).searchParams.get('action') === 'job') jobs.push(r.url());
+      }
+    });
+    await row(page, 'Socket and switch repair').getByRole('button').first().click();
+    await seen(page.locator('.map-marker-engineer'));
+    await seen(page.getByRole('button', { name: 'Call Engineer' }));
+    expect(await page.locator('.histo-booking-details .arrival').innerText()).toMatch(/^We’ll be with you in \d+ minutes$/);
+    expect((await page.locator('.histo-booking-details .map').boundingBox())!.height).toBe(250);
+    expect(await page.getByRole('button', { name: 'Edit address' }).count()).toBe(0);
+    expect(await seriousAxeProblems(page, '.histo-booking-details')).toEqual([]);
+    const first = await engineerOffset(page);
+    expect(jobs).toHaveLength(1);
+
+    ahead = 5 * 60_000;
+    await page.clock.fastForward(120_000);
+    await expect.poll(() => jobs.length).toBe(2);
+    await expect.poll(() => engineerOffset(page)).not.toEqual(first);
+    expect(await page.locator('.map-marker-engineer').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await seen(upcoming(page));
+    await page.clock.fastForward(360_000);
+    await page.waitForTimeout(300);
+    expect(jobs).toHaveLength(2);
+  });
+
+  it('before the engineer sets off: address details and a photo are sent, and the list shows them', async () => {
+    const page = await j.open();
+    await signInToHistory(page);
+    await row(page, 'Leaking tap').getByRole('button').first().click();
+    const confirm = page.getByRole('button', { name: 'Confirm Update' });
+    await seen(confirm);
+    expect((await page.locator('.histo-booking-details .map').boundingBox())!.height).toBe(175);
+    expect(await page.getByRole('button', { name: 'Call Engineer' }).count()).toBe(0);
+    expect(await confirm.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Edit address' }).click();
+    const text = page.getByPlaceholder('enter additional details');
+    await text.fill('Shop door at the back');
+    await expect.poll(() => confirm.isDisabled()).toBe(false);
+    await text.fill('');
+    await page.waitForTimeout(100);
+    expect(await confirm.isDisabled()).toBe(false);
+    await text.fill('Shop door at the back');
+    await page.getByRole('button', { name: 'Add photos' }).click();
+    await page.getByRole('button', { name: 'Add photos' }).click();
+    const chooser = page.locator('pwa-camera input[type="file"]').first();
+    await chooser.waitFor({ state: 'attached' });
+    await chooser.setInputFiles({ name: 'door.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') });
+    await seen(page.locator('[data-picture]'));
+    expect(await seriousAxeProblems(page, '.histo-booking-details')).toEqual([]);
+
+    // Refused first: the customer stays, the text kept.
+    await settings({ failNext: { action: 'jobLocInfo', status: 500 } });
+    await confirm.click();
+    await page.waitForTimeout(300);
+    expect(await text.inputValue()).toBe('Shop door at the back');
+    await confirm.click();
+    await seen(upcoming(page));
+    await expect.poll(async () => (await job(41003)).JobAddressExtra).toBe('Shop door at the back');
+    expect((await job(41003)).Attachments).toHaveLength(1);
+    await row(page, 'Leaking tap').getByRole('button').first().click();
+    await seen(page.getByText('Shop door at the back'));
+    expect(await page.getByRole('button', { name: 'Edit address' }).count()).toBe(0);
+  });
+
+  it('rating from the details returns to the details, which offer it no more', async () => {
+    const page = await j.open();
+    await signInToHistory(page);
+    await row(page, 'Boiler service').getByRole('button').first().click();
+    const rate = page.getByRole('button', { name: 'Please rate our service' });
+    await seen(rate);
+    await rate.click();
+    await page.getByRole('radio', { name: '5 / 5' }).click();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await seen(page.getByRole('button', { name: 'Booking details' }).or(page.getByText('REFERENCE')));
+    await expect.poll(async () => (await job(41007)).Rating).toBe(5);
+    await expect.poll(() => rate.count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await seen(past(page));
+    expect(await page.getByRole('tab', { name: 'my bookings' }).isVisible()).toBe(true);
+  });
+});
