@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
@@ -226,6 +227,10 @@ describe('booking tracking details', () => {
     expect((await page.locator('.histo-booking-details .map').boundingBox())!.height).toBe(175);
     expect(await page.getByRole('button', { name: 'Call Engineer' }).count()).toBe(0);
     expect(await confirm.isDisabled()).toBe(true);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Add to your calendar' }).click()]);
+    const ics = await readFile((await download.path())!, 'utf8');
+    expect(ics).toContain('SUMMARY:Leaking tap');
+    expect(ics).toContain('LOCATION:9 Selby Road');
     await page.getByRole('button', { name: 'Edit address' }).click();
     const text = page.getByPlaceholder('enter additional details');
     await text.fill('Shop door at the back');

@@ -5,6 +5,7 @@ import { systemClock } from '../../core/clock';
 import { EventBus } from '../../core/events';
 import { MemoryLog } from '../../core/log';
 import { MapViewHolder } from '../../elements/map-view';
+import { FakeCalendar } from '../../platform/calendar/calendar';
 import { FakeMapService } from '../../platform/maps/fake-map-service';
 import type { BookingRecord } from '../../services/booking-records';
 import { fakeContext } from '../login/test-context';
@@ -15,7 +16,6 @@ import {
   HistoBookingDetailsController,
   POLLING_MS,
   START_DELAY_MS,
-  type CalendarEvent,
 } from './HistoBookingDetailsController';
 
 const JOB_LOC = { Latitude: 53.8, Longitude: -1.5 };
@@ -65,8 +65,7 @@ function setUp(held: BookingRecord | undefined = booking()) {
   const places = { init: async (h: Record<string, unknown>) => void (h.geocoder = service.createGeocoder()), mapService: async () => service };
   const map = new MapViewHolder(places);
   map.attach({} as HTMLElement);
-  const calendarEvents: CalendarEvent[] = [];
-  const calendar = { fail: false, createEvent: async (e: CalendarEvent) => { if (calendar.fail) throw new Error('denied'); calendarEvents.push(e); } };
+  const calendar = new FakeCalendar();
   const opened: string[] = [];
   const events = new EventBus();
   const appState = createAppState();
@@ -94,7 +93,7 @@ function setUp(held: BookingRecord | undefined = booking()) {
     controller.didLeave();
   };
   const live = (record: Record<string, unknown>) => jobAnswers.push(() => Promise.resolve(record));
-  return { ...t, controller, store, service, map, requests, sent, live, jobAnswers, calendar, calendarEvents, opened, events, appState, show, leave, goTo: (s: string) => (current = s) };
+  return { ...t, controller, store, service, map, requests, sent, live, jobAnswers, calendar, opened, events, appState, show, leave, goTo: (s: string) => (current = s) };
 }
 
 beforeEach(() => {
@@ -257,10 +256,10 @@ describe('HistoBookingDetailsController', () => {
     const t = setUp(booking({ JobStatus: 2, catName: 'Boiler service' }));
     await t.show();
     await t.controller.addToCalendar();
-    expect(t.calendarEvents).toEqual([
+    expect(t.calendar.created).toEqual([
       { title: 'Boiler service', location: '1 High St', notes: '', start: new Date('2024-01-10T14:00:00Z'), end: new Date('2024-01-10T15:30:00Z') },
     ]);
-    t.calendar.fail = true;
+    t.calendar.failNext = new Error('denied');
     await t.controller.addToCalendar();
     expect(t.controller.state.calendarError).toBe(CALENDAR_ERROR);
   });

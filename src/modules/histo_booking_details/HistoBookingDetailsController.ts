@@ -11,6 +11,7 @@ import { isRecord } from '../../core/json';
 import { createPictureList } from '../../elements/camera-pictures';
 import { canRate, partOfDayWords, startHours } from '../../elements/bookings-history-list-item';
 import type { MapViewHolder } from '../../elements/map-view';
+import type { Calendar } from '../../platform/calendar/calendar';
 import { hasCoordinates, PointsRectangle, type Coordinates, type MapMarker, type MapView } from '../../platform/maps/map-service';
 import type { BookingRecord, BookingService, JobPosition } from '../../services/booking-service';
 import { startFields } from '../../services/booking-records';
@@ -29,22 +30,13 @@ export const CALENDAR_ERROR = 'an error occurred when creating the event';
 const ON_THE_WAY = 8;
 const LIVE_FIELDS = ['ResId', 'ResName', 'ResImg', 'ResPhone', 'Late'] as const;
 
-/** An event for the phone's calendar, confirmed by the customer in the calendar's own editor. */
-export interface CalendarEvent {
-  title: string;
-  start: Date;
-  end: Date;
-  location: string;
-  notes: string;
-}
-
 export interface HistoBookingDetailsDeps {
   context: ScreenContext;
   booking: Pick<BookingService, 'getBookingToRate' | 'setBookingToRate' | 'getBookingJob' | 'getStarForBook' | 'sendPictures' | 'sendJobLocAdd'>;
   user: { get_email(): string | null | undefined; get_password(): string | null | undefined };
   places: { init(holder: PlacesHolder): Promise<void> };
   map: MapViewHolder;
-  calendar: { createEvent(event: CalendarEvent): Promise<unknown> };
+  calendar: Pick<Calendar, 'createEventWithPrompt'>;
   launcher: { open(url: string): Promise<void> };
   events: EventBus;
   appState: AppState;
@@ -302,7 +294,7 @@ export class HistoBookingDetailsController implements ScreenController {
     this.state.calendarError = '';
     try {
       if (Number.isNaN(start.getTime())) throw new Error('the booking has no readable start');
-      await this.deps.calendar.createEvent({
+      await this.deps.calendar.createEventWithPrompt({
         title: booking.catName || booking.JobType || '',
         location: booking.JobAddress ?? '',
         notes: '',

@@ -13,7 +13,7 @@ const screen: ScreenModule = {
       user: services.user,
       places: services.googleServicesLoader,
       map: new MapViewHolder(services.googleServicesLoader, app.log),
-      calendar: { createEvent: () => Promise.reject(new Error('no calendar on this build')) },
+      calendar: platform.calendar,
       launcher: platform.launcher,
       events: app.events,
       appState: app.appState,
