@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECOND_UID } from './seed-people';
 import { createSandbox, startSandbox } from './server';
@@ -119,5 +123,79 @@ describe('stopping', () => {
     expect(performance.now() - t).toBeLessThan(1000);
     // The stream ended rather than hanging.
     for (let r = await reader.read().catch(() => ({ done: true })); !r.done; r = await reader.read().catch(() => ({ done: true })));
+  });
+});
+
+describe('serving the built app', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'dist-'));
+  const script = `export const words = ${JSON.stringify(Array.from({ length: 2000 }, (_, i) => `word${i % 50}`))};\n`;
+  let server: Awaited<ReturnType<typeof startSandbox>>;
+  beforeAll(async () => {
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>built</title>${'<!-- padding -->'.repeat(100)}`);
+    writeFileSync(join(dist, 'assets', 'index-B1a2C3d4.js'), script);
+    writeFileSync(join(dist, 'sw.js'), script);
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"built"}');
+    server = await startSandbox({ dbPath: ':memory:', distDir: dist, port: 0, now: () => T0 });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  /** The answer's headers and its bytes as sent, before any decoding. */
+  function get(path: string, acceptEncoding?: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${server.url}${path}`, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
+
+  it.each([
+    ['the main script', '/assets/index-B1a2C3d4.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
+    ['the main script', '/assets/index-B1a2C3d4.js', 'gzip, deflate', 'gzip', 'public, max-age=31536000, immutable'],
+    ['the main script', '/assets/index-B1a2C3d4.js', undefined, 'none', 'public, max-age=31536000, immutable'],
+    ['index.html', '/', 'br, gzip', 'br', 'no-cache'],
+    ['the service worker', '/sw.js', 'br, gzip', 'br', 'no-cache'],
+    ['the web manifest', '/manifest.webmanifest', 'br, gzip', 'br', 'no-cache'],
+  ])('sends %s (%s, asked for %s) as %s, cached as %s', async (_what, path, accept, encoding, caching) => {
+    const res = await get(path, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(res.headers['cache-control']).toBe(caching);
+    if (encoding !== 'none') expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const text = decode[encoding]!(res.body).toString();
+    if (path.endsWith('.js')) {
+      expect(text).toBe(script);
+      if (encoding !== 'none') expect(res.body.length).toBeLessThan(script.length / 5);
+    }
+  });
+
+  it('leaves the back end and the push stream alone: uncompressed, the stream sending its first event at once', async () => {
+    const backend = await get(backendUrl('checkVersion'), 'br, gzip');
+    expect(backend.headers['content-encoding']).toBeUndefined();
+    expect(backend.headers['cache-control']).toBe('no-store');
+
+    const t = performance.now();
+    const first = await new Promise<{ headers: Record<string, unknown>; text: string }>((resolve, reject) => {
+      const req = request(`${server.url}/push/stream?device=phone-zip`, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+        res.once('data', (c: Buffer) => {
+          resolve({ headers: res.headers, text: c.toString() });
+          req.destroy();
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(performance.now() - t).toBeLessThan(500);
+    expect(first.headers['content-encoding']).toBeUndefined();
+    expect(first.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(first.text).toContain(': connected');
   });
 });

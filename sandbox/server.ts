@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import pictureRoutes from './picture-routes';
 import placeRoutes from './places/routes';
 import pushRoutes from './push-routes';
 import relayRoutes from './relay';
+import { serveBuiltApp } from './static';
 import { isCrossSite, publicOrigin } from './util/http';
 
 declare module 'fastify' {
@@ -96,7 +96,7 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<FastifyI
 
   const dist = underRoot(opts.distDir ?? 'dist');
   if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'] });
+    await serveBuiltApp(app, dist);
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build (or npm start), then reload.\nControl page: /sandbox/\n'),
