@@ -1,7 +1,8 @@
 /**
  * Speed figures of the app beside the peer (an Ionic Vue tabs starter), built and measured in the
- * same run under the same slow phone: 4× CPU slowdown, 1.6 Mbit/s down, 150 ms latency.
- * Figures are medians; ratios are app / peer.
+ * same run under the same slow phone: 4× CPU slowdown, 1.6 Mbit/s down, 150 ms latency. Both are
+ * served by the sandbox itself, as `npm start` serves the app, so the figures are what a newcomer
+ * gets. Figures are medians; ratios are each target / its baseline.
  */
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,7 +10,6 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../tests/e2e/harness-browser';
-import { serveStatic } from './static-server';
 
 const OUT = resolve('bench/.out');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
@@ -17,7 +17,8 @@ const PEER_SOURCE = resolve(process.env.PEER_DIR || '../shared/peer-tabs');
 
 interface Sample {
   ms: number;
-  jsGzipBytes: number;
+  /** Script bytes as sent over the wire. */
+  jsBytes: number;
   longestTaskMs: number;
   blockingMs: number;
 }
@@ -82,7 +83,7 @@ async function measure(browser: Browser, url: string, ready: string): Promise<Sa
   await context.close();
   return {
     ms,
-    jsGzipBytes: jsBytes,
+    jsBytes: jsBytes,
     longestTaskMs: Math.max(0, ...tasks),
     blockingMs: tasks.reduce((sum, t) => sum + Math.max(0, t - 50), 0),
   };
@@ -96,65 +97,93 @@ const median = (xs: number[]) => {
 function summarise(samples: Sample[]): Sample {
   return {
     ms: median(samples.map((s) => s.ms)),
-    jsGzipBytes: median(samples.map((s) => s.jsGzipBytes)),
+    jsBytes: median(samples.map((s) => s.jsBytes)),
     longestTaskMs: median(samples.map((s) => s.longestTaskMs)),
     blockingMs: median(samples.map((s) => s.blockingMs)),
+  };
+}
+
+/** A built folder served by a sandbox of its own. */
+type Site = 'app' | 'peer';
+
+interface Target {
+  name: string;
+  site: Site;
+  /** Address after the site's origin. */
+  path: string;
+  /** A script expression, true once the target is reached. */
+  ready: string;
+  /** The target whose figures its ratios are taken against. */
+  baseline?: string;
+}
+
+const PEER_FIRST_CONTENT = 'peer first content';
+
+const TARGETS: Target[] = [
+  // The app frame's first paint: the tab bar is on screen.
+  { name: 'app frame', site: 'app', path: '/#/tab/new_booking', ready: `!!document.querySelector('.tab-bar')?.getBoundingClientRect().height`, baseline: PEER_FIRST_CONTENT },
+  // The first category tile with its picture painted.
+  {
+    name: 'first category tile',
+    site: 'app',
+    path: '/#/tab/new_booking',
+    ready: `[...document.querySelectorAll('[data-category-tile]')].some((t) => t.getBoundingClientRect().height > 0)`,
+    baseline: PEER_FIRST_CONTENT,
+  },
+  { name: PEER_FIRST_CONTENT, site: 'peer', path: '/', ready: `document.body.innerText.includes('Tab 1 page')` },
+];
+
+async function serveSites(dirs: Record<Site, string>): Promise<{ urls: Record<Site, string>; close(): Promise<void> }> {
+  const { startSandbox } = await import('../sandbox/server');
+  const servers = await Promise.all(
+    (Object.entries(dirs) as [Site, string][]).map(async ([site, distDir]) => [site, await startSandbox({ dbPath: ':memory:', distDir, port: 0 })] as const),
+  );
+  return {
+    urls: Object.fromEntries(servers.map(([site, s]) => [site, s.url])) as Record<Site, string>,
+    close: async () => {
+      await Promise.all(servers.map(([, s]) => s.close()));
+    },
   };
 }
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   console.log('building the app and the peer …');
-  const [appDir, peerDir] = [await buildApp(), await buildPeer()];
-  const { startSandbox } = await import('../sandbox/server');
-  const sandbox = await startSandbox({ dbPath: ':memory:', distDir: appDir, port: 0 });
-  const app = await serveStatic(appDir, sandbox.url);
-  const peer = await serveStatic(peerDir);
+  const dirs: Record<Site, string> = { app: await buildApp(), peer: await buildPeer() };
+  const sites = await serveSites(dirs);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 
-  const targets = {
-    // The app frame's first paint: the tab bar is on screen.
-    'app frame': { url: `${app.url}/#/tab/new_booking`, ready: `!!document.querySelector('.tab-bar')?.getBoundingClientRect().height` },
-    // The first category tile with its picture painted.
-    'first category tile': {
-      url: `${app.url}/#/tab/new_booking`,
-      ready: `[...document.querySelectorAll('[data-category-tile]')].some((t) => t.getBoundingClientRect().height > 0)`,
-    },
-    'peer first content': { url: `${peer.url}/`, ready: `document.body.innerText.includes('Tab 1 page')` },
-  } as const;
-
   const results: Record<string, Sample> = {};
   try {
     const samples: Record<string, Sample[]> = {};
     for (let run = 0; run < RUNS; run++) {
-      for (const [name, t] of Object.entries(targets)) {
-        // Alternating order evens out a machine that slows down during the run.
-        const s = await measure(browser, t.url, t.ready).catch((e) => {
-          console.warn(`${name}: ${(e as Error).message.split('\n')[0]}`);
+      // Taking the targets in turn evens out a machine that slows down during the run.
+      for (const t of TARGETS) {
+        const s = await measure(browser, `${sites.urls[t.site]}${t.path}`, t.ready).catch((e) => {
+          console.warn(`${t.name}: ${(e as Error).message.split('\n')[0]}`);
           return null;
         });
-        if (s) (samples[name] ??= []).push(s);
+        if (s) (samples[t.name] ??= []).push(s);
       }
     }
     for (const [name, list] of Object.entries(samples)) results[name] = summarise(list);
   } finally {
     await browser.close();
-    await app.close();
-    await peer.close();
-    // Open push streams must not hold the figures back.
-    await Promise.race([sandbox.close(), new Promise((r) => setTimeout(r, 2000))]);
+    await sites.close();
   }
 
-  const peerResult = results['peer first content'];
-  console.log(`\nmedians of ${RUNS} runs, 4× CPU slowdown, 1.6 Mbit/s, 150 ms latency`);
-  console.log('target                 time ms   JS gzip KB   longest task ms   blocking ms   time ratio   JS ratio');
-  for (const [name, r] of Object.entries(results)) {
+  console.log(`\nmedians of ${RUNS} runs, 4× CPU slowdown, 1.6 Mbit/s, 150 ms latency, each site served by the sandbox`);
+  console.log('target                 time ms   JS sent KB   longest task ms   blocking ms   time ratio   JS ratio');
+  for (const t of TARGETS) {
+    const r = results[t.name];
+    if (!r) continue;
+    const base = t.baseline ? results[t.baseline] : undefined;
     const ratio = (a: number, b?: number) => (b ? (a / b).toFixed(2) : '-');
     console.log(
-      `${name.padEnd(22)} ${r.ms.toFixed(0).padStart(7)}   ${(r.jsGzipBytes / 1024).toFixed(1).padStart(10)}   ${r.longestTaskMs.toFixed(0).padStart(15)}   ${r.blockingMs.toFixed(0).padStart(11)}   ${ratio(r.ms, peerResult?.ms).padStart(10)}   ${ratio(r.jsGzipBytes, peerResult?.jsGzipBytes).padStart(8)}`,
+      `${t.name.padEnd(22)} ${r.ms.toFixed(0).padStart(7)}   ${(r.jsBytes / 1024).toFixed(1).padStart(10)}   ${r.longestTaskMs.toFixed(0).padStart(15)}   ${r.blockingMs.toFixed(0).padStart(11)}   ${ratio(r.ms, base?.ms).padStart(10)}   ${ratio(r.jsBytes, base?.jsBytes).padStart(8)}`,
     );
   }
 
