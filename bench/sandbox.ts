@@ -93,6 +93,25 @@ export async function benchSandbox(): Promise<Record<string, number>> {
   }
 }
 
+/** The `slots` answer (envelope text) for a week over 30 engineers, as the app would receive it. */
+export async function busiestSlotsAnswer(): Promise<{ body: string; slots: number }> {
+  const now = Date.now();
+  const app = await createSandbox({ dbPath: ':memory:', distDir: resolve('.no-dist'), now: () => now });
+  try {
+    fill(app, now);
+    const day = (offset: number) => {
+      const w = wallClock(now + offset * 86_400_000, 'Europe/London');
+      return `${w.year}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')} 00:00`;
+    };
+    const params = { action: 'slots', d: 'web', v: 36, lang: 'en-GB', cuid: 'C-BENCH', tz: 'GMT Standard Time', cur: 'GBP', catId: 101, lat: CENTRE.lat, lng: CENTRE.lng, from: day(1), to: day(8) };
+    const body = (await app.inject({ url: `/v01/nvapp.ashx?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` })).body;
+    const slots = (JSON.parse(JSON.parse(body).Result) as { Slots: unknown[] }).Slots.length;
+    return { body, slots };
+  } finally {
+    await app.close();
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   benchSandbox().then(
     (figures) => {

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAppState } from '../../core/app-state';
 import type { BuildSettings } from '../../core/build-settings';
+import { systemClock } from '../../core/clock';
 import { EventBus } from '../../core/events';
 import { Localisation } from '../../core/i18n';
 import { MemoryLog } from '../../core/log';
@@ -41,7 +42,7 @@ async function setup(answer: HttpResponse, language = 'en-US') {
   appState.isOnline = true;
   const launcher = new FakeLauncher();
   const ctx = fakeContext('new_booking.quotes_list');
-  const controller = new QuotesListController({ context: ctx.context, quotes, appState, localisation, launcher, settings, clock: { now: () => NOW } as never, log });
+  const controller = new QuotesListController({ context: ctx.context, quotes, appState, localisation, launcher, settings, clock: { ...systemClock, now: () => NOW }, log });
   return { ...ctx, controller, quotes, launcher, appState, log };
 }
 

@@ -68,6 +68,9 @@ export class QuotesListController implements ScreenController {
     const { quotes, localisation, clock, log } = this.deps;
     await localisation.load('booking');
     const slots = (await quotes.getLastQuotes()) ?? [];
+    // Reading the slots and drawing the rows each get a task of their own, after the header is drawn,
+    // so that a long answer never holds the screen in one long task.
+    await this.nextTask();
     if (opening !== this.opening) return;
     const built = buildDayGroups(toRaw(slots).map((s) => toRaw(s)), {
       searchDate: quotes.getSearchDate(),
@@ -75,6 +78,8 @@ export class QuotesListController implements ScreenController {
       words: this.words(),
     });
     if (built.skipped.length) log.warn(`${built.skipped.length} slot(s) left out: no readable start or price`, built.skipped.map((s) => s.Start));
+    await this.nextTask();
+    if (opening !== this.opening) return;
     this.state.days = built.days;
     this.state.noAvailabilityForDaySearched = built.noAvailabilityForDaySearched;
     this.state.built = true;
@@ -93,6 +98,10 @@ export class QuotesListController implements ScreenController {
 
   callUs(): void {
     this.deps.launcher.open(telAddress(this.deps.settings.companySupportPhone)).catch((error: unknown) => this.deps.log.warn('support number not dialled', error));
+  }
+
+  private nextTask(): Promise<void> {
+    return new Promise((resolve) => this.deps.clock.setTimeout(resolve, 0));
   }
 
   private words(): PartOfDayWords {

@@ -52,11 +52,18 @@ const byStart = (a: SlotRecord, b: SlotRecord) => {
  */
 export function buildDayGroups(slots: readonly SlotRecord[], options: { searchDate: Date | undefined; now: Date; words: PartOfDayWords }): DayGroups {
   const skipped: SlotRecord[] = [];
-  const readable: { slot: SlotRecord; start: Date }[] = [];
+  const readable: { slot: SlotRecord; start: Date; day: number }[] = [];
+  // Many engineers share each start: each text is read once.
+  const starts = new Map<unknown, { start: Date; day: number }>();
   for (const slot of slots) {
-    const start = parseBackendDate(slot.Start);
-    if (Number.isNaN(start.getTime()) || !applyTotal(slot)) skipped.push(slot);
-    else readable.push({ slot, start });
+    let read = starts.get(slot.Start);
+    if (!read) {
+      const start = parseBackendDate(slot.Start);
+      read = { start, day: localDayOfYear(start) };
+      starts.set(slot.Start, read);
+    }
+    if (Number.isNaN(read.start.getTime()) || !applyTotal(slot)) skipped.push(slot);
+    else readable.push({ slot, ...read });
   }
   // Array.prototype.sort is stable: equal starts keep the back end's order.
   readable.sort((a, b) => byStart(a.slot, b.slot));
@@ -68,8 +75,7 @@ export function buildDayGroups(slots: readonly SlotRecord[], options: { searchDa
 
   const days: DayGroup[] = [];
   const groups = new Map<number, { group: DayGroup; byStart: Map<string, number> }>();
-  for (const { slot, start } of readable) {
-    const day = localDayOfYear(start);
+  for (const { slot, start, day } of readable) {
     let entry = groups.get(day);
     if (!entry) {
       entry = { group: { day, label: dayLabel(start, options.now), quotes: [] }, byStart: new Map() };
