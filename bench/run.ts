@@ -10,6 +10,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../tests/e2e/harness-browser';
+import { benchQuotesList, printQuotesList } from './quotes-list';
 
 const OUT = resolve('bench/.out');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
@@ -157,6 +158,7 @@ async function main(): Promise<void> {
   });
 
   const results: Record<string, Sample> = {};
+  let list: Awaited<ReturnType<typeof benchQuotesList>> | null = null;
   try {
     const samples: Record<string, Sample[]> = {};
     for (let run = 0; run < RUNS; run++) {
@@ -170,6 +172,10 @@ async function main(): Promise<void> {
       }
     }
     for (const [name, list] of Object.entries(samples)) results[name] = summarise(list);
+    list = await benchQuotesList(browser, sites.urls.app, RUNS).catch((e) => {
+      console.warn(`availability list: ${(e as Error).message.split('\n')[0]}`);
+      return null;
+    });
   } finally {
     await browser.close();
     await sites.close();
@@ -186,6 +192,8 @@ async function main(): Promise<void> {
       `${t.name.padEnd(22)} ${r.ms.toFixed(0).padStart(7)}   ${(r.jsBytes / 1024).toFixed(1).padStart(10)}   ${r.longestTaskMs.toFixed(0).padStart(15)}   ${r.blockingMs.toFixed(0).padStart(11)}   ${ratio(r.ms, base?.ms).padStart(10)}   ${ratio(r.jsBytes, base?.jsBytes).padStart(8)}`,
     );
   }
+
+  if (list) printQuotesList(list, RUNS);
 
   if (existsSync(resolve('bench/sandbox.ts'))) {
     const { benchSandbox } = await import('./sandbox');
