@@ -171,7 +171,7 @@ describe('booking request', () => {
     expect(Number(sent[0]!.get('lng'))).toBeCloseTo(-1.43, 1);
   });
 
-  it('the account address, signed in, is searched with main 1', async () => {
+  it('the account address, signed in, is searched at the account\'s own place', async () => {
     const page = await j.open();
     await page.getByRole('tab', { name: 'my account' }).click();
     await page.getByRole('button', { name: 'Log in' }).click();
@@ -197,6 +197,46 @@ describe('booking request', () => {
     expect(Number(sent[0]!.get('lng'))).toBeCloseTo(lng!, 2);
   });
 
+  it('PICK A DATE: weeks from Monday, no Today button, a tapped day is searched at once', async () => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    const sent = searches(page);
+    await page.clock.install();
+    await toLocationStep(page);
+    await placeRows(page).filter({ hasText: 'Colton' }).click();
+    await page.getByRole('button', { name: 'PICK A DATE' }).click();
+    const picker = page.getByRole('dialog').filter({ has: page.locator('.date-picker-grid') });
+    await seen(picker);
+    expect((await picker.locator('.date-picker-weekday').allInnerTexts())[0]).toBe('M');
+    expect(await picker.getByRole('button', { name: 'Today' }).count()).toBe(0);
+    const inTenDays = await page.evaluate(() => {
+      const now = new Date();
+      const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 10);
+      return { label: d.toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).replace(',', ''), month: d.getMonth() !== now.getMonth() };
+    });
+    if (inTenDays.month) await picker.getByRole('button', { name: 'Next month' }).click();
+    await picker.getByRole('button', { name: inTenDays.label }).click();
+    await expect.poll(() => picker.count()).toBe(0);
+    await seen(page.getByText('We are checking live availability'));
+    await page.clock.runFor(6000);
+    await seen(page.locator('ion-title').getByText('Availability'));
+    expect(sent[0]!.get('from')).toBe(await localDay(page, 10));
+    expect(sent[0]!.get('to')).toBe(await localDay(page, 11));
+  });
+
+  it('in French: the step texts are French, the day names stay English', async () => {
+    const page = await j.open({ locale: 'fr-FR', geolocation: IN_COLTON });
+    await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
+    await page.getByRole('button', { name: /^Plomberie/ }).click();
+    await screen(page).getByRole('button', { name: /^Robinet qui fuit/ }).click();
+    await seen(title(page).getByText('Où ?'));
+    await seen(page.getByRole('textbox', { name: "Saisissez l'adresse de l'intervention" }));
+    await seen(placeRows(page).filter({ hasText: 'Point sur la carte' }));
+    await placeRows(page).filter({ hasText: 'Colton' }).click();
+    await seen(title(page).getByText('Quand ?'));
+    expect(await dayRows(page).first().innerText()).toMatch(/^Today - (Mon|Tue|Wed|Thu|Fri|Sat|Sun) /);
+    await seen(page.getByRole('button', { name: 'CHOISIR UNE DATE' }));
+  });
+
   it('going offline on the location step lands on the home screen', async () => {
     const page = await j.open();
     await toLocationStep(page);
@@ -205,6 +245,61 @@ describe('booking request', () => {
     await seen(page.getByRole('button', { name: /^Plumbing/ }));
     expect(await screen(page).count()).toBe(0);
     await page.context().setOffline(false);
+  });
+
+  it.each([500, 503])('a search failing with HTTP %i still opens the list after the minimum time', async (status) => {
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'slots', status, count: 1 } });
+    const page = await j.open({ geolocation: IN_COLTON });
+    const sent = searches(page);
+    await page.clock.install();
+    await toLocationStep(page);
+    await placeRows(page).filter({ hasText: 'Colton' }).click();
+    await searchDay(page, 0);
+    expect(sent).toHaveLength(1);
+    expect(await page.getByText('We are checking live availability').count()).toBe(0);
+  });
+
+  it('a slow search keeps the overlay until it is answered', async () => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    await page.clock.install();
+    await toLocationStep(page);
+    await placeRows(page).filter({ hasText: 'Colton' }).click();
+    await j.control('PUT', '/sandbox/api/settings', { delayMs: 1500 });
+    await dayRows(page).nth(0).click();
+    await seen(page.getByText('We are checking live availability'));
+    await page.clock.runFor(6000);
+    // The minimum time is over; the answer is not.
+    expect(await page.getByText('We are checking live availability').isVisible()).toBe(true);
+    await seen(page.locator('ion-title').getByText('Availability'), 10_000);
+  });
+
+  it('place details failing at the search: nothing is sent, the screen says so and leads back to the days', async () => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    const sent = searches(page);
+    await page.clock.install();
+    await toLocationStep(page);
+    await placeRows(page).filter({ hasText: 'Colton' }).click();
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'details', status: 503, count: 1 } });
+    await dayRows(page).nth(0).click();
+    await seen(page.getByText('We could not find this address just now'));
+    await seen(title(page).getByText('Search?'));
+    expect(await page.locator('.tab-bar').isVisible()).toBe(false);
+    await screen(page).locator('.not-found').getByRole('button', { name: 'Back' }).click();
+    await seen(title(page).getByText('When?'));
+    expect(sent).toHaveLength(0);
+    await searchDay(page, 0);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('predictions failing with HTTP 500 list nothing; the next keystroke lists them', async () => {
+    const page = await j.open();
+    await toLocationStep(page);
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'predictions', status: 500, count: 1 } });
+    await searchBox(page).pressSequentially('Colton');
+    await page.waitForTimeout(600);
+    expect(await placeRows(page).filter({ hasText: 'Colton Road' }).count()).toBe(0);
+    await searchBox(page).pressSequentially(' R');
+    await seen(placeRows(page).filter({ hasText: '1 Colton Road, Colton, Leeds, UK' }));
   });
 
   it('each step has names for its controls (axe finds nothing serious)', async () => {
