@@ -298,6 +298,13 @@ export class SubCategoriesController implements ScreenController {
     const s = this.state;
     if (s.currentStep !== BookingSteps.TIME_SELECTION) return;
     const { quotes, places, clock, log, context } = this.deps;
+    const category = s.categorySelected;
+    const subCategory = s.subCategorySelected;
+    if (!category || !subCategory) {
+      // Nothing to search for: back to the choice of work.
+      this.goTo(BookingSteps.SUB_CAT_SELECTION);
+      return;
+    }
     const generation = ++this.searchGeneration;
     const window = searchWindow(day);
     s.currentStep = BookingSteps.SEARCH;
@@ -317,7 +324,7 @@ export class SubCategoriesController implements ScreenController {
     const where: SearchRequest['where'] = { ...places.formatGooglePlaceAddress(details), googlePlaceId: place.place_id };
     if (place.main === 1) where.main = 1;
     const request: SearchRequest = {
-      what: { category: s.categorySelected!.Id, subcategory: s.subCategorySelected!.Id },
+      what: { category: category.Id, subcategory: subCategory.Id },
       when: window,
       where,
       jobEdit: { uid: s.editJobUid },
