@@ -20,6 +20,8 @@ interface Sample {
   ms: number;
   /** Script bytes as sent over the wire. */
   jsBytes: number;
+  /** With a tap: the part of `jsBytes` sent after it. */
+  tapJsBytes?: number;
   longestTaskMs: number;
   blockingMs: number;
 }
@@ -49,8 +51,14 @@ async function buildPeer(): Promise<string> {
   return outDir;
 }
 
-/** Opens a page on a throttled phone and waits until `ready` is true in it. */
-async function measure(browser: Browser, url: string, ready: string): Promise<Sample> {
+/** After `ready`: a script that taps, and what is then on screen. */
+interface Tap {
+  tap: string;
+  shown: string;
+}
+
+/** Opens a page on a throttled phone and waits until `ready` is true in it (with a tap, then until `shown`). */
+async function measure(browser: Browser, url: string, ready: string, then?: Tap): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -68,23 +76,41 @@ async function measure(browser: Browser, url: string, ready: string): Promise<Sa
     if (counting && scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
   });
   await page.addInitScript(() => {
-    const w = window as unknown as { __tasks: number[] };
+    const w = window as unknown as { __tasks: number[]; __taskStarts: number[] };
     w.__tasks = [];
+    w.__taskStarts = [];
     try {
-      new PerformanceObserver((list) => list.getEntries().forEach((t) => w.__tasks.push(t.duration))).observe({ type: 'longtask', buffered: true });
+      new PerformanceObserver((list) =>
+        list.getEntries().forEach((t) => {
+          w.__tasks.push(t.duration);
+          w.__taskStarts.push(t.startTime);
+        }),
+      ).observe({ type: 'longtask', buffered: true });
     } catch {
       // no long-task timing in this browser
     }
   });
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(`(${ready}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 });
+  let ms = (await handle.jsonValue()) as number;
+  let tasks = (await page.evaluate('window.__tasks')) as number[];
+  let tapJsBytes: number | undefined;
+  if (then) {
+    // Time and tasks from the tap on; the JS from the page's start, with the tap's own part apart.
+    const beforeTap = jsBytes;
+    const tappedAt = (await page.evaluate(`(() => { const at = performance.now(); ${then.tap}; return at; })()`)) as number;
+    const shown = await page.waitForFunction(`(${then.shown}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 });
+    ms = ((await shown.jsonValue()) as number) - tappedAt;
+    const starts = (await page.evaluate('window.__taskStarts')) as number[];
+    tasks = ((await page.evaluate('window.__tasks')) as number[]).filter((_, i) => starts[i]! >= tappedAt);
+    tapJsBytes = jsBytes - beforeTap;
+  }
   counting = false;
-  const ms = (await handle.jsonValue()) as number;
-  const tasks = (await page.evaluate('window.__tasks')) as number[];
   await context.close();
   return {
     ms,
     jsBytes: jsBytes,
+    ...(tapJsBytes === undefined ? {} : { tapJsBytes }),
     longestTaskMs: Math.max(0, ...tasks),
     blockingMs: tasks.reduce((sum, t) => sum + Math.max(0, t - 50), 0),
   };
@@ -99,6 +125,7 @@ function summarise(samples: Sample[]): Sample {
   return {
     ms: median(samples.map((s) => s.ms)),
     jsBytes: median(samples.map((s) => s.jsBytes)),
+    ...(samples[0]?.tapJsBytes === undefined ? {} : { tapJsBytes: median(samples.map((s) => s.tapJsBytes ?? 0)) }),
     longestTaskMs: median(samples.map((s) => s.longestTaskMs)),
     blockingMs: median(samples.map((s) => s.blockingMs)),
   };
@@ -116,9 +143,13 @@ interface Target {
   ready: string;
   /** The target whose figures its ratios are taken against. */
   baseline?: string;
+  /** Measured from a tap once `ready`. */
+  then?: Tap;
 }
 
 const PEER_FIRST_CONTENT = 'peer first content';
+const PEER_TAB_TAP = 'peer tab tap';
+const HOME_GRID_READY = `document.querySelectorAll('.new-booking [data-category-tile]').length > 0 && !document.querySelector('.new-booking .category-loader')`;
 
 const TARGETS: Target[] = [
   // The app frame's first paint: the tab bar is on screen.
@@ -132,6 +163,25 @@ const TARGETS: Target[] = [
     baseline: PEER_FIRST_CONTENT,
   },
   { name: PEER_FIRST_CONTENT, site: 'peer', path: '/', ready: `document.body.innerText.includes('Tab 1 page')` },
+  // A category tapped on the home screen, to the booking request screen's sub-category tiles.
+  {
+    name: 'category tap to tiles',
+    site: 'app',
+    path: '/#/tab/new_booking',
+    ready: HOME_GRID_READY,
+    then: {
+      tap: `[...document.querySelectorAll('.new-booking [data-category-tile]')].find((t) => t.textContent.includes('Plumbing')).click()`,
+      shown: `[...document.querySelectorAll('.sub-categories [data-category-tile]')].some((t) => t.getBoundingClientRect().height > 0)`,
+    },
+    baseline: PEER_TAB_TAP,
+  },
+  {
+    name: PEER_TAB_TAP,
+    site: 'peer',
+    path: '/',
+    ready: `document.body.innerText.includes('Tab 1 page')`,
+    then: { tap: `document.querySelectorAll('ion-tab-button')[1].click()`, shown: `document.body.innerText.includes('Tab 2 page')` },
+  },
 ];
 
 async function serveSites(dirs: Record<Site, string>): Promise<{ urls: Record<Site, string>; close(): Promise<void> }> {
@@ -164,7 +214,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       // Taking the targets in turn evens out a machine that slows down during the run.
       for (const t of TARGETS) {
-        const s = await measure(browser, `${sites.urls[t.site]}${t.path}`, t.ready).catch((e) => {
+        const s = await measure(browser, `${sites.urls[t.site]}${t.path}`, t.ready, t.then).catch((e) => {
           console.warn(`${t.name}: ${(e as Error).message.split('\n')[0]}`);
           return null;
         });
@@ -191,6 +241,10 @@ async function main(): Promise<void> {
     console.log(
       `${t.name.padEnd(22)} ${r.ms.toFixed(0).padStart(7)}   ${(r.jsBytes / 1024).toFixed(1).padStart(10)}   ${r.longestTaskMs.toFixed(0).padStart(15)}   ${r.blockingMs.toFixed(0).padStart(11)}   ${ratio(r.ms, base?.ms).padStart(10)}   ${ratio(r.jsBytes, base?.jsBytes).padStart(8)}`,
     );
+  }
+  for (const t of TARGETS) {
+    const r = results[t.name];
+    if (r?.tapJsBytes !== undefined) console.log(`${t.name}: time and tasks from the tap; JS from the start, ${(r.tapJsBytes / 1024).toFixed(1)} KB of it after the tap`);
   }
 
   if (list) printQuotesList(list, RUNS);
