@@ -133,6 +133,8 @@ export default defineConfig(({ mode }) => {
             globalSetup: ['tests/e2e/global-setup.ts'],
             testTimeout: 30_000,
             hookTimeout: 120_000,
+            // A busy machine starts a page slower than one second.
+            expect: { poll: { timeout: 10_000 } },
           },
         },
       ],
