@@ -88,6 +88,7 @@ describe('QuotesListController', () => {
   it.each([
     ['an empty answer', slots([])],
     ['a failed search', ok({}, 503)],
+    ['a malformed answer', ok({ Code: 0, Result: '{"Slots": [' })],
     ['only unreadable slots', slots([{ Start: '2017-05-03T09:00:00', DrivePrice: 'x', WorkPrice: 45 }])],
   ])('%s gives the no-availability sentence, whose call us dials the support number', async (_name, answer) => {
     const t = await setup(answer);
