@@ -125,6 +125,8 @@ describe('signing in from the account tab', () => {
     await field(page, 'Email').fill(demo.email);
     await page.getByRole('button', { name: "I've forgotten my password" }).click();
     await seen(alert(page).getByText('You will now receive an email with instructions to change your password'));
+    // The loader has gone before the alert opened.
+    expect(await page.locator('ion-loading').count()).toBe(0);
     const mails = await outbox();
     expect(mails).toHaveLength(before + 1);
     expect(mails[0]).toMatchObject({ to: demo.email, subject: 'Reset your password' });
