@@ -10,6 +10,8 @@ export interface OpenOptions {
   /** Address after "#". */
   address?: string;
   locale?: string;
+  /** The phone's time zone, such as "Europe/Paris"; the machine's by default. */
+  timezoneId?: string;
   geolocation?: { latitude: number; longitude: number };
   /** Keeps the browser's storage of an earlier context. */
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
@@ -53,6 +55,7 @@ export function useJourneys(options: { sandboxNow?: () => number } = {}) {
       isMobile: true,
       hasTouch: true,
       locale: options.locale ?? 'en-GB',
+      timezoneId: options.timezoneId,
       geolocation: options.geolocation,
       permissions: options.geolocation ? ['geolocation'] : [],
       storageState: options.storageState,
