@@ -7,6 +7,8 @@ import { seen, useJourneys } from './harness';
 const j = useJourneys();
 const demo = seedSettings.demoCustomer;
 const second = seedSettings.secondCustomer;
+const PAYING = seedSettings.payingCompany;
+const FREE = seedSettings.freeCompany;
 
 interface Job {
   JobId: number;
@@ -57,34 +59,66 @@ function answeredSlots(page: Page): { slots: Slot[] } {
   return seenSlots;
 }
 
-/** Card payment on or off for both companies, so that any slot of the list needs it or not. */
-async function companiesPay(pay: boolean): Promise<void> {
-  for (const uid of [seedSettings.payingCompany, seedSettings.freeCompany]) await j.control('PUT', `/sandbox/api/companies/${uid}`, { pay });
-}
+/** The request screens' texts a journey taps, by display language. */
+const FLOW = {
+  en: { category: /^Plumbing/, sub: /^Leaking tap/, address: 'Enter Job Address', ok: 'OK, next', searching: 'We are checking live availability' },
+  fr: { category: /^Plomberie/, sub: /^Robinet qui fuit/, address: "Saisissez l'adresse de l'intervention", ok: 'OK, suivant', searching: 'Nous vérifions les disponibilités en direct' },
+};
+type FlowTexts = (typeof FLOW)['en'];
 
-/** Home, Plumbing, the sub-category, an address in Colton, the day after tomorrow: the availability list. */
-async function toList(page: Page, sub: RegExp = /^Leaking tap/): Promise<void> {
+/** Home, Plumbing, the sub-category and an address in Colton: the step that asks for the day. */
+async function toDays(page: Page, texts: FlowTexts): Promise<void> {
   await page.clock.install();
   await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
-  await page.getByRole('button', { name: /^Plumbing/ }).click();
-  await page.locator('.sub-categories').getByRole('button', { name: sub }).click();
-  await page.getByRole('textbox', { name: 'Enter Job Address' }).pressSequentially('Colton Road');
+  await page.getByRole('button', { name: texts.category }).click();
+  await page.locator('.sub-categories').getByRole('button', { name: texts.sub }).click();
+  await page.getByRole('textbox', { name: texts.address }).pressSequentially('Colton Road');
   const prediction = page.locator('.sub-categories .places .row').filter({ hasText: '1 Colton Road, Colton, Leeds, UK' });
   await seen(prediction);
   await prediction.click();
-  await page.getByRole('button', { name: 'OK, next' }).click();
-  await page.locator('.sub-categories .days .row').nth(2).click();
-  await seen(page.getByText('We are checking live availability'));
+  await page.getByRole('button', { name: texts.ok }).click();
+}
+
+/** Searches the day of that row (on the page's fake clock) and waits for the list. */
+async function searchDay(page: Page, row: number, texts: FlowTexts): Promise<void> {
+  await page.locator('.sub-categories .days .row').nth(row).click();
+  await seen(page.getByText(texts.searching));
   await page.clock.runFor(6000);
   await seen(page.locator('[data-quote]'));
 }
 
-/** A slot of the list (the first, or the one starting at that time), then its booking details. */
-async function toDetails(page: Page, options: { sub?: RegExp; hours?: RegExp } = {}): Promise<void> {
-  await toList(page, options.sub);
-  const slots = page.locator('[data-quote]');
-  await (options.hours ? slots.filter({ hasText: options.hours }) : slots).first().click();
-  await seen(details(page).getByText('WHAT'));
+/** The list shows one slot per start, the cheapest, in order of start. */
+function listed(slots: Slot[]): Slot[] {
+  const cheapest = new Map<string, Slot>();
+  for (const s of slots) {
+    const held = cheapest.get(s.Start);
+    if (!held || s.Total < held.Total) cheapest.set(s.Start, s);
+  }
+  return [...cheapest.values()].sort((a, b) => (a.Start < b.Start ? -1 : a.Start > b.Start ? 1 : 0));
+}
+
+/**
+ * A slot of the list, of a company (card payment or none) and at a UTC time if given, then its
+ * booking details. Which companies work on a day depends on the weekday: the days are tried in turn.
+ */
+async function toDetails(page: Page, options: { sub?: RegExp; company?: string; utcTime?: string; texts?: FlowTexts } = {}): Promise<Slot> {
+  const answered = answeredSlots(page);
+  const texts = { ...(options.texts ?? FLOW.en), ...(options.sub ? { sub: options.sub } : {}) };
+  await toDays(page, texts);
+  for (let row = 1; row < 7; row++) {
+    await searchDay(page, row, texts);
+    const list = listed(answered.slots);
+    const at = list.findIndex((s) => (!options.company || s.CustUid === options.company) && (!options.utcTime || s.Start.endsWith(options.utcTime)));
+    if (at >= 0) {
+      await page.locator('[data-quote]').nth(at).click();
+      await seen(details(page).locator('.summary'));
+      return list[at]!;
+    }
+    // Back to the days.
+    await page.keyboard.press('Escape');
+    await seen(page.locator('.sub-categories .days .row').first());
+  }
+  throw new Error(`no slot of ${JSON.stringify(options)} in a week`);
 }
 
 async function acceptTerms(page: Page): Promise<void> {
@@ -109,19 +143,16 @@ async function signIn(page: Page, email = demo.email, password = demo.password):
 
 afterEach(async () => {
   await j.control('PUT', '/sandbox/api/settings', { failNext: [], delayMs: 0 });
-  await companiesPay(false).catch(() => undefined);
-  await j.control('PUT', `/sandbox/api/companies/${seedSettings.payingCompany}`, { pay: true }).catch(() => undefined);
 });
 
 describe('booking details and confirmation', () => {
   it('signed out: Book now goes through the login and back to the same slot, which books; View your bookings selects the second tab', async () => {
-    await companiesPay(false);
     const page = await j.open();
     const sent = bookings(page);
-    await toDetails(page);
+    await toDetails(page, { company: FREE });
     const when = await details(page).locator('.block').nth(2).innerText();
     expect(when).toMatch(/^WHEN\s+\w{3} \d{1,2} \w+ \d{4}\s+(Morning|Afternoon|Evening) \d{2}:\d{2}$/);
-    expect(await details(page).getByText('Colton Road').count()).toBe(1);
+    expect(await details(page).locator('.block').nth(1).innerText()).toMatch(/^WHERE\s+1 Colton Rd LS15 0GL Colton\s/);
     expect(await bookNow(page).isDisabled()).toBe(true);
     expect(await seriousAxeProblems(page, '.booking-details-screen')).toEqual([]);
 
@@ -158,11 +189,10 @@ describe('booking details and confirmation', () => {
   });
 
   it("a paying company's slot asks for the stored card's security code; 123 books, and 012 reaches the back end with its zero", async () => {
-    await companiesPay(true);
     const page = await j.open();
     const sent = bookings(page);
     await signIn(page);
-    await toDetails(page);
+    await toDetails(page, { company: PAYING });
     await acceptTerms(page);
     await bookNow(page).click();
     await seen(popup(page));
@@ -207,22 +237,10 @@ describe('booking details and confirmation', () => {
   });
 
   it('a slot taken meanwhile: slotNotOk, and Go back lands on the list with no slot chosen', async () => {
-    await companiesPay(false);
     const page = await j.open();
-    const answered = answeredSlots(page);
     await signIn(page);
-    await toDetails(page);
     // Another customer books the same slot first.
-    const when = (await details(page).locator('.block').nth(2).innerText()).split(/\s+/);
-    // "WHEN Mon 28 December 2026 Morning 08:00": the day of the month and the time, in the page's zone.
-    const shown = `${when[2]} ${when[6]}`;
-    const starts = await page.evaluate((list) => list.map((s) => {
-      const d = new Date(`${s}Z`);
-      return `${d.getDate()} ${d.toTimeString().slice(0, 5)}`;
-    }), answered.slots.map((s) => s.Start));
-    // The slot shown is the cheapest at its start.
-    const chosen = answered.slots.filter((_, i) => starts[i] === shown).sort((a, b) => a.Total - b.Total)[0]!;
-    expect(chosen).toBeDefined();
+    const chosen = await toDetails(page, { company: FREE });
     const taken = await takeSlot(chosen);
     expect(taken.Code).toBe(0);
 
@@ -235,58 +253,59 @@ describe('booking details and confirmation', () => {
     expect(await details(page).count()).toBe(0);
   });
 
-  it.each([
-    ['ccExpired', 'The credit card has expired or will expire after the booking', ['GO BACK', 'SUPPORT']],
-    ['ccMissingCard', 'An error occurred: your credit card details were not found, please add them.', ['GO BACK', 'SUPPORT', 'ADD CARD']],
-    ['Your bank declined the payment', 'Your bank declined the payment', ['GO BACK', 'SUPPORT']],
-  ])('the refusal %s shows its text and buttons, and the entries stay', async (result, text, buttons) => {
-    await companiesPay(false);
+  it('each refusal shows its text and buttons, the entries stay, and a missing card leads to add card', async () => {
     const page = await j.open();
     await signIn(page);
-    await toDetails(page);
+    await toDetails(page, { company: FREE });
+    const description = details(page).getByRole('textbox', { name: 'Please give us more details' });
     await details(page).getByRole('button', { name: 'Please give us more details' }).click();
-    await details(page).getByRole('textbox', { name: 'Please give us more details' }).fill('Drips all night');
+    await description.fill('Drips all night');
     await acceptTerms(page);
-    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'book', code: 2, result, count: 1 } });
-    await bookNow(page).click();
-    await seen(alert(page).getByText(text));
-    expect(await alert(page).getByRole('button').allInnerTexts()).toEqual(buttons);
-    if (result === 'ccMissingCard') {
-      await alert(page).getByRole('button', { name: 'Add Card' }).click();
-      await seen(page.locator('ion-title').getByText(/card/i));
-      return;
+    const refusals: Array<[result: string, text: string, buttons: string[]]> = [
+      ['ccExpired', 'The credit card has expired or will expire after the booking', ['GO BACK', 'SUPPORT']],
+      ['ccNoPreAuth', 'Payment failed check your card details', ['GO BACK', 'SUPPORT']],
+      ['Your bank declined the payment', 'Your bank declined the payment', ['GO BACK', 'SUPPORT']],
+      ['ccMissingCard', 'An error occurred: your credit card details were not found, please add them.', ['GO BACK', 'SUPPORT', 'ADD CARD']],
+    ];
+    for (const [result, text, buttons] of refusals) {
+      await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'book', code: 2, result, count: 1 } });
+      await bookNow(page).click();
+      await seen(alert(page).getByText(text));
+      expect(await alert(page).getByRole('button').allInnerTexts()).toEqual(buttons);
+      if (result === 'ccMissingCard') break;
+      await alert(page).getByRole('button', { name: 'Go back' }).click();
+      await alert(page).waitFor({ state: 'detached' });
+      expect(await description.inputValue()).toBe('Drips all night');
+      expect(await page.locator('ion-loading').count()).toBe(0);
     }
-    await alert(page).getByRole('button', { name: 'Go back' }).click();
-    await alert(page).waitFor({ state: 'detached' });
-    expect(await details(page).getByRole('textbox', { name: 'Please give us more details' }).inputValue()).toBe('Drips all night');
+    await alert(page).getByRole('button', { name: 'Add Card' }).click();
+    await expect.poll(() => details(page).isVisible()).toBe(false);
+    expect(await page.locator('ion-title').last().innerText()).toMatch(/card/i);
   });
 
-  it.each([
-    ['an outage', { action: 'book', status: 503, count: 1 }],
-    ['a dropped connection', { action: 'book', status: -1, count: 1 }],
-  ])('%s while booking: no overlay stays, the popup says so, and Book now works again', async (_, failNext) => {
-    await companiesPay(false);
+  it('an outage or a server error while booking: no overlay stays, the popup says so, and Book now works again', async () => {
     const page = await j.open();
     await signIn(page);
-    await toDetails(page);
+    await toDetails(page, { company: FREE });
     await acceptTerms(page);
-    await j.control('PUT', '/sandbox/api/settings', { failNext, delayMs: 300 });
-    await bookNow(page).click();
-    await seen(page.locator('ion-loading'));
-    await seen(alert(page).getByText('Connection Error'));
-    expect(await page.locator('ion-loading').count()).toBe(0);
-    await alert(page).getByRole('button', { name: 'Go back' }).click();
-    await alert(page).waitFor({ state: 'detached' });
+    for (const status of [503, 500]) {
+      await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'book', status, count: 1 }, delayMs: 300 });
+      await bookNow(page).click();
+      await seen(page.locator('ion-loading'));
+      await seen(alert(page).getByText('Connection Error'));
+      expect(await page.locator('ion-loading').count()).toBe(0);
+      await alert(page).getByRole('button', { name: 'Go back' }).click();
+      await alert(page).waitFor({ state: 'detached' });
+    }
     await j.control('PUT', '/sandbox/api/settings', { delayMs: 0 });
     await bookNow(page).click();
     await seen(page.getByText('Booking Confirmation'));
   });
 
   it('the description, extra details and a photo survive the terms screen and reach the back end with the booking', async () => {
-    await companiesPay(false);
     const page = await j.open();
     await signIn(page);
-    await toDetails(page);
+    await toDetails(page, { company: FREE });
     await details(page).getByRole('button', { name: 'Edit address' }).click();
     await details(page).getByRole('textbox', { name: '(add contact, building, floor no, etc)' }).fill('Flat 2, ring twice');
     await details(page).getByRole('button', { name: 'Please give us more details' }).click();
@@ -304,7 +323,7 @@ describe('booking details and confirmation', () => {
 
     await acceptTerms(page);
     await details(page).getByRole('button', { name: 'the terms and conditions' }).click();
-    await seen(page.getByText('Homefix Demo is a home repair'));
+    await seen(page.locator('ion-title').getByText('Terms of use'));
     await page.keyboard.press('Escape');
     await seen(details(page).getByText('WHAT'));
     expect(await details(page).getByRole('textbox', { name: 'Please give us more details' }).inputValue()).toBe('Drips all night');
@@ -322,11 +341,11 @@ describe('booking details and confirmation', () => {
 
   it('offline: the summary gives way to the offline text and Book now is disabled', async () => {
     const page = await j.open();
-    await toDetails(page);
+    await toDetails(page, { company: FREE });
     await acceptTerms(page);
     await page.context().setOffline(true);
     await seen(details(page).getByText('Your device appears to be offline'));
-    expect(await bookNow(page).isDisabled()).toBe(true);
+    await expect.poll(() => bookNow(page).isDisabled()).toBe(true);
     expect(await details(page).getByText('WHAT').count()).toBe(0);
     await page.context().setOffline(false);
     await seen(details(page).getByText('WHAT'));
@@ -334,7 +353,7 @@ describe('booking details and confirmation', () => {
 
   it('in French: the labels from the dictionaries, the days and part of day in English', async () => {
     const page = await j.open({ locale: 'fr-FR' });
-    await toDetails(page);
+    await toDetails(page, { texts: FLOW.fr });
     await seen(details(page).getByText('QUOI'));
     expect(await details(page).locator('.block').nth(2).innerText()).toMatch(/^QUAND\s+\w{3} \d{1,2} \w+ \d{4}\s+(Morning|Afternoon|Evening) \d{2}:\d{2}$/);
     await seen(page.getByRole('button', { name: 'Réserver' }));
@@ -342,13 +361,18 @@ describe('booking details and confirmation', () => {
   });
 
   it('the calendar file of a 90-minute slot at 13:00 UTC runs from 13:00 to 14:30 UTC, whatever the zone', async () => {
-    await companiesPay(false);
     const page = await j.open({ timezoneId: 'Europe/Paris' });
     await signIn(page);
-    // 13:00 UTC is 14:00 in Paris.
-    await toDetails(page, { sub: /^Blocked drain/, hours: /14:00/ });
+    const slot = await toDetails(page, { sub: /^Blocked drain/, utcTime: 'T13:00:00' });
+    expect(slot.Dur).toBe(90);
+    const paris = await page.evaluate((start) => new Date(`${start}Z`).toTimeString().slice(0, 5), slot.Start);
+    expect(await details(page).locator('.hours').innerText()).toBe(`Afternoon ${paris}`);
     await acceptTerms(page);
     await bookNow(page).click();
+    if (slot.CustUid === PAYING) {
+      await cvvField(page).pressSequentially(demo.cardCvv);
+      await popup(page).getByRole('button', { name: 'Confirm' }).click();
+    }
     await seen(page.getByText('Booking Confirmation'));
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Add to your calendar' }).click();
