@@ -141,8 +141,11 @@ async function signIn(page: Page, email = demo.email, password = demo.password):
   await page.getByRole('tab', { name: 'new booking' }).click();
 }
 
+const FREE_TERMS = 'You pay the engineer directly once the job is done. Cancel at any time before the engineer sets off.';
+
 afterEach(async () => {
   await j.control('PUT', '/sandbox/api/settings', { failNext: [], delayMs: 0 });
+  await j.control('PUT', `/sandbox/api/companies/${FREE}`, { terms: FREE_TERMS });
 });
 
 describe('booking details and confirmation', () => {
@@ -302,7 +305,12 @@ describe('booking details and confirmation', () => {
     await seen(page.getByText('Booking Confirmation'));
   });
 
-  it('the description, extra details and a photo survive the terms screen and reach the back end with the booking', async () => {
+  it('the description, extra details and a photo survive the terms screen, whose hostile markup runs nothing, and reach the back end', async () => {
+    await j.control('PUT', `/sandbox/api/companies/${FREE}`, {
+      terms:
+        '<h2>Our terms</h2><p onclick="window.__ran=1">Pay the engineer.</p><img src="x" onerror="window.__ran=2">' +
+        '<script>window.__ran=3</script><a href="javascript:window.__ran=4">more</a><form><input name="card"></form>',
+    });
     const page = await j.open();
     await signIn(page);
     await toDetails(page, { company: FREE });
@@ -323,7 +331,12 @@ describe('booking details and confirmation', () => {
 
     await acceptTerms(page);
     await details(page).getByRole('button', { name: 'the terms and conditions' }).click();
-    await seen(page.locator('ion-title').getByText('Terms of use'));
+    const terms = page.locator('.uses-screen .terms-text');
+    await seen(terms.getByText('Pay the engineer.'));
+    await terms.getByText('Pay the engineer.').click();
+    await terms.getByText('more').click().catch(() => undefined);
+    expect(await terms.locator('img, script, form, input, [onclick], [href^="javascript"]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     await page.keyboard.press('Escape');
     await seen(details(page).getByText('WHAT'));
     expect(await details(page).getByRole('textbox', { name: 'Please give us more details' }).inputValue()).toBe('Drips all night');
@@ -353,11 +366,15 @@ describe('booking details and confirmation', () => {
 
   it('in French: the labels from the dictionaries, the days and part of day in English', async () => {
     const page = await j.open({ locale: 'fr-FR' });
-    await toDetails(page, { texts: FLOW.fr });
+    await toDetails(page, { texts: FLOW.fr, company: FREE });
     await seen(details(page).getByText('QUOI'));
     expect(await details(page).locator('.block').nth(2).innerText()).toMatch(/^QUAND\s+\w{3} \d{1,2} \w+ \d{4}\s+(Morning|Afternoon|Evening) \d{2}:\d{2}$/);
     await seen(page.getByRole('button', { name: 'Réserver' }));
     expect(await seriousAxeProblems(page, '.booking-details-screen')).toEqual([]);
+    // The company's plain terms reach the terms screen as one paragraph.
+    await details(page).getByRole('button', { name: 'les conditions générales' }).click();
+    await seen(page.locator('.uses-screen .terms-text p'));
+    expect(await page.locator('.uses-screen .terms-text').evaluate((el) => el.innerHTML)).toBe(`<p>${FREE_TERMS}</p>`);
   });
 
   it('the calendar file of a 90-minute slot at 13:00 UTC runs from 13:00 to 14:30 UTC, whatever the zone', async () => {
