@@ -283,7 +283,7 @@ describe('booking details and confirmation', () => {
     }
     await alert(page).getByRole('button', { name: 'Add Card' }).click();
     await expect.poll(() => details(page).isVisible()).toBe(false);
-    expect(await page.locator('ion-title').last().innerText()).toMatch(/card/i);
+    await seen(page.locator('ion-title').getByText('Checkout'));
   });
 
   it('an outage or a server error while booking: no overlay stays, the popup says so, and Book now works again', async () => {
