@@ -148,7 +148,8 @@ afterEach(async () => {
   await j.control('PUT', `/sandbox/api/companies/${FREE}`, { terms: FREE_TERMS });
 });
 
-describe('booking details and confirmation', () => {
+// Each journey goes through the whole request first.
+describe('booking details and confirmation', { timeout: 60_000 }, () => {
   it('signed out: Book now goes through the login and back to the same slot, which books; View your bookings selects the second tab', async () => {
     const page = await j.open();
     const sent = bookings(page);
