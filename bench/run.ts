@@ -255,6 +255,9 @@ async function main(): Promise<void> {
     console.log('\nsandbox medians (ms)');
     for (const [name, ms] of Object.entries(figures)) console.log(`${name.padEnd(40)} ${ms.toFixed(2)}`);
   }
+
+  const { benchHistory } = await import('./history');
+  await benchHistory({ appDir });
 }
 
 main().then(

@@ -1,20 +1,8 @@
 import { effectScope, watch, type EffectScope } from 'vue';
-import { formatDate, parseBackendDate } from '../core/dates';
 import type { Localisation } from '../core/i18n';
-import { partOfDayPattern, startFields, type BookingRecord } from '../services/booking-records';
+import { startFields, type BookingRecord, type PartOfDayWords } from '../services/booking-records';
 
-export interface PartOfDayWords {
-  morning: string;
-  afternoon: string;
-  evening: string;
-}
-
-/** "[Morning] HH:mm" in the phone's zone with the given words; '' for an unreadable start. */
-export function startHours(start: string | undefined, words: PartOfDayWords): string {
-  const date = parseBackendDate(start);
-  if (Number.isNaN(date.getTime())) return '';
-  return formatDate(date, partOfDayPattern(date.getHours(), words));
-}
+export type { PartOfDayWords };
 
 /** The part-of-day words of the display language, or undefined until their dictionary is there. */
 export function partOfDayWords(localisation: Pick<Localisation, 't'>): PartOfDayWords | undefined {
@@ -87,7 +75,7 @@ export class BookingListItem {
       watch(
         () => [booking.Start, partOfDayWords(deps.localisation)] as const,
         ([start, words]) => {
-          if (words) booking.startFormattedHours = startHours(start, words);
+          if (words) booking.startFormattedHours = startFields(start, words).startFormattedHours;
         },
         { immediate: true },
       );

@@ -1,4 +1,4 @@
-import { formatDate, parseBackendDate } from '../core/dates';
+import { parseBackendDate } from '../core/dates';
 
 /** A position as the back end writes it on a job. */
 export interface JobPosition {
@@ -123,15 +123,33 @@ export function partOfDayPattern(hour: number, words: { morning: string; afterno
   return `[${word.replace(/[[\]]/g, '')}] HH:mm`;
 }
 
-const ENGLISH_PARTS = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
+export interface PartOfDayWords {
+  morning: string;
+  afternoon: string;
+  evening: string;
+}
 
-/** The start day and time fields, in the phone's zone with English words; empty for an unreadable start. */
-export function startFields(start: string | undefined): Pick<BookingRecord, 'startDays' | 'startFormattedDays' | 'startFormattedHours'> {
+const ENGLISH_PARTS: PartOfDayWords = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * The start day and time fields in the phone's zone, with English names and the given part-of-day
+ * words (English by default); empty for an unreadable start. Written out by hand rather than through
+ * the date library: a long history formats thousands of them at once.
+ */
+export function startFields(
+  start: string | undefined,
+  words: PartOfDayWords = ENGLISH_PARTS,
+): Pick<BookingRecord, 'startDays' | 'startFormattedDays' | 'startFormattedHours'> {
   const date = parseBackendDate(start);
   if (Number.isNaN(date.getTime())) return { startDays: '', startFormattedDays: '', startFormattedHours: '' };
+  const [day, month, year, hour] = [date.getDate(), MONTHS[date.getMonth()], String(date.getFullYear()).padStart(4, '0'), date.getHours()];
+  const word = hour <= 12 ? words.morning : hour <= 18 ? words.afternoon : words.evening;
   return {
-    startDays: formatDate(date, 'DD MMMM YYYY'),
-    startFormattedDays: formatDate(date, 'ddd D MMMM YYYY'),
-    startFormattedHours: formatDate(date, partOfDayPattern(date.getHours(), ENGLISH_PARTS)),
+    startDays: `${two(day)} ${month} ${year}`,
+    startFormattedDays: `${WEEKDAYS[date.getDay()]} ${day} ${month} ${year}`,
+    startFormattedHours: `${word} ${two(hour)}:${two(date.getMinutes())}`,
   };
 }

@@ -1,4 +1,4 @@
-import { reactive, shallowReactive } from 'vue';
+import { reactive, shallowReactive, toRaw } from 'vue';
 import type { AppState } from '../core/app-state';
 import type { Clock } from '../core/clock';
 import type { AppEventName, AppEvents, EventBus } from '../core/events';
@@ -254,7 +254,8 @@ export class BookingService {
     for (const booking of list) {
       if (toRate && hasText(booking.JobUid) && toRate.JobUid === booking.JobUid) this.setBookingToRate(booking);
     }
-    this.write(HISTO_KEY, JSON.stringify(list));
+    // The plain records: through Vue's proxies a long list takes ten times as long.
+    this.write(HISTO_KEY, JSON.stringify(toRaw(list)));
     this.bookings.splice(0, this.bookings.length, ...list);
     return this.bookings;
   }

@@ -65,8 +65,8 @@ describe('bookings history', () => {
 
     await signInToHistory(page);
     // Soonest first: the job started half an hour ago, then the engineer on the way.
+    await expect.poll(() => past(page).count()).toBe(10);
     expect(await upcoming(page).locator('.status').allInnerTexts()).toEqual(['Started', 'On the way', 'Confirmed', 'Awaiting confirmation', 'Confirmed', 'Confirmed']);
-    expect(await past(page).count()).toBe(10);
     expect(await past(page).getByRole('button', { name: 'Rate us' }).count()).toBe(1);
     expect(await row(page, 'Furniture assembly').locator('.status').innerText()).toBe('Cancelled');
     expect(await seriousAxeProblems(page, '.bookings-history')).toEqual([]);

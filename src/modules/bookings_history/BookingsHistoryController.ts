@@ -44,10 +44,10 @@ const jobIdOf = (value: unknown) => parseInt(String(value), 10);
  * A booking without a start sorts as the oldest: the back end's date texts sort as text.
  */
 export function splitHistory(list: readonly BookingRecord[], previouslySelected: number | undefined): HistoryLists {
-  const sorted = [...list].sort((a, b) => {
-    const [x, y] = [startOf(a), startOf(b)];
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
+  // Each start read once: a long list is sorted with thousands of comparisons.
+  const keyed = list.map((b) => [startOf(b), b] as const);
+  keyed.sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
+  const sorted = keyed.map(([, b]) => b);
   let selected: BookingRecord | undefined;
   for (const b of sorted) {
     if (b.detailsDisplayed) b.detailsDisplayed = false;

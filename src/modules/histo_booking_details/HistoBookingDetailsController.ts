@@ -9,7 +9,7 @@ import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import { isRecord } from '../../core/json';
 import { createPictureList } from '../../elements/camera-pictures';
-import { canRate, partOfDayWords, startHours } from '../../elements/bookings-history-list-item';
+import { canRate, partOfDayWords } from '../../elements/bookings-history-list-item';
 import type { MapViewHolder } from '../../elements/map-view';
 import type { Calendar } from '../../platform/calendar/calendar';
 import { hasCoordinates, PointsRectangle, type Coordinates, type MapMarker, type MapView } from '../../platform/maps/map-service';
@@ -207,7 +207,7 @@ export class HistoBookingDetailsController implements ScreenController {
     booking.startFormattedDays = startFields(booking.Start).startFormattedDays;
     void this.deps.localisation.load('booking').then(() => {
       const words = partOfDayWords(this.deps.localisation);
-      if (words) booking.startFormattedHours = startHours(booking.Start, words);
+      if (words) booking.startFormattedHours = startFields(booking.Start, words).startFormattedHours;
     });
     booking.endDate = formatDate(parseBackendDate(booking.End), END_DATE_PATTERN);
     if (booking.End !== undefined && booking.End !== null && booking.endDate === '') this.deps.log.warn('unreadable end date', booking.End);

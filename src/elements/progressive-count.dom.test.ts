@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createApp, defineComponent, h, nextTick, ref, type App, type Ref } from 'vue';
+import { useProgressiveCount } from './progressive-count';
+
+let app: App | undefined;
+afterEach(() => app?.unmount());
+
+function mount(length: Ref<number>) {
+  const frames: (() => void)[] = [];
+  let shown!: Ref<number>;
+  app = createApp(
+    defineComponent({
+      setup() {
+        shown = useProgressiveCount(() => length.value, { first: 3, step: 4, schedule: (fn) => frames.push(fn), cancel: () => undefined });
+        return () => h('div');
+      },
+    }),
+  );
+  app.mount(document.createElement('div'));
+  const frame = () => frames.shift()?.();
+  return { shown: () => shown.value, frame, frames };
+}
+
+describe('progressive count', () => {
+  it('draws a screenful, then a few more per frame up to the whole list', async () => {
+    const length = ref(10);
+    const { shown, frame } = mount(length);
+    const seen = [shown()];
+    for (let i = 0; i < 3; i++) {
+      frame();
+      seen.push(shown());
+    }
+    expect(seen).toEqual([3, 7, 10, 10]);
+  });
+
+  it('keeps a replaced list of the same length drawn, goes on for a longer one and starts again after an empty one', async () => {
+    const length = ref(5);
+    const { shown, frame, frames } = mount(length);
+    frame();
+    expect(shown()).toBe(5);
+    length.value = 5;
+    await nextTick();
+    expect(frames).toHaveLength(0);
+    length.value = 12;
+    await nextTick();
+    frame();
+    expect(shown()).toBe(9);
+    length.value = 0;
+    await nextTick();
+    length.value = 8;
+    await nextTick();
+    expect(shown()).toBe(3);
+  });
+});
