@@ -257,7 +257,7 @@ async function main(): Promise<void> {
   }
 
   const { benchHistory } = await import('./history');
-  await benchHistory({ appDir });
+  await benchHistory({ appDir: dirs.app });
 }
 
 main().then(
