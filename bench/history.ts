@@ -17,7 +17,6 @@ import { chromiumPath } from '../tests/e2e/harness-browser';
 import { seedSettings } from '../sandbox/seed-settings';
 import { stableUuid } from '../sandbox/seed-people';
 import { hashSecretSync } from '../sandbox/util/secrets';
-import { serveStatic } from './static-server';
 
 const OUT = resolve('bench/.out');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
@@ -194,10 +193,13 @@ export async function benchHistory(options: { appDir: string; browser?: Browser;
   const log = options.log ?? ((line: string) => console.log(line));
   const plainDir = await buildPlainList();
   const { startSandbox } = await import('../sandbox/server');
-  const sandbox = await startSandbox({ dbPath: ':memory:', distDir: appDir, port: 0 });
-  seedThousandBookings((sandbox.app as unknown as { sandbox: { db: Db } }).sandbox.db, Date.now());
-  const app = await serveStatic(appDir, sandbox.url);
-  const plain = await serveStatic(plainDir, sandbox.url);
+  // Each page served by a sandbox of its own, as `npm start` serves the app, with the same customer.
+  const serve = async (distDir: string) => {
+    const sandbox = await startSandbox({ dbPath: ':memory:', distDir, port: 0 });
+    seedThousandBookings((sandbox.app as unknown as { sandbox: { db: Db } }).sandbox.db, Date.now());
+    return sandbox;
+  };
+  const [app, plain] = [await serve(appDir), await serve(plainDir)];
   const figures: Record<string, number> = {};
   try {
     // One signed-in customer for every run: pages of one context share its storage.
@@ -306,9 +308,8 @@ export async function benchHistory(options: { appDir: string; browser?: Browser;
     await memoryContext.close();
   } finally {
     if (!options.browser) await browser.close();
-    await app.close();
-    await plain.close();
-    await Promise.race([sandbox.close(), new Promise((r) => setTimeout(r, 2000))]);
+    // Open push streams must not hold the figures back.
+    await Promise.race([Promise.all([app.close(), plain.close()]), new Promise((r) => setTimeout(r, 2000))]);
   }
   log(`\nbookings history, ${BOOKINGS} bookings, 4× CPU slowdown, medians of ${RUNS} runs`);
   for (const [name, value] of Object.entries(figures)) log(`${name.padEnd(40)} ${value.toFixed(2)}`);

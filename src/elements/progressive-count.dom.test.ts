@@ -26,16 +26,17 @@ describe('progressive count', () => {
     const length = ref(10);
     const { shown, frame } = mount(length);
     const seen = [shown()];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       frame();
       seen.push(shown());
     }
-    expect(seen).toEqual([3, 7, 10, 10]);
+    expect(seen).toEqual([0, 3, 7, 10, 10]);
   });
 
   it('keeps a replaced list of the same length drawn, goes on for a longer one and starts again after an empty one', async () => {
     const length = ref(5);
     const { shown, frame, frames } = mount(length);
+    frame();
     frame();
     expect(shown()).toBe(5);
     length.value = 5;
@@ -49,6 +50,7 @@ describe('progressive count', () => {
     await nextTick();
     length.value = 8;
     await nextTick();
+    frame();
     expect(shown()).toBe(3);
   });
 });
