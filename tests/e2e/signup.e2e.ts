@@ -49,6 +49,8 @@ async function accountOf(email: string, password: string): Promise<Record<string
 describe('signing up in the account tab', () => {
   it('a new customer registers with one typed address and lands on the account screen, signed in', async () => {
     const page = await j.open({ address: '/tab/my_account' });
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
     await toSignup(page);
     expect(await seriousAxeProblems(page)).toEqual([]);
     const email = 'zoe.walker@example.com';
@@ -78,6 +80,10 @@ describe('signing up in the account tab', () => {
     await j.control('PUT', '/sandbox/api/settings', { delayMs: 0 });
     expect(await page.getByRole('tab', { name: 'my account' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => field(page, 'First name').inputValue(), { timeout: 10_000 }).toBe('Zoe');
+
+    // The password is in no log line and in no readable storage.
+    expect(logged.join('\n')).not.toMatch(/Secret1[23]|secret12/);
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toMatch(/Secret1[23]|secret12/);
 
     const held = await accountOf(email, 'Secret12');
     expect(held).toMatchObject({ First: 'Zoe', Name: 'Walker', Phone: '+447700 900456', Town: 'Colton', Country: 'United Kingdom' });
