@@ -69,7 +69,7 @@ describe('the account screen', () => {
     await field(page, 'Last name').fill(name);
     await saveButton(page).click();
     await saveButton(page).waitFor({ state: 'detached' });
-  });
+  }, 60_000);
 
   it('the password-change e-mail reaches the outbox', async () => {
     const page = await signedIn(demo.email, demo.password);

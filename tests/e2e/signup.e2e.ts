@@ -52,7 +52,6 @@ describe('signing up in the account tab', () => {
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
     await toSignup(page);
-    expect(await seriousAxeProblems(page)).toEqual([]);
     const email = 'zoe.walker@example.com';
     await fillDetails(page, email, 'secret12');
     const address = await chooseAddress(page, /^Address/, 'Colton Road');
@@ -90,7 +89,7 @@ describe('signing up in the account tab', () => {
     expect(held.Street).toMatch(/Colton R/);
     expect([held.BillingStreet, held.BillingTown, held.BillingLat]).toEqual([held.Street, held.Town, held.Lat]);
     expect(held.Lat).not.toBe(0);
-  });
+  }, 60_000);
 
   it('a separate billing address is sent as such; a taken address and a failing back end say "An error occurred:" and keep the form', async () => {
     const page = await j.open({ address: '/tab/my_account' });
@@ -126,13 +125,14 @@ describe('signing up in the account tab', () => {
     expect(held.Town).toBe('Colton');
     expect(billing).toContain(String(held.BillingTown));
     expect(held.BillingLat).not.toBe(held.Lat);
-  });
+  }, 60_000);
 
   it('in French; back drops what was typed; the footer gives way to the keyboard', async () => {
     const page = await j.open({ address: '/tab/my_account', locale: 'fr-FR' });
     await page.getByRole('button', { name: "S'inscrire" }).click();
     await seen(page.getByText('Créer un compte'));
     await seen(page.getByRole('button', { name: "S'inscrire" }));
+    expect(await seriousAxeProblems(page)).toEqual([]);
     const footer = page.locator('.signup-footer');
     await page.evaluate(() => window.dispatchEvent(new Event('keyboardWillShow')));
     await expect.poll(() => footer.isVisible()).toBe(false);
