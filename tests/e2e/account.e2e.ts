@@ -214,7 +214,7 @@ describe('credentials that are no longer valid', () => {
         if (envelope.Code === 1 && ++refused === 2) done();
       });
     });
-    await j.control('PUT', '/sandbox/api/settings', { delayMs: 2500 });
+    await j.control('PUT', '/sandbox/api/settings', { delayMs: 4000 });
     for (let i = 0; i < 2; i++) {
       await page.getByRole('tab', { name: 'new booking' }).click();
       await page.getByRole('tab', { name: 'my account' }).click();
