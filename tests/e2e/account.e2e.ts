@@ -194,6 +194,9 @@ describe('credentials that are no longer valid', () => {
     await tapOk(page);
     await logIn(page, customer.email, customer.password);
     await seen(page.getByRole('button', { name: 'Sign out' }));
+    // The account screen has read the details that follow the sign-in, and its overlay is gone.
+    await expect.poll(() => field(page, 'First name').inputValue(), { timeout: 10_000 }).not.toBe('');
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
 
     // The password is then changed elsewhere, through the e-mail's link.
     const mail = (await outbox()).find((m) => m.to === customer.email)!;
