@@ -13,7 +13,7 @@ const KEYS: Record<string, string[]> = {
   booking: words(`confirmationTitle wellseeu addToCalendar confirmationRef confirmationKestrow confirmationKestrowNumber
     confirmationImportant sendModification confirmationImportantText whenLabel whatLabel whereLabel detailsLabel photosLabel
     estRate addPhotos moreDetails edAddress edAddressSample checkLabel termsLabel addCard histoTitle morning evening afternoon
-    addMoreInfo noSlots goBack or callUs forHelp`),
+    addMoreInfo noSlots goBack or callUs forHelp addressNotFound addressNotOnMap`),
   card: words('cardTitle buttonAdd cardName cardNum cardDate cardCVV totalPrice cvv cvvAmericanHelpText cvvHelpText'),
   common: words(`whatUNeed editPrevBooking bookingHistoMsg what cantReschedule cantCancel cancelReason unknownError where when
     whereTitle whenTitle okNext pointMap pickDate searchTitle accountAddress billingAddress currentAddress sameAsAccountAddress
@@ -31,7 +31,7 @@ const KEYS: Record<string, string[]> = {
     willBeCharged showOnlineTerms enterCVV2`),
   errors: words(`unknownCustomer unknownResource wrongCategory slotNotOk cantChange ccExpired ccNoPreAuth jobNotFound
     jobcantBeChanged missingParam emailExists emailExisted connection networkOffline urOffline versionOutOfDate errX
-    ccMissingCard ccPaymentPlatformError ccPaymentGenericError cameraDenied addressNotFound addressNotOnMap`),
+    ccMissingCard ccPaymentPlatformError ccPaymentGenericError cameraDenied`),
   jobstatus: words('New Confirmed QuoteAccepted OnTheWay Started Completed Cancelled InvoicePaid'),
   notification: words(`jobUpdate jobScheduled jobRescheduled jobCancelled jobRating jobOnTheWay jobStartedBody jobRatingBody
     jobCompletedBody jobOnTheWayBody jobCancelledBodyPart1 jobPleaseContactUs jobScheduledBody originalDate newDate connectionError`),

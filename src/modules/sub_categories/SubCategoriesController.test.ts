@@ -68,9 +68,13 @@ function setup(o: { loggedIn?: boolean; account?: Coordinates } = {}) {
   };
   const selection = { cat: PLUMBING as CategoryRecord | undefined, subCat: [DRAIN, TAP] as CategoryRecord[] | undefined, show: false as boolean | undefined };
   const { context, went, tabBar, backButton } = fakeContext('new_booking.sub_categories');
-  const picked: { resolve?: (d: Date | undefined) => void; options?: unknown } = {};
+  const picked: { resolve?: (d: Date | undefined) => void; options?: unknown; closed: number } = { closed: 0 };
   (context as { datePicker: ScreenContext['datePicker'] }).datePicker = {
     open: (options: unknown) => new Promise<Date | undefined>((resolve) => Object.assign(picked, { resolve, options })),
+    close: () => {
+      picked.closed++;
+      picked.resolve?.(undefined);
+    },
   } as unknown as ScreenContext['datePicker'];
   const lifecycle = new Lifecycle();
   lifecycle.notifyReady();
@@ -296,6 +300,15 @@ describe('the time step', () => {
     await run();
     expect(step(t)).toBe(S.SEARCH);
     expect(t.requests[0]!.when).toEqual({ dateFrom: new Date(2027, 4, 20).getTime(), dateTo: new Date(2027, 4, 21).getTime() });
+
+    // Left with the picker open (the network gone): the picker closes and nothing is searched.
+    const u = setup();
+    await toTime(u);
+    void u.c.showDatePicker();
+    u.lifecycle.notifyNetwork(false);
+    u.c.didLeave();
+    await run(6000);
+    expect([u.picked.closed, u.requests.length]).toEqual([1, 0]);
   });
 
   it('a window runs from the chosen day\'s local midnight to the next, also across a clock change', () => {

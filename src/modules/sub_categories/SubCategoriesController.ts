@@ -124,6 +124,7 @@ export class SubCategoriesController implements ScreenController {
   /** Counts searches and leavings: a search that is no longer the screen's own hands nothing over. */
   private searchGeneration = 0;
   private searchSent = false;
+  private pickerOpen = false;
   private gone = false;
 
   constructor(private readonly deps: SubCategoriesDeps) {
@@ -177,6 +178,8 @@ export class SubCategoriesController implements ScreenController {
     this.network = null;
     this.stopSubCategoryTimer();
     this.location.stop();
+    // A picker of this screen does not stay over another.
+    if (this.pickerOpen) this.deps.context.datePicker.close();
   }
 
   dispose(): void {
@@ -284,12 +287,14 @@ export class SubCategoriesController implements ScreenController {
   }
 
   async showDatePicker(): Promise<void> {
+    this.pickerOpen = true;
     const day = await this.deps.context.datePicker.open({
       selected: new Date(this.deps.clock.now()),
       mondayFirst: true,
       showTodayButton: false,
       closeOnSelect: true,
     });
+    this.pickerOpen = false;
     if (day && !this.gone && this.state.currentStep === BookingSteps.TIME_SELECTION) void this.startSearch(day.getTime());
   }
 
