@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
+import { IN_COLTON, searchTomorrow } from './booking-flow';
 import { seen, useJourneys } from './harness';
 
 const j = useJourneys();
@@ -145,4 +146,39 @@ describe('signing up in the account tab', () => {
     await seen(page.getByText('Créer un compte'));
     expect(await field(page, 'Prénom').inputValue()).toBe('');
   });
+});
+
+describe('signing up in the middle of a booking', () => {
+  it('leads back to the booking details of the same slot, signed in; the terms visit keeps the form', async () => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    await searchTomorrow(page);
+    const slot = page.locator('.quotes-list [data-quote]').first();
+    const chosen = (await slot.innerText()).replace(/\s+/g, ' ').trim();
+    await slot.click();
+    const details = page.locator('.booking-details-screen');
+    await details.getByRole('checkbox', { name: 'I accept' }).click();
+    await details.getByRole('button', { name: 'Book now' }).click();
+    await toSignup(page);
+
+    await fillDetails(page, 'booker@example.com', 'Booker123');
+    // The device's place, offered by the field.
+    await page.getByRole('button', { name: /^Address/ }).click();
+    await popup(page).getByRole('button', { name: /^Use current location/ }).click();
+    await popup(page).waitFor({ state: 'detached' });
+    await page.getByRole('checkbox', { name: 'I accept' }).click();
+
+    // To the terms and back: everything but the terms box comes back.
+    await page.getByRole('button', { name: 'the terms and conditions' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await seen(page.getByText('Please register for your first booking'));
+    expect([await field(page, 'Last name').inputValue(), await field(page, 'Password check').inputValue()]).toEqual(['Walker', 'Booker123']);
+    await seen(page.getByRole('button', { name: /^Address: .*Colton/ }));
+    expect(await page.getByRole('checkbox', { name: 'I accept' }).isChecked()).toBe(false);
+    await page.getByRole('checkbox', { name: 'I accept' }).click();
+
+    await register(page).click();
+    await seen(details.getByRole('button', { name: 'Book now' }));
+    await seen(details.getByText(chosen.split(' ').slice(0, 2).join(' ')));
+    expect(await accountOf('booker@example.com', 'Booker123')).toMatchObject({ First: 'Zoe', Town: 'Colton', Phone: '+447700 900456' });
+  }, 60_000);
 });
