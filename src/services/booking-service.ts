@@ -242,12 +242,14 @@ export class BookingService {
       ],
     });
     await texts;
-    const records = Array.isArray(answer) ? answer.filter(isRecord) : [];
-    const list = reactive(records as BookingRecord[]);
-    for (const booking of list) {
+    const records = (Array.isArray(answer) ? answer.filter(isRecord) : []) as BookingRecord[];
+    // Fields added to the plain records, before Vue wraps them: a long history costs far less so.
+    const stars = new Map(this.readStars().map((e) => [e.uid, e.rating]));
+    for (const booking of records) {
       this.applyDates(booking);
-      booking.rating = this.getStarForBook(booking.JobUid);
+      booking.rating = hasText(booking.JobUid) ? stars.get(String(booking.JobUid)) : undefined;
     }
+    const list = reactive(records);
     if (signOuts !== this.signOuts) return list;
     this.fetchedAt = startedAt;
     const toRate = this.held.bookingToRate;
