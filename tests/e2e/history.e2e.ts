@@ -163,7 +163,17 @@ describe('bookings history', () => {
   it('rating a completed job from the list removes its "Rate us", also after a reload', async () => {
     const page = await j.open();
     await signInToHistory(page);
-    await row(page, 'Boiler service').getByRole('button', { name: 'Rate us' }).click();
+    const rateUs = row(page, 'Boiler service').getByRole('button', { name: 'Rate us' });
+    // A refused rating is not shown, and stores nothing: the link stays.
+    await settings({ failNext: { action: 'rate', status: 500 } });
+    await rateUs.click();
+    await page.getByRole('radio', { name: '2 / 5' }).click();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await seen(rateUs);
+    await page.waitForTimeout(300);
+    expect([await rateUs.count(), (await job(41007)).Rating]).toEqual([1, null]);
+
+    await rateUs.click();
     const submit = page.getByRole('button', { name: 'Submit' });
     await seen(submit);
     expect(await submit.isDisabled()).toBe(true);
@@ -205,9 +215,15 @@ describe('booking tracking details', () => {
     const first = await engineerOffset(page);
     expect(jobs).toHaveLength(1);
 
-    ahead = 5 * 60_000;
+    // A failed poll leaves the screen as it was; the next one moves the engineer.
+    await settings({ failNext: { action: 'job', status: 503 } });
     await page.clock.fastForward(120_000);
     await expect.poll(() => jobs.length).toBe(2);
+    await page.waitForTimeout(200);
+    expect(await engineerOffset(page)).toEqual(first);
+    ahead = 5 * 60_000;
+    await page.clock.fastForward(120_000);
+    await expect.poll(() => jobs.length).toBe(3);
     await expect.poll(() => engineerOffset(page)).not.toEqual(first);
     expect(await page.locator('.map-marker-engineer').count()).toBe(1);
 
@@ -215,7 +231,7 @@ describe('booking tracking details', () => {
     await seen(upcoming(page));
     await page.clock.fastForward(360_000);
     await page.waitForTimeout(300);
-    expect(jobs).toHaveLength(2);
+    expect(jobs).toHaveLength(3);
   });
 
   it('before the engineer sets off: address details and a photo are sent, and the list shows them', async () => {
