@@ -169,6 +169,7 @@ describe('signing up in the middle of a booking', () => {
 
     // To the terms and back: everything but the terms box comes back.
     await page.getByRole('button', { name: 'the terms and conditions' }).click();
+    await seen(page.locator('ion-title').getByText('Terms of use'));
     await page.getByRole('button', { name: 'Back' }).click();
     await seen(page.getByText('Please register for your first booking'));
     expect([await field(page, 'Last name').inputValue(), await field(page, 'Password check').inputValue()]).toEqual(['Walker', 'Booker123']);
