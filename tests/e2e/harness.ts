@@ -17,14 +17,17 @@ export interface OpenOptions {
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
   /** No service worker: every script request reaches the page's routes. */
   blockServiceWorkers?: boolean;
+  /** The camera is allowed (with `fakeCamera`, the browser's test camera). */
+  camera?: boolean;
 }
 
 /**
  * A journey file's world: one sandbox (in-memory data) serving the production build, one browser.
  * Each journey opens its own phone-sized context. `sandboxNow` gives the sandbox a clock of the
- * journey's own (to move its engineers on without waiting).
+ * journey's own (to move its engineers on without waiting). `fakeCamera` gives the browser a test
+ * camera, refused unless a journey's context allows it.
  */
-export function useJourneys(options: { sandboxNow?: () => number } = {}) {
+export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: boolean } = {}) {
   let browser: Browser;
   let sandbox: Sandbox;
   const contexts: BrowserContext[] = [];
@@ -34,7 +37,10 @@ export function useJourneys(options: { sandboxNow?: () => number } = {}) {
     sandbox = await startSandbox({ dbPath: ':memory:', distDir: inject('distDir'), port: 0, now: options.sandboxNow });
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        ...(options.fakeCamera ? ['--use-fake-device-for-media-stream'] : []),
+      ],
     });
   }, 60_000);
 
@@ -57,7 +63,7 @@ export function useJourneys(options: { sandboxNow?: () => number } = {}) {
       locale: options.locale ?? 'en-GB',
       timezoneId: options.timezoneId,
       geolocation: options.geolocation,
-      permissions: options.geolocation ? ['geolocation'] : [],
+      permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.camera ? ['camera'] : [])],
       storageState: options.storageState,
       serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
     });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { seriousAxeProblems } from './axe';
 import { seen, useJourneys } from './harness';
 
-const j = useJourneys();
+const j = useJourneys({ fakeCamera: true });
 
 const thumbnails = (page: Page) => page.locator('[data-picture]');
 
@@ -28,11 +28,11 @@ async function photo(page: Page, width: number, height: number): Promise<Buffer>
 
 describe('booking pictures', () => {
   it('a picture chosen in the web camera shows as an 800×600 JPEG thumbnail and is removed after OK', async () => {
-    const page = await j.open({ address: '/dev/elements' });
+    const page = await j.open({ address: '/dev/elements', camera: true });
     const add = page.getByRole('button', { name: 'Add photos' });
     await seen(add);
     await add.click();
-    // No camera in this browser: the web camera offers a file instead.
+    // The web camera's own file choice.
     const chooser = page.locator('pwa-camera input[type="file"]').first();
     await chooser.waitFor({ state: 'attached' });
     await chooser.setInputFiles({ name: 'job.png', mimeType: 'image/png', buffer: await photo(page, 1600, 1200) });
@@ -59,17 +59,46 @@ describe('booking pictures', () => {
     await expect.poll(() => thumbnails(page).count()).toBe(0);
   });
 
-  it('closing the web camera adds nothing, and the camera opens again', async () => {
+  it('photos taken with the camera show one thumbnail each, at the camera size within 800×600', async () => {
+    const page = await j.open({ address: '/dev/elements', camera: true });
+    const add = page.getByRole('button', { name: 'Add photos' });
+    await seen(add);
+    for (let i = 1; i <= 2; i++) {
+      await add.click();
+      await page.locator('pwa-camera .shutter').click();
+      await page.locator('pwa-camera .accept-use').click();
+      await expect.poll(() => thumbnails(page).count()).toBe(i);
+    }
+    const sizes = await thumbnails(page).locator('img').evaluateAll((list: HTMLImageElement[]) =>
+      Promise.all(list.map(async (img) => (await img.decode(), [img.naturalWidth, img.naturalHeight]))),
+    );
+    // The test camera's 640×480 frame fits as it is.
+    expect(sizes).toEqual([[640, 480], [640, 480]]);
+  });
+
+  it('a refused camera says so once it is closed, and adds nothing', async () => {
     const page = await j.open({ address: '/dev/elements' });
+    await page.getByRole('button', { name: 'Add photos' }).click();
+    await seen(page.locator('pwa-camera').getByText('No camera found'));
+    await page.locator('pwa-camera .close').click();
+    const popup = page.getByRole('alertdialog');
+    await seen(popup.getByText("The app is not allowed to use the camera. Allow it in your phone's settings to add photos."));
+    await popup.getByRole('button', { name: 'OK' }).click();
+    expect(await thumbnails(page).count()).toBe(0);
+  });
+
+  it('closing the web camera adds nothing, and the camera opens again', async () => {
+    const page = await j.open({ address: '/dev/elements', camera: true });
     const add = page.getByRole('button', { name: 'Add photos' });
     await seen(add);
     await add.click();
-    await page.locator('pwa-camera input[type="file"]').first().waitFor({ state: 'attached' });
+    await seen(page.locator('pwa-camera .shutter'));
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('pwa-camera-modal-instance').count()).toBe(0);
     expect(await thumbnails(page).count()).toBe(0);
     // Escape closed the camera only: the page is still shown.
     await add.click();
-    await page.locator('pwa-camera input[type="file"]').first().waitFor({ state: 'attached' });
+    await seen(page.locator('pwa-camera .shutter'));
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 });
