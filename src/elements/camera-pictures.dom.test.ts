@@ -87,7 +87,8 @@ describe('cameraPictures', () => {
     expect(sources).toHaveLength(3);
     expect(new Set(sources).size).toBe(3);
     expect(sources.every((s) => s?.startsWith('blob:'))).toBe(true);
-    expect(thumbnails().map((t) => t.getAttribute('aria-label'))).toEqual(['Delete 1/3', 'Delete 2/3', 'Delete 3/3']);
+    // The names wait for their dictionary.
+    await vi.waitFor(() => expect(thumbnails().map((t) => t.getAttribute('aria-label'))).toEqual(['Delete 1/3', 'Delete 2/3', 'Delete 3/3']));
   });
 
   it('removes the tapped picture only after OK, keeping the others in order', async () => {
