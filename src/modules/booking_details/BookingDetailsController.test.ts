@@ -10,7 +10,6 @@ import {
   CVV_NOT_VALID,
   formattedAddress,
   isValidCvv,
-  priceText,
   startTexts,
   termsForScreen,
   type SavedBookingEntries,
@@ -122,14 +121,6 @@ describe('the prepared fields of the chosen slot', () => {
     ['not a date', '', ''],
   ])('start %s shows %s, %s', (start, days, hours) => {
     expect(startTexts(start)).toEqual({ days, hours });
-  });
-
-  it.each([
-    [{ CurrSymbol: '€', Total: 45 }, '€45.00'],
-    [{ Total: 75.5 }, '£75.50'],
-    [{ CurrSymbol: '', Total: 0 }, '£0.00'],
-  ])('price of %o is %s', (s, expected) => {
-    expect(priceText(s)).toBe(expected);
   });
 
   it('opening sets category, address and start texts on the slot itself, in English whatever the language', async () => {

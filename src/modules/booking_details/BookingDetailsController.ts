@@ -12,6 +12,7 @@ import type { CardDetails } from '../../services/payment-service';
 import type { QuotesService, SlotRecord } from '../../services/quotes-service';
 import type { KeyboardState } from '../../platform/system-ui/system-ui';
 import { createPictureList } from '../../elements/camera-pictures';
+import { priceText } from '../../elements/quote-list-item';
 
 export const LIST_STATE = 'new_booking.quotes_list';
 export const CONFIRMATION_STATE = 'new_booking.booking_confirmation';
@@ -57,14 +58,6 @@ export function startTexts(start: string | undefined): { days: string; hours: st
   const date = parseBackendDate(start);
   if (Number.isNaN(date.getTime())) return { days: '', hours: '' };
   return { days: formatDate(date, 'ddd D MMMM YYYY'), hours: formatDate(date, partOfDayPattern(date.getHours(), ENGLISH_PARTS)) };
-}
-
-/** The currency symbol ("£" when the slot has none) and the total with two decimals. */
-export function priceText(slot: Pick<SlotRecord, 'CurrSymbol' | 'Total'> | undefined): string {
-  if (!slot) return '';
-  const symbol = typeof slot.CurrSymbol === 'string' && slot.CurrSymbol !== '' ? slot.CurrSymbol : '£';
-  const total = Number(slot.Total ?? 0);
-  return symbol + (Number.isFinite(total) ? total : 0).toFixed(2);
 }
 
 /** The company's terms for the terms screen: plain text in one paragraph, markup as it came. */
@@ -125,7 +118,8 @@ export class BookingDetailsController implements ScreenController {
   });
   readonly offline = computed(() => this.deps.appState.isOnline === false);
   readonly canBook = computed(() => this.state.checked && !this.offline.value && !this.state.booking && this.state.quote !== undefined);
-  readonly price = computed(() => priceText(this.state.quote));
+  // As the list showed it.
+  readonly price = computed(() => (this.state.quote ? priceText(this.state.quote) : ''));
   private back: BackButtonHandle | null = null;
   private popupBack: BackButtonHandle | null = null;
   private stopKeyboard: (() => void) | null = null;
