@@ -10,6 +10,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../tests/e2e/harness-browser';
+import { benchBookingDetails, printBookingDetails } from './booking-details';
 import { benchQuotesList, printQuotesList } from './quotes-list';
 
 const OUT = resolve('bench/.out');
@@ -209,6 +210,7 @@ async function main(): Promise<void> {
 
   const results: Record<string, Sample> = {};
   let list: Awaited<ReturnType<typeof benchQuotesList>> | null = null;
+  let bookingDetails: Awaited<ReturnType<typeof benchBookingDetails>> | null = null;
   try {
     const samples: Record<string, Sample[]> = {};
     for (let run = 0; run < RUNS; run++) {
@@ -224,6 +226,10 @@ async function main(): Promise<void> {
     for (const [name, list] of Object.entries(samples)) results[name] = summarise(list);
     list = await benchQuotesList(browser, sites.urls.app, RUNS).catch((e) => {
       console.warn(`availability list: ${(e as Error).message.split('\n')[0]}`);
+      return null;
+    });
+    bookingDetails = await benchBookingDetails(browser, sites.urls.app, RUNS).catch((e) => {
+      console.warn(`booking details: ${(e as Error).message.split('\n')[0]}`);
       return null;
     });
   } finally {
@@ -248,6 +254,7 @@ async function main(): Promise<void> {
   }
 
   if (list) printQuotesList(list, RUNS);
+  if (bookingDetails) printBookingDetails(bookingDetails, RUNS, results[PEER_TAB_TAP]);
 
   if (existsSync(resolve('bench/sandbox.ts'))) {
     const { benchSandbox } = await import('./sandbox');

@@ -1,0 +1,153 @@
+/**
+ * The booking details screen opened from the availability list, reached as a customer does: home,
+ * a sub-category, the current place, tomorrow, then a tap on the first slot. Under a 4× CPU
+ * slowdown and the slow link of the other figures: the time from the tap to a screen that takes
+ * input (the summary painted, the terms box and Book now drawn), the JavaScript fetched after the
+ * tap, and the longest main-thread task from the tap on. The payment popup and the pictures
+ * element must not be among what the tap fetches.
+ * Runs inside `npm run bench`, or alone with `npx tsx bench/booking-details.ts` (builds the app).
+ */
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../tests/e2e/harness-browser';
+
+export interface DetailsSample {
+  tapToInteractiveMs: number;
+  jsBytes: number;
+  longestTaskMs: number;
+  scripts: string[];
+}
+
+const IN_COLTON = { latitude: 53.7835, longitude: -1.4305 };
+/** Code that only the payment step or the photos need. */
+const LATER = /payment-confirmation|camera-pictures|web-camera|capacitor-camera|pwa-elements/;
+
+async function once(browser: Browser, appUrl: string): Promise<DetailsSample> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    geolocation: IN_COLTON,
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      // Kept before the fake clock replaces it.
+      const w = window as unknown as { __realNow: () => number; __tasks: { start: number; duration: number }[] };
+      w.__realNow = performance.now.bind(performance);
+      w.__tasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((t) => w.__tasks.push({ start: t.startTime, duration: t.duration }))).observe({ type: 'longtask' });
+    });
+    await page.clock.install();
+    await page.goto(`${appUrl}/#/tab/new_booking`);
+    await page.getByRole('button', { name: /^Plumbing/ }).click({ timeout: 30_000 });
+    await page.locator('.sub-categories').getByRole('button', { name: /^Leaking tap/ }).click();
+    await page.locator('.sub-categories .places .row').filter({ hasText: 'Colton' }).click({ timeout: 30_000 });
+    await page.locator('.sub-categories .days .row').nth(1).click();
+    await page.waitForResponse(/action=slots/);
+    await page.clock.runFor(6000);
+    const slot = page.locator('.quotes-list [data-quote]').first();
+    await slot.waitFor({ timeout: 30_000 });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const scripts = new Map<string, string>();
+    let jsBytes = 0;
+    cdp.on('Network.responseReceived', (e: { requestId: string; type: string; response: { url: string } }) => {
+      if (e.type === 'Script') scripts.set(e.requestId, e.response.url.split('/').pop() ?? '');
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      if (scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+    });
+
+    const tappedAt = (await page.evaluate(() => (window as unknown as { __realNow: () => number }).__realNow())) as number;
+    await slot.dispatchEvent('click');
+    const ready = await page.waitForFunction(
+      () => {
+        const screen = document.querySelector('.booking-details-screen');
+        const what = screen?.querySelector('.what');
+        const box = screen?.querySelector('ion-checkbox.hydrated');
+        const button = screen?.querySelector('ion-button.book-now.hydrated');
+        return what && what.getBoundingClientRect().height > 0 && box && button ? (window as unknown as { __realNow: () => number }).__realNow() : null;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const at = (await ready.jsonValue()) as number;
+    const tasks = (await page.evaluate(() => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks)) as { start: number; duration: number }[];
+    return {
+      tapToInteractiveMs: at - tappedAt,
+      jsBytes,
+      longestTaskMs: Math.max(0, ...tasks.filter((t) => t.start + t.duration >= tappedAt).map((t) => t.duration)),
+      scripts: [...scripts.values()],
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+export interface DetailsResult extends Omit<DetailsSample, 'scripts'> {
+  scripts: string[];
+  laterCodeFetched: string[];
+}
+
+/** Medians over `runs` openings of the screen. */
+export async function benchBookingDetails(browser: Browser, appUrl: string, runs: number): Promise<DetailsResult> {
+  const samples: DetailsSample[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await once(browser, appUrl));
+  const scripts = [...new Set(samples.flatMap((s) => s.scripts))];
+  return {
+    tapToInteractiveMs: median(samples.map((s) => s.tapToInteractiveMs)),
+    jsBytes: median(samples.map((s) => s.jsBytes)),
+    longestTaskMs: median(samples.map((s) => s.longestTaskMs)),
+    scripts,
+    laterCodeFetched: scripts.filter((s) => LATER.test(s)),
+  };
+}
+
+/** The figures, with ratios to the peer's tab tap (time from its tap; JS fetched after its tap). */
+export function printBookingDetails(r: DetailsResult, runs: number, peer?: { ms: number; tapJsBytes?: number }): void {
+  const ratio = (a: number, b?: number) => (b ? (a / b).toFixed(2) : '-');
+  console.log(`\nbooking details opened from the list, medians of ${runs} runs, 4× CPU slowdown, 1.6 Mbit/s, 150 ms latency`);
+  console.log(
+    `tap to interactive ${r.tapToInteractiveMs.toFixed(0)} ms (ratio to the peer's tab tap ${ratio(r.tapToInteractiveMs, peer?.ms)}), ` +
+      `JS fetched ${(r.jsBytes / 1024).toFixed(1)} KB (ratio ${ratio(r.jsBytes, peer?.tapJsBytes)}), longest task ${r.longestTaskMs.toFixed(0)} ms (budget 200 ms)`,
+  );
+  console.log(`scripts fetched: ${r.scripts.join(', ') || 'none'}; payment or camera code among them: ${r.laterCodeFetched.join(', ') || 'none'}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const runs = Number(process.env.BENCH_RUNS || 5);
+  (async () => {
+    const { build } = await import('vite');
+    const outDir = resolve('bench/.out/app');
+    process.env.TENANT = process.env.TENANT || 'demo';
+    await build({ configFile: resolve('vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const { startSandbox } = await import('../sandbox/server');
+    const sandbox = await startSandbox({ dbPath: ':memory:', distDir: outDir, port: 0 });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    try {
+      printBookingDetails(await benchBookingDetails(browser, sandbox.url, runs), runs);
+    } finally {
+      await browser.close();
+      await Promise.race([sandbox.close(), new Promise((r) => setTimeout(r, 2000))]);
+    }
+  })().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
