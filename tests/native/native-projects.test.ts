@@ -44,7 +44,8 @@ beforeAll(() => {
   git('-c', 'user.name=ci', '-c', 'user.email=ci@example.com', 'commit', '-qm', 'base');
 }, 60_000);
 
-afterAll(() => rmSync(copy, { recursive: true, force: true }));
+// A copy of both phone projects takes a while to delete on a busy machine.
+afterAll(() => rmSync(copy, { recursive: true, force: true }), 60_000);
 
 describe('phone projects', () => {
   it('a sync for the demo tenant leaves the committed projects as they are', () => {
