@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
+import { untilList } from './booking-flow';
 import { seen, useJourneys } from './harness';
 
 const j = useJourneys();
@@ -83,7 +84,7 @@ async function toDays(page: Page, texts: FlowTexts): Promise<void> {
 async function searchDay(page: Page, row: number, texts: FlowTexts): Promise<void> {
   await page.locator('.sub-categories .days .row').nth(row).click();
   await seen(page.getByText(texts.searching));
-  await page.clock.runFor(6000);
+  await untilList(page);
   await seen(page.locator('[data-quote]'));
 }
 
