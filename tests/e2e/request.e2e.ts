@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
+import { seriousAxeProblems } from './axe';
 import { seen, useJourneys } from './harness';
 
 const j = useJourneys();
@@ -150,11 +150,21 @@ describe('booking request', () => {
     await seen(screen(page).getByRole('button', { name: place, pressed: true }));
   });
 
-  it('a point tapped on the map', async () => {
+  it('a point tapped on the map; no map code or place request before a sub-category is tapped', async () => {
     const page = await j.open();
     const sent = searches(page);
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    // The map service itself and its answers (the small shared helpers of map-service.ts come with the screen).
+    const mapRequests = () => fetched.filter((p) => /leaflet|google-map-service|sandbox-map-service|\/places\//.test(p));
     await page.clock.install();
-    await toLocationStep(page);
+    await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
+    await page.getByRole('button', { name: /^Plumbing/ }).click();
+    await seen(screen(page).getByRole('button', { name: /^Leaking tap/ }));
+    expect(mapRequests()).toEqual([]);
+    await screen(page).getByRole('button', { name: /^Leaking tap/ }).click();
+    await seen(title(page).getByText('Where?'));
+    await expect.poll(() => mapRequests().some((p) => /leaflet-map-view/.test(p))).toBe(true);
     await page.getByRole('button', { name: 'Point on map' }).click();
     const map = screen(page).getByRole('application', { name: 'Point on map' });
     await seen(map.locator('.street-map-town-name'));
@@ -305,10 +315,7 @@ describe('booking request', () => {
   it('each step has names for its controls (axe finds nothing serious)', async () => {
     const page = await j.open({ geolocation: IN_COLTON });
     await page.clock.install();
-    const check = async () => {
-      const result = await new AxeBuilder({ page }).include('.sub-categories').analyze();
-      expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.html}`)).toEqual([]);
-    };
+    const check = async () => expect(await seriousAxeProblems(page, '.sub-categories')).toEqual([]);
     await page.getByRole('button', { name: /^Plumbing/ }).click();
     await seen(screen(page).getByRole('button', { name: /^Leaking tap/ }));
     await check();
