@@ -66,9 +66,11 @@ describe('the account screen', () => {
     expect((await customers()).find((c) => c.email === demo.email)!.name).toBe('Edited');
     // The display text the screen wrote after the save: an empty street number, a blank in front.
     expect(await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('.address'))?.[1])).toMatch(/^" /);
+    // Enter in a field saves too.
     await field(page, 'Last name').fill(name);
-    await saveButton(page).click();
+    await field(page, 'Last name').press('Enter');
     await saveButton(page).waitFor({ state: 'detached' });
+    expect((await customers()).find((c) => c.email === demo.email)!.name).toBe(name);
   }, 60_000);
 
   it('the password-change e-mail reaches the outbox', async () => {
