@@ -60,7 +60,8 @@ export const STAR_BOOKINGS_KEY = 'starBookings';
 export const HISTORY_FRESHNESS_MS = 120000;
 export const NOT_A_RATING = 'The rating is not a number';
 const BOOK_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8;';
-const JOB_EVENTS: AppEventName[] = [
+/** The job events the store applies, and the screens that follow them. */
+export const JOB_EVENTS: readonly AppEventName[] = [
   'booking:completed',
   'booking:started',
   'booking:OnTheWay',

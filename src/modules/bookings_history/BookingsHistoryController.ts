@@ -1,12 +1,12 @@
 import { shallowReactive } from 'vue';
 import type { AppState } from '../../core/app-state';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
-import type { AppEventName, EventBus, Unsubscribe } from '../../core/events';
+import type { EventBus, Unsubscribe } from '../../core/events';
 import type { Lifecycle } from '../../core/lifecycle';
 import type { Log } from '../../core/log';
 import type { NotificationPayload } from '../../core/notification-payload';
 import type { ScreenContext, ScreenController } from '../../core/screen';
-import type { BookingRecord, BookingService } from '../../services/booking-service';
+import { JOB_EVENTS, type BookingRecord, type BookingService } from '../../services/booking-service';
 
 export const HISTORY_STATE = 'bookings_history';
 export const DETAILS_STATE = 'bookings_history.booking_details';
@@ -17,15 +17,6 @@ export const PAST_PAGE = 10;
 
 const PAST_STATUSES = [12, 14];
 const STATUS_OF_EVENT_TYPE: Record<string, number> = { jobOnTheWay: 8, jobStarted: 10, jobCompleted: 12, jobUnscheduled: 1 };
-const JOB_EVENTS: AppEventName[] = [
-  'booking:completed',
-  'booking:started',
-  'booking:OnTheWay',
-  'booking:rated',
-  'booking:jobRescheduled',
-  'booking:jobUnscheduled',
-  'booking:cancelled',
-];
 
 export interface HistoryLists {
   upcoming: BookingRecord[];
