@@ -73,9 +73,12 @@ describe('the account screen', () => {
     expect((await customers()).find((c) => c.email === demo.email)!.name).toBe(name);
   }, 60_000);
 
-  it('the password-change e-mail reaches the outbox', async () => {
+  it('the password-change e-mail reaches the outbox, after a refused first try', async () => {
     const page = await signedIn(demo.email, demo.password);
     const before = (await outbox()).length;
+    await fails('reset', 500);
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await answer(page, 'An error occurred while resetting your password');
     await page.getByRole('button', { name: 'Change password' }).click();
     await answer(page, 'You will now receive an email with instructions to change your password');
     const mails = await outbox();

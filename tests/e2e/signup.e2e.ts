@@ -104,6 +104,14 @@ describe('signing up in the account tab', () => {
     await expect.poll(() => register(page).isDisabled()).toBe(true);
     const billing = await chooseAddress(page, /^Billing address/, 'Leeds');
 
+    // Place details that cannot be had: nothing is sent, nothing is said, Register works again.
+    const registrations: string[] = [];
+    page.on('request', (r) => void (r.url().includes('action=register') && registrations.push(r.url())));
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'details', status: 503 } });
+    await register(page).click();
+    await expect.poll(() => register(page).isDisabled()).toBe(false);
+    expect([registrations.length, await alert(page).count()]).toEqual([0, 0]);
+
     await register(page).click();
     await seen(alert(page).getByText('This email is already registered.'));
     expect(await alert(page).innerText()).toMatch(/An error occurred:\s*\n\s*This email is already registered\./);
