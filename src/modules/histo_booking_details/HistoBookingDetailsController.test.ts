@@ -271,11 +271,14 @@ describe('HistoBookingDetailsController', () => {
     expect(t.opened).toEqual(['tel:+441134960000']);
   });
 
-  it('offline: no map, and the screen still shows', async () => {
+  it('offline: no map, and the screen still shows; back online, the map is drawn', async () => {
     const t = setUp(booking({ JobStatus: 2 }));
     t.appState.isOnline = false;
     await t.show();
     expect(t.service.maps).toHaveLength(0);
     expect(t.controller.booking).toBe(t.store.held);
+    t.appState.isOnline = true;
+    await flush();
+    expect(t.service.maps).toHaveLength(1);
   });
 });

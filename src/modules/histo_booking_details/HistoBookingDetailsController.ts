@@ -1,4 +1,4 @@
-import { reactive, shallowReactive } from 'vue';
+import { reactive, shallowReactive, watch } from 'vue';
 import type { AppState } from '../../core/app-state';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { Clock } from '../../core/clock';
@@ -113,6 +113,14 @@ export class HistoBookingDetailsController implements ScreenController {
       }),
       // The details of a customer who is gone are not polled for.
       events.on('user:signedOut', () => this.stop()),
+      // Back online, the map area that appears gets its map.
+      watch(
+        () => deps.appState.isOnline,
+        (online, before) => {
+          const booking = this.state.booking;
+          if (online && before === false && booking && this.isShown) void this.drawMap(booking, this.generation);
+        },
+      ),
     );
   }
 
