@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest';
 import { startSandbox } from '../../sandbox/server';
 import { chromiumPath } from './harness-browser';
+import { SecretWatch } from './secrets';
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 
@@ -19,6 +20,8 @@ export interface OpenOptions {
   blockServiceWorkers?: boolean;
   /** The camera is allowed (with `fakeCamera`, the browser's test camera). */
   camera?: boolean;
+  /** Only for the watch's own test: what this page leaves is not checked after the journey. */
+  unwatched?: boolean;
 }
 
 /**
@@ -32,6 +35,8 @@ export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: b
   let sandbox: Sandbox;
   const contexts: BrowserContext[] = [];
   let current: Page | undefined;
+  let secrets = new SecretWatch();
+  const unwatched = new WeakSet<BrowserContext>();
 
   beforeAll(async () => {
     sandbox = await startSandbox({ dbPath: ':memory:', distDir: inject('distDir'), port: 0, now: options.sandboxNow });
@@ -45,8 +50,12 @@ export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: b
   }, 60_000);
 
   afterEach(async () => {
+    const pages = contexts.filter((c) => !unwatched.has(c)).flatMap((c) => c.pages());
+    const hits = await secrets.hits(pages);
     for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
     current = undefined;
+    secrets = new SecretWatch();
+    if (hits.length) throw new Error(`secrets left behind:\n  ${hits.join('\n  ')}`);
   });
 
   afterAll(async () => {
@@ -68,6 +77,8 @@ export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: b
       serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
     });
     contexts.push(context);
+    if (options.unwatched) unwatched.add(context);
+    else secrets.watch(context);
     const page = await context.newPage();
     current = page;
     onTestFailed(async ({ task }) => {
@@ -93,6 +104,8 @@ export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: b
   return {
     open,
     control,
+    /** A text this journey typed that must not be left anywhere (a password, a card number). */
+    secret: (text: string | RegExp) => secrets.add(text),
     get url() {
       return sandbox.url;
     },
