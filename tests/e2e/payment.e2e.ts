@@ -2,6 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
+import { untilList } from './booking-flow';
 import { seen, useJourneys } from './harness';
 
 const j = useJourneys();
@@ -60,12 +61,7 @@ async function toPayment(page: Page, who: { email: string; password: string }): 
   await here.click();
   await seen(request.locator('.days .row').nth(1));
   await request.locator('.days .row').nth(1).click();
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(1000);
-      return page.locator('.quotes-list ion-title').isVisible();
-    }, { timeout: 15_000, interval: 50 })
-    .toBe(true);
+  await untilList(page);
   await page.locator('.quotes-list [data-quote]').first().click();
   await seen(page.locator('.booking-details-screen'));
   await page.evaluate(() => (location.hash = '#/payment'));
@@ -93,7 +89,8 @@ afterEach(async () => {
   await j.control('PUT', '/sandbox/api/settings', { failNext: [], delayMs: 0 });
 });
 
-describe('web payment', () => {
+// Each goes through a sign-in and the whole request first: a minute on a busy machine.
+describe('web payment', { timeout: 60_000 }, () => {
   it('without a stored card: the gateway page in a window over the app takes the card, the job is booked and the card is on file', async () => {
     const page = await j.open({ geolocation: IN_COLTON });
     const relay = relayRequests(page);
