@@ -62,6 +62,7 @@ describe('bookings history', () => {
     await page.getByRole('tab', { name: 'my bookings' }).click();
     await seen(page.getByText("Once logged in, you'll find here all your bookings, and will follow progress live"));
     expect(await page.locator('[data-booking-item]').count()).toBe(0);
+    expect(await seriousAxeProblems(page, '.bookings-history')).toEqual([]);
 
     await signInToHistory(page);
     // Soonest first: the job started half an hour ago, then the engineer on the way.
@@ -179,6 +180,12 @@ describe('bookings history', () => {
     expect(await submit.isDisabled()).toBe(true);
     await page.getByRole('radio', { name: '4 / 5' }).click();
     await page.getByLabel('Comment').fill('Friendly and on time');
+    // Offline: the marks stay, Submit waits for the network.
+    await page.context().setOffline(true);
+    await seen(page.locator('.rate-screen .banner.offline'));
+    expect(await submit.isDisabled()).toBe(true);
+    await page.context().setOffline(false);
+    await expect.poll(() => submit.isDisabled()).toBe(false);
     expect(await seriousAxeProblems(page, '.rate-screen')).toEqual([]);
     await submit.click();
     await seen(past(page));
