@@ -72,14 +72,15 @@ describe('adding a card from the account tab', () => {
     expect(console.filter((l) => !l.startsWith('request ')).join('\n')).not.toMatch(/4242424242424242|number=|cvv|last4=/i);
   });
 
-  it.each([
-    ['a card the back end refuses', () => undefined, '4242424242424241', 'An error has been detected with your credit card.'],
+  it.each<[string, (page: Page) => Promise<unknown>, string, string]>([
+    ['a card the back end refuses', async () => undefined, '4242424242424241', 'An error has been detected with your credit card.'],
     ['a back end answering 503', () => j.control('PUT', '/sandbox/api/settings', { failNext: [{ action: 'cc', status: 503 }] }), NUMBER, 'Connection Error'],
     ['a back end answering 500', () => j.control('PUT', '/sandbox/api/settings', { failNext: [{ action: 'cc', status: 500 }] }), NUMBER, 'Connection Error'],
+    ['no network', (page) => page.context().setOffline(true), NUMBER, 'Connection Error'],
   ])('%s shows the payment popup and keeps the form', async (_case, fault, number, text) => {
     const { page } = await toAddCard();
     await typeCard(page, number);
-    await fault();
+    await fault(page);
     await addButton(page).click();
     await seen(alert(page).getByText(text));
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);

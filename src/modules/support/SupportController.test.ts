@@ -28,6 +28,8 @@ describe('SupportController', () => {
     ['a slot with both contacts', { CustPhone: '+441132000101', CustEmail: 'north@co.example' }, 'tel:+441132000101', 'mailto:north@co.example'],
     ['a slot with a phone only', { CustPhone: '+441132000101', CustEmail: '' }, 'tel:+441132000101', 'mailto:help@build.example'],
     ['a slot without contacts', { CustUid: 'C1' }, 'tel:+440000000001', 'mailto:help@build.example'],
+    ['a slot whose company record has them', { Cust: { CustUid: 'C1', CustPhone: '+441132000202', CustEmail: 'p@co.example' } }, 'tel:+441132000202', 'mailto:p@co.example'],
+    ['a slot whose company record has empty ones', { Cust: { CustUid: 'C1', CustPhone: ' ', CustEmail: '' } }, 'tel:+440000000001', 'mailto:help@build.example'],
   ])('with %s it dials %s and writes to %s', async (_case, slot, tel, mailto) => {
     const t = await setUp('new_booking.support', { slot });
     t.controller.call();

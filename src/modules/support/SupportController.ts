@@ -2,10 +2,15 @@ import { reactive } from 'vue';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 
+interface Contacts {
+  CustPhone?: unknown;
+  CustEmail?: unknown;
+}
+
 export interface SupportDeps {
   settings: { companySupportPhone: string; companySupportMail: string };
   user: { getFromHisto(): boolean; setFromHisto(value: boolean): void };
-  quotes: { getSelectedQuote(): Promise<{ CustPhone?: unknown; CustEmail?: unknown } | undefined> };
+  quotes: { getSelectedQuote(): Promise<Contacts & { Cust?: Contacts } | undefined> };
   launcher: { open(url: string): Promise<void> };
   log: { warn(...args: unknown[]): void };
 }
@@ -33,8 +38,11 @@ export class SupportController implements ScreenController {
     void quotes.getSelectedQuote().then(
       (slot) => {
         if (showing !== this.showing || !slot) return;
-        if (hasText(slot.CustPhone)) this.contacts.phone = slot.CustPhone;
-        if (hasText(slot.CustEmail)) this.contacts.email = slot.CustEmail;
+        // The search answer puts the contacts on the slot's company record.
+        const phone = firstText(slot.CustPhone, slot.Cust?.CustPhone);
+        const email = firstText(slot.CustEmail, slot.Cust?.CustEmail);
+        if (phone) this.contacts.phone = phone;
+        if (email) this.contacts.email = email;
       },
       () => undefined,
     );
@@ -77,6 +85,6 @@ export class SupportController implements ScreenController {
   }
 }
 
-function hasText(x: unknown): x is string {
-  return typeof x === 'string' && x.trim() !== '';
+function firstText(...values: unknown[]): string | undefined {
+  return values.find((x): x is string => typeof x === 'string' && x.trim() !== '');
 }
