@@ -161,6 +161,20 @@ export class LocationInputField {
     this.dismiss();
   }
 
+  /** Shows whatever text the holding screen keeps for this field; an empty text empties the field. */
+  follow(text: () => string): void {
+    this.scope.run(() =>
+      watch(
+        text,
+        (t) => {
+          this.settings.formattedAddress = t;
+          if (t === '') this.clear();
+        },
+        { flush: 'sync' },
+      ),
+    );
+  }
+
   /** Empties the field (the holding screen's own rules, such as switching same-address off). */
   clear(): void {
     this.state.currentLocation = null;

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
-import { seen, useJourneys } from './harness';
+import { alert, field, seen, useJourneys } from './harness';
 
 const j = useJourneys();
 const demo = seedSettings.demoCustomer;
@@ -25,8 +25,6 @@ async function customerNamed(email: string): Promise<Customer> {
 }
 
 const outbox = async () => (await j.control('GET', '/sandbox/api/outbox')) as Mail[];
-const alert = (page: Page) => page.locator('ion-alert');
-const field = (page: Page, label: string) => page.locator('ion-input').filter({ has: page.getByLabel(label, { exact: true }) }).locator('input');
 
 /** From the account tab to the login screen, as a customer who has not signed in. */
 async function toLoginScreen(page: Page): Promise<void> {

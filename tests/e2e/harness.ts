@@ -119,3 +119,13 @@ export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: b
 export async function seen(locator: import('playwright-core').Locator, timeout = 10_000): Promise<void> {
   await locator.first().waitFor({ state: 'visible', timeout });
 }
+
+/** The text input of the Ionic field with this label. */
+export function field(page: import('playwright-core').Page, label: string): import('playwright-core').Locator {
+  return page.locator('ion-input').filter({ has: page.getByLabel(label, { exact: true }) }).locator('input');
+}
+
+/** Ionic's alert (one at a time). */
+export function alert(page: import('playwright-core').Page): import('playwright-core').Locator {
+  return page.locator('ion-alert');
+}

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
-import { seen, useJourneys } from './harness';
+import { alert, field, seen, useJourneys } from './harness';
 
 const j = useJourneys();
 const demo = seedSettings.demoCustomer;
@@ -20,8 +20,6 @@ interface Mail {
 
 const customers = async () => (await j.control('GET', '/sandbox/api/customers')) as Customer[];
 const outbox = async () => (await j.control('GET', '/sandbox/api/outbox')) as Mail[];
-const alert = (page: Page) => page.locator('ion-alert');
-const field = (page: Page, label: string) => page.locator('ion-input').filter({ has: page.getByLabel(label, { exact: true }) }).locator('input');
 const saveButton = (page: Page) => page.getByRole('button', { name: 'Save changes' });
 const fails = (action: string, status: number) => j.control('PUT', '/sandbox/api/settings', { failNext: { action, status } });
 

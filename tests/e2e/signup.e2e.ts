@@ -3,12 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
 import { IN_COLTON, searchTomorrow } from './booking-flow';
-import { seen, useJourneys } from './harness';
+import { alert, field, seen, useJourneys } from './harness';
 
 const j = useJourneys();
 
-const alert = (page: Page) => page.locator('ion-alert');
-const field = (page: Page, label: string) => page.locator('ion-input').filter({ has: page.getByLabel(label, { exact: true }) }).locator('input');
 const register = (page: Page) => page.getByRole('button', { name: 'Register' });
 const popup = (page: Page) => page.getByRole('dialog', { name: 'Please enter your address' });
 

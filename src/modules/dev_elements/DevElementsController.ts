@@ -1,4 +1,4 @@
-import { reactive, watch, effectScope } from 'vue';
+import { reactive } from 'vue';
 import type { Clock } from '../../core/clock';
 import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
@@ -41,7 +41,6 @@ export class DevElementsController implements ScreenController {
   /** The booking pictures element's list, as a booking screen would own it. */
   readonly pictures = createPictureList();
   readonly state = reactive({ lastChoice: '', tapped: null as Coordinates | null, markers: 0, mapError: '' });
-  private readonly scope = effectScope(true);
   private marker: MapMarker | null = null;
   private engineer: MapMarker | null = null;
   private tapListener: Subscription | null = null;
@@ -70,16 +69,7 @@ export class DevElementsController implements ScreenController {
     this.map = new MapViewHolder(deps.places, deps.log);
 
     // The billing field shows the billing part's text, as the sign-up screen's does.
-    this.scope.run(() =>
-      watch(
-        () => this.billingView.billingText,
-        (text) => {
-          this.signupBilling.settings.formattedAddress = text;
-          if (text === '') this.signupBilling.clear();
-        },
-        { flush: 'sync' },
-      ),
-    );
+    this.signupBilling.follow(() => this.billingView.billingText);
   }
 
   private get fields(): LocationInputField[] {
@@ -105,7 +95,6 @@ export class DevElementsController implements ScreenController {
   dispose(): void {
     for (const f of this.fields) f.dispose();
     this.tapListener?.remove();
-    this.scope.stop();
   }
 
   /** The same-address box of the sign-up form. */

@@ -1,4 +1,4 @@
-import { computed, effectScope, reactive, ref, watch } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { Clock } from '../../core/clock';
 import type { Log } from '../../core/log';
@@ -89,7 +89,6 @@ export class SignupController implements ScreenController {
   });
 
   private backAction: BackButtonHandle | null = null;
-  private readonly scope = effectScope(true);
   /** Counts showings and leavings, so that a late answer knows whether the screen is still the same. */
   private visits = 0;
 
@@ -113,16 +112,7 @@ export class SignupController implements ScreenController {
       },
     });
     // The billing field shows the billing part's text: the account address while same-address is on.
-    this.scope.run(() =>
-      watch(
-        () => this.billing.billingText,
-        (text) => {
-          this.billingField.settings.formattedAddress = text;
-          if (text === '') this.billingField.clear();
-        },
-        { flush: 'sync' },
-      ),
-    );
+    this.billingField.follow(() => this.billing.billingText);
   }
 
   get inBooking(): boolean {
@@ -150,7 +140,6 @@ export class SignupController implements ScreenController {
   dispose(): void {
     this.addressField.dispose();
     this.billingField.dispose();
-    this.scope.stop();
   }
 
   setText(member: (typeof TEXT_MEMBERS)[number], text: string): void {
