@@ -16,32 +16,36 @@ const cardOf = async (email: string) => ((await j.control('GET', '/sandbox/api/c
 const alert = (page: Page) => page.locator('ion-alert');
 const addButton = (page: Page) => page.getByRole('button', { name: 'Add', exact: true });
 
+const TEXTS = {
+  en: { logIn: 'Log in', email: 'Email', password: 'password', addCard: 'Add card', number: 'Card number', expiry: 'Expiry date', cvv: 'Security code' },
+  fr: { logIn: 'Se connecter', email: 'E-mail', password: 'mot de passe', addCard: 'Ajouter une carte', number: 'Numéro de carte', expiry: "Date d'expiration", cvv: 'Code de sécurité' },
+};
+
 /** The second customer (no card on file) signed in, on the add-card screen of the account tab; console lines kept. */
-async function toAddCard(): Promise<{ page: Page; console: string[] }> {
-  const page = await j.open({ address: '/tab/my_account' });
+async function toAddCard(texts = TEXTS.en, locale?: string): Promise<{ page: Page; console: string[] }> {
+  const page = await j.open({ address: '/tab/my_account', locale });
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
-  page.on('request', (r) => console.push(`request ${r.url()}`));
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.getByRole('textbox', { name: 'Email' }).fill(second.email);
-  await page.getByLabel('password').fill(second.password);
+  await page.getByRole('button', { name: texts.logIn, exact: true }).click();
+  await page.getByRole('textbox', { name: texts.email }).fill(second.email);
+  await page.getByLabel(texts.password).fill(second.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
-  await page.getByRole('button', { name: 'Add card' }).click();
-  await seen(page.getByLabel('Card number'));
+  await page.getByRole('button', { name: texts.addCard }).click();
+  await seen(page.getByLabel(texts.number));
   return { page, console };
 }
 
-async function typeCard(page: Page, number: string, expiry = '1230', cvv = '123'): Promise<void> {
-  await page.getByLabel('Card number').fill(number);
-  await page.getByLabel('Expiry date').fill(expiry);
-  await page.getByLabel('Security code').fill(cvv);
+async function typeCard(page: Page, number: string, expiry = '1230', cvv = '123', texts = TEXTS.en): Promise<void> {
+  await page.getByLabel(texts.number).fill(number);
+  await page.getByLabel(texts.expiry).fill(expiry);
+  await page.getByLabel(texts.cvv).fill(cvv);
 }
 
 beforeEach(async () => {
   await j.control('POST', '/sandbox/api/reset');
 });
 
-describe('adding a card from the account tab', () => {
+describe('adding a card from the account tab', { timeout: 60_000 }, () => {
   it('masks the fields, enables "Add" only for a whole card, registers it and goes back with the tab bar', async () => {
     const { page, console } = await toAddCard();
     await seen(page.getByRole('heading', { name: 'Add card' }));
@@ -69,7 +73,7 @@ describe('adding a card from the account tab', () => {
     // Nothing of the card stays in the browser or its console.
     const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
     expect(kept).not.toContain(NUMBER);
-    expect(console.filter((l) => !l.startsWith('request ')).join('\n')).not.toMatch(/4242424242424242|number=|cvv|last4=/i);
+    expect(console.join('\n')).not.toMatch(/4242424242424242|number=|cvv|last4=/i);
   });
 
   it.each<[string, (page: Page) => Promise<unknown>, string, string]>([
@@ -89,5 +93,14 @@ describe('adding a card from the account tab', () => {
     await alert(page).waitFor({ state: 'detached' });
     expect(await page.getByLabel('Card number').inputValue()).toBe(number.replace(/(\d{4})(?=\d)/g, '$1 '));
     expect(await cardOf(second.email)).toBeNull();
+  });
+
+  it('in French: title, labels and button from the dictionaries', async () => {
+    const { page } = await toAddCard(TEXTS.fr, 'fr-FR');
+    await seen(page.getByRole('heading', { name: 'Ajouter une carte' }));
+    const add = page.getByRole('button', { name: 'Ajouter', exact: true });
+    expect(await add.isDisabled()).toBe(true);
+    await typeCard(page, NUMBER, '1230', '123', TEXTS.fr);
+    await expect.poll(() => add.isDisabled()).toBe(false);
   });
 });

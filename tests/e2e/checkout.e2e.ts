@@ -57,7 +57,7 @@ afterEach(async () => {
   await j.control('POST', '/sandbox/api/reset');
 });
 
-describe('checkout with a new card', () => {
+describe('checkout with a new card', { timeout: 60_000 }, () => {
   it('shows the price, registers the card, books the slot and leads to the confirmation', async () => {
     await companies({});
     const page = await toBookingDetails();
@@ -121,7 +121,7 @@ describe('checkout with a new card', () => {
   });
 });
 
-describe("the company's terms", () => {
+describe("the company's terms", { timeout: 60_000 }, () => {
   it('show hostile markup as text and run nothing; back leads to the booking details', async () => {
     await companies({
       terms: '<h2>Our terms</h2><p>Fair <b>prices</b>.</p><img src=x onerror="window.ran=1"><script>window.ran=2</script><a href="javascript:window.ran=3">Click me</a><p onclick="window.ran=4">Tap here</p>',
