@@ -71,7 +71,7 @@ describe('the account screen', () => {
     expect((await customers()).find((c) => c.email === demo.email)!.name).toBe(name);
   }, 60_000);
 
-  it('the password-change e-mail reaches the outbox, after a refused first try', async () => {
+  it('the password-change e-mail reaches the outbox, after a refused first try; the web site opens outside', async () => {
     const page = await signedIn(demo.email, demo.password);
     const before = (await outbox()).length;
     await fails('reset', 500);
@@ -82,6 +82,15 @@ describe('the account screen', () => {
     const mails = await outbox();
     expect(mails).toHaveLength(before + 1);
     expect(mails[0]).toMatchObject({ to: demo.email, subject: 'Reset your password' });
+
+    // The web site goes to the system browser.
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = (url?: string | URL) => (w.opened.push(String(url)), null);
+    });
+    await page.getByRole('button', { name: 'Visit our website' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://www.example.com']);
   });
 
   it('leaving with edits asks first; "No" keeps the edits on screen until the next read', async () => {
