@@ -4,7 +4,7 @@ import { BackPriority } from '../../core/back-button';
 import { FakeCalendar } from '../../platform/calendar/calendar';
 import type { SlotRecord } from '../../services/quotes-service';
 import { fakeContext, flush } from '../login/test-context';
-import { BookingConfirmationController, CALENDAR_ERROR, slotEvent, telAddress } from './BookingConfirmationController';
+import { BookingConfirmationController, CALENDAR_ERROR, slotEvent } from './BookingConfirmationController';
 
 const booked = (overrides: Partial<SlotRecord> = {}) =>
   reactive({
@@ -81,21 +81,12 @@ describe('the booking confirmation', () => {
     expect([held.resets, backButton.press()]).toEqual([1, false]);
   });
 
-  it.each([
-    ['0113 496 0000', 'tel:01134960000'],
-    ['+44 (113) 496-0000', 'tel:+441134960000'],
-    ['javascript:alert(1)', 'tel:1'],
-    ['call us', ''],
-    [undefined, ''],
-  ])('the number %o dials %o', (phone, address) => {
-    expect(telAddress(phone)).toBe(address);
-  });
-
   it('shows the contact block only with a company telephone number', async () => {
     for (const [cust, shown] of [[{ CustUid: 'C', CustPhone: ' ' }, ''], [undefined, ''], [{ CustUid: 'C', CustPhone: '0113 496 0000' }, '0113 496 0000']] as const) {
       const { controller, enter } = setUp(booked({ Cust: cust }));
       await enter();
       expect(controller.phone.value).toBe(shown);
+      expect(controller.phoneAddress.value).toBe(shown ? 'tel:01134960000' : '');
     }
   });
 });

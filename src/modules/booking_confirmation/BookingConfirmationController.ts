@@ -4,6 +4,7 @@ import { parseBackendDate } from '../../core/dates';
 import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import type { Calendar } from '../../platform/calendar/calendar';
+import { telAddress } from '../../platform/launcher/launcher';
 import type { QuotesService, SlotRecord } from '../../services/quotes-service';
 
 export const HOME_STATE = 'new_booking';
@@ -15,13 +16,6 @@ export interface BookingConfirmationDeps {
   quotes: Pick<QuotesService, 'getSelectedQuote' | 'saveQuoteDetails' | 'resetQuotes'>;
   calendar: Calendar;
   log: Pick<Log, 'warn' | 'error'>;
-}
-
-/** A dialler address of the number's digits and dialling marks only. */
-export function telAddress(phone: unknown): string {
-  if (typeof phone !== 'string') return '';
-  const digits = phone.replace(/[^\d+*#]/g, '');
-  return digits === '' ? '' : `tel:${digits}`;
 }
 
 /** The job's calendar event: it starts at the slot's UTC start and lasts `Dur` minutes. */
@@ -49,7 +43,7 @@ export class BookingConfirmationController implements ScreenController {
     const phone = this.state.quote?.Cust?.CustPhone;
     return typeof phone === 'string' ? phone.trim() : '';
   });
-  readonly phoneAddress = computed(() => telAddress(this.phone.value));
+  readonly phoneAddress = computed(() => (this.phone.value ? telAddress(this.phone.value) : ''));
   private blocked: BackButtonHandle | null = null;
 
   constructor(private readonly deps: BookingConfirmationDeps) {}

@@ -83,6 +83,8 @@ export class QuotesListController implements ScreenController {
     this.state.days = built.days;
     this.state.noAvailabilityForDaySearched = built.noAvailabilityForDaySearched;
     this.state.built = true;
+    // The screen a tap opens, fetched while the customer reads the list.
+    if (built.days.length) this.deps.context.navigator.state?.(BOOKING_DETAILS_STATE)?.load?.().catch(() => undefined);
   }
 
   choose(slot: SlotRecord): void {
