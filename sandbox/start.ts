@@ -20,7 +20,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT "${process.env.PORT}" is not a port number`);
   const publicUrl = process.env.PUBLIC_URL || undefined;
   const { url, app, close } = await startSandbox({ port, reset: args.has('--reset'), publicUrl });
-  console.log(`Sandbox running on ${url}.\n  App:          ${app.sandbox.publicUrl}/\n  Control page: ${app.sandbox.publicUrl}/sandbox/`);
+  const shown = app.sandbox.publicUrl;
+  console.log(`Sandbox running${shown === url ? '' : ` on ${url}`}.\n  App:          ${shown}/\n  Control page: ${shown}/sandbox/`);
   let stopping = false;
   const stop = () => {
     // A second Ctrl-C does not wait for the first.
