@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { BuildSettings } from './src/core/build-settings';
+import { precompress } from './scripts/precompress';
 import { loadTenant } from './tenants/schema';
 
 const tenantName = process.env.TENANT || 'demo';
@@ -98,7 +99,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
-      ...(mode === 'test' ? [] : [...installableApp(settings), firstScreenPreload()]),
+      ...(mode === 'test' ? [] : [...installableApp(settings), firstScreenPreload(), precompress()]),
     ],
     build: {
       target: 'es2022',

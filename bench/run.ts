@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
+import { precompress } from '../scripts/precompress';
 import { chromiumPath } from '../tests/e2e/harness-browser';
 import { benchBookingDetails, printBookingDetails } from './booking-details';
 import { benchQuotesList, printQuotesList } from './quotes-list';
@@ -45,7 +46,7 @@ async function buildPeer(): Promise<string> {
     root: src,
     configFile: false,
     base: './',
-    plugins: [vue()],
+    plugins: [vue(), precompress()],
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });

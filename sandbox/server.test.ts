@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../scripts/precompress';
 import { SECOND_UID } from './seed-people';
 import { createSandbox, startSandbox } from './server';
 import { backendUrl, DEMO, T0, TENANTS } from './test-support';
@@ -136,6 +137,8 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'assets', 'index-B1a2C3d4.js'), script);
     writeFileSync(join(dist, 'sw.js'), script);
     writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"built"}');
+    await precompressDir(dist);
+    writeFileSync(join(dist, 'late.js'), script);
     server = await startSandbox({ dbPath: ':memory:', distDir: dist, port: 0, now: () => T0 });
   });
   afterAll(async () => {
@@ -164,16 +167,25 @@ describe('serving the built app', () => {
     ['index.html', '/', 'br, gzip', 'br', 'no-cache'],
     ['the service worker', '/sw.js', 'br, gzip', 'br', 'no-cache'],
     ['the web manifest', '/manifest.webmanifest', 'br, gzip', 'br', 'no-cache'],
+    ['a file the build left without compressed copies', '/late.js', 'br, gzip', 'br', 'no-cache'],
   ])('sends %s (%s, asked for %s) as %s, cached as %s', async (_what, path, accept, encoding, caching) => {
     const res = await get(path, accept);
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
     expect(res.headers['cache-control']).toBe(caching);
-    if (encoding !== 'none') expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
     const text = decode[encoding]!(res.body).toString();
     if (path.endsWith('.js')) {
       expect(text).toBe(script);
       if (encoding !== 'none') expect(res.body.length).toBeLessThan(script.length / 5);
+    }
+  });
+
+  it("sends the build's own compressed copies as they are", async () => {
+    for (const [accept, suffix] of [['br', '.br'], ['gzip', '.gz']]) {
+      const res = await get('/assets/index-B1a2C3d4.js', accept);
+      expect(res.body.equals(readFileSync(join(dist, 'assets', `index-B1a2C3d4.js${suffix}`)))).toBe(true);
+      expect(res.headers['content-type']).toMatch(/javascript/);
     }
   });
 

@@ -11,6 +11,7 @@ import { MobileProject } from '@trapezedev/project';
 import type { BuildSettings } from '../src/core/build-settings';
 import { loadTenantFile, type NativeSettings } from '../tenants/schema';
 import { writeCapacitorConfig } from './capacitor-config';
+import { removePrecompressed } from './precompress';
 
 const root = process.cwd();
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
@@ -38,6 +39,8 @@ async function main(): Promise<void> {
   writeAndroidColours(settings.primaryColor);
   const firebase = copyFirebaseFiles(native);
   run(bin('cap'), ['sync']);
+  // The build's .br and .gz copies are for web hosts; the apps read their files as they are.
+  await Promise.all(['android/app/src/main/assets/public', 'ios/App/App/public'].map(removePrecompressed));
   // Without its configuration Firebase stops the app at launch: the plugin stays in the projects but is not loaded.
   if (!firebase.android) leaveOutPlugin('android/app/src/main/assets/capacitor.plugins.json', (p: { classpath?: string }) => p.classpath === FIREBASE_PLUGIN.android);
   if (!firebase.ios) leaveOutIosPlugin();
