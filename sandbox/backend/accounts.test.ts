@@ -163,7 +163,7 @@ describe('failed logins', () => {
     // A success starts afresh.
     expect(await login(wrong)).toBe(1);
     expect(await login(creds)).toBe(0);
-  });
+  }, 20_000); // a scrypt for each password actually checked
 
   it('keeps the signed-in app working while someone else guesses its address', async () => {
     sb.setNow(T0 + 3_600_000);

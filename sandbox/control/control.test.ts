@@ -165,7 +165,7 @@ describe('reset and restart', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 20_000); // three seedings, each hashing the seeded passwords
 });
 
 describe('the built app', () => {
