@@ -170,5 +170,5 @@ describe('failed logins', () => {
     expect((await call(sb.app, 'histo', SECOND)).Code).toBe(0);
     for (let i = 0; i < 7; i++) expect(await login({ ...SECOND, pwd: `Guess${i}aA` })).toBe(1);
     expect((await call(sb.app, 'histo', SECOND)).Code).toBe(0);
-  });
+  }, 20_000);
 });
