@@ -1,0 +1,105 @@
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { seedSettings } from '../../sandbox/seed-settings';
+import { seen, useJourneys } from './harness';
+
+const j = useJourneys();
+const demo = seedSettings.demoCustomer;
+
+const field = (page: Page, label: string) => page.locator('ion-input').filter({ has: page.getByLabel(label, { exact: true }) }).locator('input');
+const alert = (page: Page) => page.locator('ion-alert');
+const offlineBanner = (page: Page) => page.getByText('Your device appears to be offline').locator('visible=true');
+const settings = (body: Record<string, unknown>) => j.control('PUT', '/sandbox/api/settings', body);
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await field(page, 'Email').fill(demo.email);
+  await field(page, 'password').fill(demo.password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await seen(page.getByRole('button', { name: 'Sign out' }));
+}
+
+/** A screen's action under faults: where it is, what the customer has typed, the tap, and how it shows. */
+interface Row {
+  screen: string;
+  action: string;
+  /** Opens the screen and types; returns the field whose text must survive. */
+  reach: (page: Page) => Promise<Locator>;
+  act: (page: Page) => Promise<unknown>;
+  failed: (page: Page) => Locator;
+  done: (page: Page) => Promise<void>;
+}
+
+const ROWS: Row[] = [
+  {
+    screen: 'my_account.login',
+    action: 'login',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Log in', exact: true }).click();
+      await field(page, 'Email').fill(demo.email);
+      await field(page, 'password').fill(demo.password);
+      return field(page, 'Email');
+    },
+    // A failed login empties the password on purpose: it is typed again.
+    act: async (page) => {
+      await field(page, 'password').fill(demo.password);
+      await page.getByRole('button', { name: 'LOG IN' }).click();
+    },
+    failed: (page) => alert(page).getByText('Connection Error'),
+    done: (page) => seen(page.getByRole('button', { name: 'Sign out' })),
+  },
+  {
+    screen: 'my_account',
+    action: 'account',
+    reach: async (page) => {
+      await signIn(page);
+      await field(page, 'Company name').fill('Typed before the fault');
+      return field(page, 'Company name');
+    },
+    act: (page) => page.getByRole('button', { name: 'Save changes' }).click(),
+    failed: (page) => alert(page).getByText('An error occurred while updating your details, please try again'),
+    done: (page) => page.getByRole('button', { name: 'Save changes' }).waitFor({ state: 'detached' }),
+  },
+];
+
+// A failing answer, a slow failing one, and the network lost while the request is out.
+const FAULTS = ['500', '503 after 3 s', 'offline mid-request'] as const;
+
+beforeEach(async () => {
+  await j.control('POST', '/sandbox/api/reset');
+  await settings({ failNext: [], delayMs: 0 });
+});
+
+describe('faults on each screen', () => {
+  it.each(ROWS)('$screen ($action): no overlay stays, the typed text stays, the failure shows, then it works', async (row) => {
+    const page = await j.open({ address: '/tab/my_account' });
+    page.setDefaultTimeout(10_000);
+    const typed = await row.reach(page);
+    const text = await typed.inputValue();
+    for (const fault of FAULTS) {
+      if (fault === 'offline mid-request') {
+        const ours = (url: URL) => url.pathname.endsWith('/nvapp.ashx') && url.searchParams.get('action') === row.action;
+        await page.route(ours, async (route) => {
+          await page.context().setOffline(true);
+          await route.abort('internetdisconnected');
+        }, { times: 1 });
+      } else {
+        await settings({ failNext: { action: row.action, status: Number(fault.slice(0, 3)) }, delayMs: fault === '500' ? 0 : 3000 });
+      }
+      await row.act(page);
+      if (fault !== '500') await seen(page.locator('ion-loading'));
+      // Offline, the screen's offline banner may stand for the failure text.
+      await seen(fault === 'offline mid-request' ? row.failed(page).or(offlineBanner(page)) : row.failed(page), 15_000);
+      await expect.poll(() => page.locator('ion-loading').count(), { message: fault }).toBe(0);
+      if (await alert(page).count()) {
+        await alert(page).getByRole('button', { name: 'OK' }).click();
+        await alert(page).waitFor({ state: 'detached' });
+      }
+      expect(await typed.inputValue(), fault).toBe(text);
+      await page.context().setOffline(false);
+      await settings({ failNext: [], delayMs: 0 });
+    }
+    await row.act(page);
+    await row.done(page);
+  }, 90_000);
+});
