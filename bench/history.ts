@@ -129,7 +129,7 @@ async function tapToScreenful(page: Page, trigger: () => Promise<void>, rows: st
   return { ms, longestTaskMs: Math.max(0, ...tasks) };
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('tab', { name: 'my account' }).click();
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
@@ -172,7 +172,8 @@ async function pullDown(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-async function heapAndNodes(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+/** JS heap and DOM nodes once the garbage is collected. */
+export async function heapAndNodes(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;

@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { precompress } from '../scripts/precompress';
 import { chromiumPath } from '../tests/e2e/harness-browser';
 import { benchBookingDetails, printBookingDetails } from './booking-details';
+import { benchMemory } from './memory';
 import { benchQuotesList, printQuotesList } from './quotes-list';
 
 const OUT = resolve('bench/.out');
@@ -212,6 +213,7 @@ async function main(): Promise<void> {
   const results: Record<string, Sample> = {};
   let list: Awaited<ReturnType<typeof benchQuotesList>> | null = null;
   let bookingDetails: Awaited<ReturnType<typeof benchBookingDetails>> | null = null;
+  const memoryLines: string[] = [];
   try {
     const samples: Record<string, Sample[]> = {};
     for (let run = 0; run < RUNS; run++) {
@@ -232,6 +234,9 @@ async function main(): Promise<void> {
     bookingDetails = await benchBookingDetails(browser, sites.urls.app, RUNS).catch((e) => {
       console.warn(`booking details: ${(e as Error).message.split('\n')[0]}`);
       return null;
+    });
+    await benchMemory(browser, sites.urls.app, (line) => memoryLines.push(line)).catch((e) => {
+      console.warn(`memory: ${(e as Error).message.split('\n')[0]}`);
     });
   } finally {
     await browser.close();
@@ -256,6 +261,7 @@ async function main(): Promise<void> {
 
   if (list) printQuotesList(list, RUNS);
   if (bookingDetails) printBookingDetails(bookingDetails, RUNS, results[PEER_TAB_TAP]);
+  for (const line of memoryLines) console.log(line);
 
   if (existsSync(resolve('bench/sandbox.ts'))) {
     const { benchSandbox } = await import('./sandbox');

@@ -1,0 +1,98 @@
+/**
+ * Memory over a customer's round of the app: home → booking request → availability list →
+ * bookings → tracking details → account, twenty times in one page. JS heap and DOM nodes after
+ * the 10th and the 20th round (goal: growth within 5 %).
+ * Runs alone with `npx tsx bench/memory.ts [built folder]`, or from `npm run bench`.
+ */
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../tests/e2e/harness-browser';
+import { seedSettings } from '../sandbox/seed-settings';
+import { heapAndNodes, signIn } from './history';
+
+// A house of the sandbox's gazetteer, so that the current place is found.
+const IN_COLTON = { latitude: 53.7835, longitude: -1.4305 };
+const ROUNDS = 20;
+
+const homeGrid = (page: Page) => page.locator('.new-booking [data-category-tile]').first();
+
+async function round(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'new booking' }).click();
+  await homeGrid(page).waitFor();
+  await page.locator('.new-booking').getByRole('button', { name: /^Plumbing/ }).click();
+  const request = page.locator('.sub-categories');
+  await request.getByRole('button', { name: /^Leaking tap/ }).click();
+  await request.locator('.places .row').filter({ hasText: 'Colton' }).first().click();
+  await request.locator('.days .row').nth(1).click();
+  // The search keeps its minimum time on the page's clock, which the bench moves on.
+  for (let i = 0; i < 100 && !(await page.locator('.quotes-list ion-title').isVisible()); i++) await page.clock.runFor(1000);
+  await page.locator('.quotes-list [data-quote]').first().waitFor();
+  // Back out of the request to the home screen, whose tab bar shows again.
+  for (let i = 0; i < 5 && !(await page.locator('.tab-bar').isVisible()); i++) {
+    await page.getByRole('button', { name: 'Back' }).locator('visible=true').first().click();
+    await page.waitForTimeout(400);
+  }
+  await page.getByRole('tab', { name: 'my bookings' }).click();
+  const onTheWay = page.locator('[data-booking-item]', { hasText: 'On the way' }).getByRole('button').first();
+  await onTheWay.click();
+  await page.locator('.map-marker-engineer').waitFor();
+  await page.getByRole('button', { name: 'Back' }).locator('visible=true').first().click();
+  await onTheWay.waitFor();
+  await page.getByRole('tab', { name: 'my account' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  await page.waitForTimeout(300);
+}
+
+export async function benchMemory(browser: Browser, appUrl: string, log: (line: string) => void = console.log): Promise<Record<string, number>> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, serviceWorkers: 'block', geolocation: IN_COLTON, permissions: ['geolocation'],
+  });
+  const figures: Record<string, number> = {};
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    await page.clock.install();
+    await page.goto(`${appUrl}/#/tab/new_booking`);
+    await signIn(page, seedSettings.demoCustomer.email, seedSettings.demoCustomer.password);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const at: Record<number, { heap: number; nodes: number }> = {};
+    for (let i = 1; i <= ROUNDS; i++) {
+      await round(page);
+      if (i === 10 || i === 20) at[i] = await heapAndNodes(cdp);
+    }
+    const [tenth, twentieth] = [at[10]!, at[20]!];
+    figures['round 10× heap MB'] = tenth.heap / 1048576;
+    figures['round 20× heap MB'] = twentieth.heap / 1048576;
+    figures['round heap change %'] = ((twentieth.heap - tenth.heap) / tenth.heap) * 100;
+    figures['round 10× DOM nodes'] = tenth.nodes;
+    figures['round 20× DOM nodes'] = twentieth.nodes;
+    figures['round DOM nodes change %'] = ((twentieth.nodes - tenth.nodes) / tenth.nodes) * 100;
+  } finally {
+    await context.close();
+  }
+  log(`\nmemory over ${ROUNDS} rounds of home → request → availability → bookings → tracking → account`);
+  for (const [name, value] of Object.entries(figures)) log(`${name.padEnd(40)} ${value.toFixed(2)}`);
+  return figures;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  (async () => {
+    const { startSandbox } = await import('../sandbox/server');
+    const sandbox = await startSandbox({ dbPath: ':memory:', distDir: resolve(process.argv[2] || 'bench/.out/app'), port: 0 });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    try {
+      await benchMemory(browser, sandbox.url);
+    } finally {
+      await browser.close();
+      await Promise.race([sandbox.close(), new Promise((r) => setTimeout(r, 2000))]);
+    }
+  })().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
