@@ -1,13 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
-import { seen, useJourneys } from './harness';
+import { alert, field, seen, useJourneys } from './harness';
 
 const j = useJourneys();
 const demo = seedSettings.demoCustomer;
 
-const field = (page: Page, label: string) => page.locator('ion-input').filter({ has: page.getByLabel(label, { exact: true }) }).locator('input');
-const alert = (page: Page) => page.locator('ion-alert');
 const offlineBanner = (page: Page) => page.getByText('Your device appears to be offline').locator('visible=true');
 const settings = (body: Record<string, unknown>) => j.control('PUT', '/sandbox/api/settings', body);
 
@@ -26,7 +24,10 @@ interface Row {
   /** Opens the screen and types; returns the field whose text must survive. */
   reach: (page: Page) => Promise<Locator>;
   act: (page: Page) => Promise<unknown>;
-  failed: (page: Page) => Locator;
+  /** Whether the action puts up the loading overlay. */
+  overlay: boolean;
+  /** What the customer is told; without it, the screen stays as it was. */
+  failed?: (page: Page) => Locator;
   done: (page: Page) => Promise<void>;
 }
 
@@ -45,6 +46,7 @@ const ROWS: Row[] = [
       await field(page, 'password').fill(demo.password);
       await page.getByRole('button', { name: 'LOG IN' }).click();
     },
+    overlay: true,
     failed: (page) => alert(page).getByText('Connection Error'),
     done: (page) => seen(page.getByRole('button', { name: 'Sign out' })),
   },
@@ -57,8 +59,28 @@ const ROWS: Row[] = [
       return field(page, 'Company name');
     },
     act: (page) => page.getByRole('button', { name: 'Save changes' }).click(),
+    overlay: true,
     failed: (page) => alert(page).getByText('An error occurred while updating your details, please try again'),
     done: (page) => page.getByRole('button', { name: 'Save changes' }).waitFor({ state: 'detached' }),
+  },
+  {
+    screen: 'bookings_history.booking_details',
+    action: 'jobLocInfo',
+    reach: async (page) => {
+      await signIn(page);
+      // The fresh list, not the stored copy it replaces, takes the tap.
+      const fresh = page.waitForResponse((r) => new URL(r.url()).searchParams.get('action') === 'histo');
+      await page.getByRole('tab', { name: 'my bookings' }).click();
+      await fresh;
+      await page.locator('[data-booking-item]', { hasText: 'Leaking tap' }).getByRole('button').first().click();
+      await page.getByRole('button', { name: 'Edit address' }).click();
+      const text = page.getByPlaceholder('enter additional details');
+      await text.fill('Shop door at the back');
+      return text;
+    },
+    act: (page) => page.getByRole('button', { name: 'Confirm Update' }).click(),
+    overlay: false,
+    done: (page) => seen(page.locator('[data-booking-item]', { hasText: 'Leaking tap' })),
   },
 ];
 
@@ -86,10 +108,18 @@ describe('faults on each screen', () => {
       } else {
         await settings({ failNext: { action: row.action, status: Number(fault.slice(0, 3)) }, delayMs: fault === '500' ? 0 : 3000 });
       }
+      const answered = page.waitForResponse((r) => new URL(r.url()).searchParams.get('action') === row.action).catch(() => null);
+      const aborted = page.waitForEvent('requestfailed').catch(() => null);
       await row.act(page);
-      if (fault !== '500') await seen(page.locator('ion-loading'));
-      // Offline, the screen's offline banner may stand for the failure text.
-      await seen(fault === 'offline mid-request' ? row.failed(page).or(offlineBanner(page)) : row.failed(page), 15_000);
+      if (fault !== '500' && row.overlay) await seen(page.locator('ion-loading'));
+      await Promise.race([answered, aborted]);
+      if (row.failed) {
+        // Offline, the screen's offline banner may stand for the failure text.
+        await seen(fault === 'offline mid-request' ? row.failed(page).or(offlineBanner(page)) : row.failed(page), 15_000);
+      } else {
+        await page.waitForTimeout(300);
+        await seen(typed);
+      }
       await expect.poll(() => page.locator('ion-loading').count(), { message: fault }).toBe(0);
       if (await alert(page).count()) {
         await alert(page).getByRole('button', { name: 'OK' }).click();
