@@ -105,3 +105,23 @@ describe('accessibility of every screen', () => {
     expect(found).toEqual([]);
   }, 90_000);
 });
+
+describe('focus in popups', () => {
+  it('an alert after the loading overlay holds the focus; Enter closes it', async () => {
+    const page = await j.open();
+    await signIn(page, demo);
+    await page.locator('ion-input').filter({ has: page.getByLabel('Last name', { exact: true }) }).locator('input').fill('Edited');
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'account', status: 500 } });
+    const save = page.getByRole('button', { name: 'Save changes' });
+    await save.focus();
+    await page.keyboard.press('Enter');
+    await seen(page.locator('ion-alert').getByText('An error occurred while updating your details'));
+    const inAlert = () => page.evaluate(() => !!document.activeElement?.closest('ion-alert'));
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inAlert()).toBe(true);
+    }
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+  });
+});
