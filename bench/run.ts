@@ -17,12 +17,32 @@ import { benchQuotesList, printQuotesList } from './quotes-list';
 
 const OUT = resolve('bench/.out');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
+// BENCH_START_ONLY=1: the start-up targets alone, without the availability list and the sandbox.
+const START_ONLY = process.env.BENCH_START_ONLY === '1';
+// BENCH_TRACE=1: each page's requests up to its target, in the order they finished.
+const TRACE = process.env.BENCH_TRACE === '1';
 const PEER_SOURCE = resolve(process.env.PEER_DIR || '../shared/peer-tabs');
+
+/** What a response is, by its type. */
+type Kind = 'js' | 'css' | 'json' | 'image' | 'other';
+const KINDS: Kind[] = ['js', 'css', 'json', 'image', 'other'];
+
+function kindOf(mimeType: string, type: string): Kind {
+  if (type === 'Script' || /javascript/.test(mimeType)) return 'js';
+  if (type === 'Stylesheet' || mimeType === 'text/css') return 'css';
+  if (/json/.test(mimeType)) return 'json';
+  if (type === 'Image' || mimeType.startsWith('image/')) return 'image';
+  return 'other';
+}
 
 interface Sample {
   ms: number;
   /** Script bytes as sent over the wire. */
   jsBytes: number;
+  /** Bytes over the wire by kind, up to `ready`. */
+  bytes: Record<Kind, number>;
+  /** Round trips one after another up to `ready`: the longest chain of requests each sent after the one before it had finished. */
+  roundTrips: number;
   /** With a tap: the part of `jsBytes` sent after it. */
   tapJsBytes?: number;
   longestTaskMs: number;
@@ -69,14 +89,34 @@ async function measure(browser: Browser, url: string, ready: string, then?: Tap)
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const scripts = new Set<string>();
+  const kinds = new Map<string, Kind>();
+  const depthOf = new Map<string, number>();
+  const bytes: Record<Kind, number> = { js: 0, css: 0, json: 0, image: 0, other: 0 };
   let jsBytes = 0;
   let counting = true;
-  cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
-    if (e.type === 'Script') scripts.add(e.requestId);
+  // Depth of the deepest request finished so far: a request sent now may have waited for it.
+  let finishedDepth = 0;
+  let roundTrips = 0;
+  const trace: string[] = [];
+  const sentAt = new Map<string, [string, number]>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string }; timestamp: number }) => {
+    if (/^https?:/.test(e.request.url) && !depthOf.has(e.requestId)) depthOf.set(e.requestId, finishedDepth + 1);
+    sentAt.set(e.requestId, [e.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70), e.timestamp]);
   });
-  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-    if (counting && scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+  cdp.on('Network.responseReceived', (e: { requestId: string; type: string; response: { mimeType: string } }) => {
+    kinds.set(e.requestId, kindOf(e.response.mimeType ?? '', e.type));
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number; timestamp: number }) => {
+    const depth = depthOf.get(e.requestId);
+    if (depth === undefined) return;
+    finishedDepth = Math.max(finishedDepth, depth);
+    if (!counting) return;
+    const kind = kinds.get(e.requestId) ?? 'other';
+    bytes[kind] += e.encodedDataLength;
+    if (kind === 'js') jsBytes += e.encodedDataLength;
+    roundTrips = Math.max(roundTrips, depth);
+    const [address, at] = sentAt.get(e.requestId) ?? ['?', 0];
+    if (TRACE) trace.push(`${String(depth).padStart(3)} ${kind.padEnd(6)} ${(e.encodedDataLength / 1024).toFixed(1).padStart(6)} KB  sent ${at.toFixed(3)} finished ${e.timestamp.toFixed(3)}  ${address}`);
   });
   await page.addInitScript(() => {
     const w = window as unknown as { __tasks: number[]; __taskStarts: number[] };
@@ -97,6 +137,8 @@ async function measure(browser: Browser, url: string, ready: string, then?: Tap)
   const handle = await page.waitForFunction(`(${ready}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 });
   let ms = (await handle.jsonValue()) as number;
   let tasks = (await page.evaluate('window.__tasks')) as number[];
+  const atReady = { bytes: { ...bytes }, roundTrips };
+  if (TRACE) console.log(`\n${url} at ${ms.toFixed(0)} ms\n${trace.join('\n')}`);
   let tapJsBytes: number | undefined;
   if (then) {
     // Time and tasks from the tap on; the JS from the page's start, with the tap's own part apart.
@@ -113,6 +155,8 @@ async function measure(browser: Browser, url: string, ready: string, then?: Tap)
   return {
     ms,
     jsBytes: jsBytes,
+    bytes: atReady.bytes,
+    roundTrips: atReady.roundTrips,
     ...(tapJsBytes === undefined ? {} : { tapJsBytes }),
     longestTaskMs: Math.max(0, ...tasks),
     blockingMs: tasks.reduce((sum, t) => sum + Math.max(0, t - 50), 0),
@@ -128,6 +172,8 @@ function summarise(samples: Sample[]): Sample {
   return {
     ms: median(samples.map((s) => s.ms)),
     jsBytes: median(samples.map((s) => s.jsBytes)),
+    bytes: Object.fromEntries(KINDS.map((k) => [k, median(samples.map((s) => s.bytes[k]))])) as Record<Kind, number>,
+    roundTrips: median(samples.map((s) => s.roundTrips)),
     ...(samples[0]?.tapJsBytes === undefined ? {} : { tapJsBytes: median(samples.map((s) => s.tapJsBytes ?? 0)) }),
     longestTaskMs: median(samples.map((s) => s.longestTaskMs)),
     blockingMs: median(samples.map((s) => s.blockingMs)),
@@ -219,6 +265,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       // Taking the targets in turn evens out a machine that slows down during the run.
       for (const t of TARGETS) {
+        if (START_ONLY && t.then) continue;
         const s = await measure(browser, `${sites.urls[t.site]}${t.path}`, t.ready, t.then).catch((e) => {
           console.warn(`${t.name}: ${(e as Error).message.split('\n')[0]}`);
           return null;
@@ -227,7 +274,7 @@ async function main(): Promise<void> {
       }
     }
     for (const [name, list] of Object.entries(samples)) results[name] = summarise(list);
-    list = await benchQuotesList(browser, sites.urls.app, RUNS).catch((e) => {
+    if (!START_ONLY) list = await benchQuotesList(browser, sites.urls.app, RUNS).catch((e) => {
       console.warn(`availability list: ${(e as Error).message.split('\n')[0]}`);
       return null;
     });
@@ -254,6 +301,13 @@ async function main(): Promise<void> {
       `${t.name.padEnd(22)} ${r.ms.toFixed(0).padStart(7)}   ${(r.jsBytes / 1024).toFixed(1).padStart(10)}   ${r.longestTaskMs.toFixed(0).padStart(15)}   ${r.blockingMs.toFixed(0).padStart(11)}   ${ratio(r.ms, base?.ms).padStart(10)}   ${ratio(r.jsBytes, base?.jsBytes).padStart(8)}`,
     );
   }
+  console.log('\nup to each target (without a tap): round trips one after another, and KB sent by kind');
+  console.log(`target                 round trips   ${KINDS.map((k) => k.padStart(7)).join(' ')}`);
+  for (const t of TARGETS) {
+    const r = results[t.name];
+    if (!r || t.then) continue;
+    console.log(`${t.name.padEnd(22)} ${String(r.roundTrips).padStart(11)}   ${KINDS.map((k) => (r.bytes[k] / 1024).toFixed(1).padStart(7)).join(' ')}`);
+  }
   for (const t of TARGETS) {
     const r = results[t.name];
     if (r?.tapJsBytes !== undefined) console.log(`${t.name}: time and tasks from the tap; JS from the start, ${(r.tapJsBytes / 1024).toFixed(1)} KB of it after the tap`);
@@ -263,7 +317,7 @@ async function main(): Promise<void> {
   if (bookingDetails) printBookingDetails(bookingDetails, RUNS, results[PEER_TAB_TAP]);
   for (const line of memoryLines) console.log(line);
 
-  if (existsSync(resolve('bench/sandbox.ts'))) {
+  if (!START_ONLY && existsSync(resolve('bench/sandbox.ts'))) {
     const { benchSandbox } = await import('./sandbox');
     const figures = await benchSandbox();
     console.log('\nsandbox medians (ms)');
