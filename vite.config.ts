@@ -75,8 +75,21 @@ function firstScreenPreload(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const tags = [];
-        for (const chunk of Object.values(ctx.bundle ?? {})) {
-          if (chunk.type !== 'chunk' || !chunk.facadeModuleId || !FIRST_SCREEN_MODULES.some((m) => m.test(chunk.facadeModuleId!))) continue;
+        const bundle = ctx.bundle ?? {};
+        const first = new Set<string>();
+        // With the chunks they import (the tiles' own chunk), but for the entry, which loads anyway.
+        const add = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || chunk.isEntry || first.has(name)) return;
+          first.add(name);
+          chunk.imports.forEach(add);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && FIRST_SCREEN_MODULES.some((m) => m.test(chunk.facadeModuleId!))) add(chunk.fileName);
+        }
+        for (const name of first) {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk') continue;
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' as const });
           // Vite loads the screen's stylesheet with crossorigin: a preload in another mode goes unused.
           for (const css of chunk.viteMetadata?.importedCss ?? []) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${css}` }, injectTo: 'head' as const });
@@ -96,6 +109,10 @@ export default defineConfig(({ mode }) => {
       __BUILD_SETTINGS__: JSON.stringify(settings),
       // Development pages (#/dev/...): in dev servers and the journeys' build only.
       __DEV_PAGES__: JSON.stringify(mode !== 'production' || process.env.APP_DEV_PAGES === '1'),
+      // Every component is written with <script setup>: Vue's options API and devtools hooks only weigh.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     plugins: [
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),

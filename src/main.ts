@@ -16,6 +16,7 @@ import { applyPrimaryColor } from './core/theme';
 import { APP_KEY } from './core/use-app';
 import { createPlatform } from './platform/capacitor-platform';
 import { NAVIGATION_TABLE } from './modules/states';
+import { preloadHomeScreen } from './modules/new_booking/preload';
 
 async function main(): Promise<void> {
   const settings = readBuildSettings();
@@ -38,8 +39,16 @@ async function main(): Promise<void> {
   const backButton = new BackButtonRegistry();
   const dialogs = new IonicDialogs(backButton);
   const app = createContainer({ settings, platform, clock: systemClock, log, dialogs, backButton, localisation, navigation: NAVIGATION_TABLE });
+  // Every start opens the home screen (the first tab starts whatever the address): its requests go
+  // out now, while the rest of the start runs.
+  preloadHomeScreen(app.services, log);
   // The profile's reads are synchronous: the password comes out of the secure store before the first screen.
   await app.services.user.init();
+
+  // The platform's parts are loaded by now, so it is ready: its steps (after the profile, which the
+  // push services read) run while the frame and the first screen load, and the requests that wait
+  // for the language go out meanwhile.
+  const ready = onPlatformReady(app);
 
   const browser = Capacitor.isNativePlatform() ? null : connectBrowser(window, app.navigator, backButton);
   app.navigator.setAddressWriter((address) => browser?.writeAddress(address));
@@ -51,8 +60,7 @@ async function main(): Promise<void> {
   vue.config.errorHandler = (error) => log.error('view error', error);
   vue.mount('#app');
 
-  await startApp(app, window.location.hash);
-  await onPlatformReady(app);
+  await Promise.all([ready, startApp(app, window.location.hash)]);
 }
 
 void main();

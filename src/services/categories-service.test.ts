@@ -93,6 +93,29 @@ describe('CategoriesService loading', () => {
   });
 });
 
+describe('CategoriesService preloaded at start', () => {
+  it('the first use takes the preload, even a failure, and uses meanwhile share its one request', async () => {
+    const failed = setup([status(500), catalogue]);
+    expect(await failed.service.preload()).toEqual([]);
+    expect(await failed.service.getCachedCategories()).toEqual([]);
+    expect(failed.http.sent).toHaveLength(1);
+    // The one after asks again, as without a preload.
+    expect(ids(await failed.service.getCachedCategories())).toEqual([1, 2]);
+
+    const t = setup([catalogue]);
+    const early = t.service.preload();
+    expect(t.service.preloaded).toBe(true);
+    const uses = [t.service.getCachedCategories(), t.service.getCachedCategories(true), t.service.getSubCategories(1)];
+    expect(t.service.preloaded).toBe(false);
+    expect(ids(await early)).toEqual([1, 2]);
+    expect((await Promise.all(uses)).map(ids)).toEqual([[1, 2], ids(CATALOGUE), [11, 12]]);
+    expect(t.http.sent).toHaveLength(1);
+    // Held: nothing to preload.
+    expect(ids(await t.service.preload())).toEqual([1, 2]);
+    expect([t.service.preloaded, t.http.sent.length]).toEqual([false, 1]);
+  });
+});
+
 describe('CategoriesService questions', () => {
   it('answers nothing at once while the catalogue is not held', () => {
     const t = setup([catalogue]);

@@ -54,6 +54,10 @@ function contains(text: string | undefined, lowerKeyword: string): boolean {
 export class CategoriesService {
   private readonly state = reactive<{ all: CategoryRecord[] | null; top: CategoryRecord[] }>({ all: null, top: [] });
   private readonly selected = reactive<SelectedCategory>({ cat: undefined, subCat: undefined, show: undefined });
+  /** A load under way: callers meanwhile wait for it rather than ask again. */
+  private loading: Promise<CategoryRecord[]> | null = null;
+  /** A load asked for ahead of the catalogue's first use, which takes its outcome. */
+  private early: Promise<CategoryRecord[]> | null = null;
 
   constructor(
     private readonly broker: NorvaneResourceBroker,
@@ -88,9 +92,28 @@ export class CategoriesService {
     return top;
   }
 
+  /**
+   * Asks for the catalogue ahead of its first use, at start beside the version check. The first
+   * use then waits for that answer, whatever it is, instead of asking again. Resolves with the
+   * top-level categories.
+   */
+  preload(): Promise<CategoryRecord[]> {
+    if (this.state.all) return Promise.resolve(this.state.top);
+    this.early ??= this.load();
+    return this.early;
+  }
+
+  /** Whether a preload waits for its first use: that use needs no further wait. */
+  get preloaded(): boolean {
+    return this.early !== null;
+  }
+
   /** The full list (flag set) or the top-level categories; loads the catalogue first when not held. */
   async getCachedCategories(includeSubcategories?: boolean): Promise<CategoryRecord[]> {
-    if (!this.state.all) await this.getCategories();
+    const early = this.early;
+    this.early = null;
+    if (early) await early;
+    else if (!this.state.all) await this.load();
     if (!this.state.all) return [];
     return includeSubcategories ? this.state.all : this.state.top;
   }
@@ -142,6 +165,11 @@ export class CategoriesService {
   private lookup(list: CategoryRecord[], keyword: string): CategoryRecord[] {
     const k = String(keyword ?? '').toLowerCase();
     return list.filter((r) => contains(r.Tag, k) || contains(r.Lbl, k));
+  }
+
+  private load(): Promise<CategoryRecord[]> {
+    this.loading ??= this.getCategories().finally(() => (this.loading = null));
+    return this.loading;
   }
 
   /** Holds the list; the top-level categories are read back through it, as the same reactive records. */

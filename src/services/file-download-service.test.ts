@@ -27,6 +27,13 @@ describe('FileDownloadService', () => {
     expect(t.store.saved).toHaveLength(1);
   });
 
+  it('asks made while a picture downloads share that download', async () => {
+    const t = setup();
+    const asks = [1, 2].map(() => t.service.CheckThenDownloadFile('https://b/p/7f3a/.jpg', '7f3a', 'Categories'));
+    expect(await Promise.all(asks)).toEqual(['stored:Categories/7f3a', 'stored:Categories/7f3a']);
+    expect(t.store.saved).toHaveLength(1);
+  });
+
   it('rejects when the download fails and nothing is stored', async () => {
     const t = setup();
     t.store.failSaves = true;

@@ -19,6 +19,8 @@ function checkedLocation(fileName: unknown, folderName: unknown): { name: string
  */
 export class FileDownloadService {
   private readonly refreshed = new Set<string>();
+  /** Pictures on their way: a second ask (a tile after the start-up's early one) waits for the first. */
+  private readonly pending = new Map<string, Promise<string>>();
 
   constructor(
     private readonly store: PictureStore,
@@ -31,6 +33,14 @@ export class FileDownloadService {
     if (typeof location === 'string') throw location;
     if (typeof url !== 'string' || url === '') throw 'no picture address';
     const key = `${location.folder}/${location.name}`;
+    const pending = this.pending.get(key);
+    if (pending) return pending;
+    const asked = this.findOrDownload(url, location, key).finally(() => this.pending.delete(key));
+    this.pending.set(key, asked);
+    return asked;
+  }
+
+  private async findOrDownload(url: string, location: { name: string; folder: string }, key: string): Promise<string> {
     const stored = await this.store.find(location).catch(() => null);
     if (stored) {
       if (!this.refreshed.has(key)) {

@@ -75,4 +75,21 @@ describe('VersionService.check', () => {
     expect(await t.service.check()).toBe(true);
     expect(t.http.sent).toHaveLength(2);
   });
+
+  it.each<{ name: string; answers: Answer[]; outcomes: unknown[]; requests: number }>([
+    { name: 'answer 1', answers: [answer(1)], outcomes: [false, true], requests: 1 },
+    { name: 'answer 2', answers: [answer(2)], outcomes: [{ rejected: 'versionError' }, false], requests: 1 },
+    { name: 'HTTP 503, then asks again', answers: [status(503), answer(0)], outcomes: ['errX', true], requests: 2 },
+  ])('a preloaded check: the next check takes its outcome without asking again ($name)', async ({ answers, outcomes, requests }) => {
+    const t = setup(answers);
+    t.service.preload();
+    t.service.preload();
+    // Answered before anyone asks: an answer 2 waits, unhandled nowhere.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.http.sent).toHaveLength(1);
+    const got: unknown[] = [];
+    for (let i = 0; i < outcomes.length; i++) got.push(await outcome(t.service.check()));
+    expect(got).toEqual(outcomes);
+    expect(t.http.sent).toHaveLength(requests);
+  });
 });

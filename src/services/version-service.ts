@@ -8,13 +8,29 @@ export const VERSION_ERROR = 'versionError';
 /** Asks the back end whether this build may still be used; once answered, the answer holds for the run. */
 export class VersionService {
   private answered = false;
+  /** A check asked for at start, ahead of the home screen: its first check takes this outcome. */
+  private early: Promise<VersionCheckResult> | null = null;
 
   constructor(
     private readonly broker: NorvaneResourceBroker,
     private readonly appState: AppState,
   ) {}
 
-  async check(): Promise<VersionCheckResult> {
+  /** Sends the check now; the next `check` gets its outcome, whatever it is, rather than asking again. */
+  preload(): void {
+    if (this.answered || this.early) return;
+    this.early = this.ask();
+    // Its rejection is for the next check to handle.
+    this.early.catch(() => undefined);
+  }
+
+  check(): Promise<VersionCheckResult> {
+    const early = this.early;
+    this.early = null;
+    return early ?? this.ask();
+  }
+
+  private async ask(): Promise<VersionCheckResult> {
     if (this.answered) return this.appState.versionIsValid;
     let answer: unknown;
     try {

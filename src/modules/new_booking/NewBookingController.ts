@@ -44,7 +44,8 @@ export function sortByLabel<T extends { Lbl?: unknown }>(list: readonly T[]): T[
 export interface NewBookingDeps {
   context: ScreenContext;
   version: Pick<VersionService, 'check'>;
-  categories: Pick<CategoriesService, 'getCachedCategories' | 'getSubCategories' | 'setSelectedCategory' | 'hasCatalogue'>;
+  /** With `preloaded`, the catalogue was asked for at start and is taken without the wait. */
+  categories: Pick<CategoriesService, 'getCachedCategories' | 'getSubCategories' | 'setSelectedCategory' | 'hasCatalogue'> & { readonly preloaded?: boolean };
   quotes: Pick<QuotesService, 'setSubCatVar'>;
   appState: AppState;
   events: EventBus;
@@ -174,14 +175,15 @@ export class NewBookingController implements ScreenController {
     this.loader.show();
   }
 
-  /** Empties the grid and asks for the catalogue a moment later. */
+  /** Empties the grid and asks for the catalogue a moment later (at once when it went out at start). */
   private requestCategories(): void {
     const { clock, categories, log } = this.deps;
     this.state.categories = [];
     this.state.requestingCategories = true;
     this.state.catalogueFailed = false;
     if (this.requestTimer !== null) clock.clearTimeout(this.requestTimer);
-    this.requestTimer = clock.setTimeout(() => {
+    this.requestTimer = null;
+    const ask = () => {
       this.requestTimer = null;
       categories.getCachedCategories().then(
         (list) => {
@@ -200,7 +202,9 @@ export class NewBookingController implements ScreenController {
           this.loader.check();
         },
       );
-    }, CATEGORY_REQUEST_DELAY_MS);
+    };
+    if (categories.preloaded) ask();
+    else this.requestTimer = clock.setTimeout(ask, CATEGORY_REQUEST_DELAY_MS);
   }
 
   private follow(): void {

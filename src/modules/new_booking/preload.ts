@@ -1,0 +1,25 @@
+import type { Services } from '../../core/container';
+import type { Log } from '../../core/log';
+import { PICTURE_FOLDER, pictureFileName } from '../../elements/category-item';
+import { sortByLabel } from './NewBookingController';
+
+/** Tiles on a phone's first screen: their pictures are asked for as soon as the catalogue is in. */
+export const FIRST_SCREEN_TILES = 8;
+
+/**
+ * The home screen's requests, sent at start side by side rather than one after another: the
+ * version check, the catalogue, then the first screenful of tile pictures. The screen still shows
+ * its grid only once the version check has answered that this build may be used; any other
+ * answer leaves them unused.
+ */
+export function preloadHomeScreen(services: Pick<Services, 'version' | 'categories' | 'fileDownload'>, log: Log): void {
+  const { version, categories, fileDownload } = services;
+  version.preload();
+  void categories.preload().then((top) => {
+    for (const category of sortByLabel(top).slice(0, FIRST_SCREEN_TILES)) {
+      const img = category.Img;
+      if (typeof img !== 'string' || img === '') continue;
+      fileDownload.CheckThenDownloadFile(img, pictureFileName(img), PICTURE_FOLDER).catch((error: unknown) => log.debug('picture not preloaded', error));
+    }
+  });
+}
