@@ -55,6 +55,9 @@ const ROWS: Row[] = [
     action: 'account',
     reach: async (page) => {
       await signIn(page);
+      // The account read after the sign-in refills the form: typing before it lands would be typed over.
+      await expect.poll(() => field(page, 'First name').inputValue(), { timeout: 15_000 }).not.toBe('');
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
       await field(page, 'Company name').fill('Typed before the fault');
       return field(page, 'Company name');
     },
