@@ -7,10 +7,8 @@
  * The payment popup and the pictures element must not be among what is fetched.
  * Runs inside `npm run bench`, or alone with `npx tsx bench/booking-details.ts` (builds the app).
  */
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../tests/e2e/harness-browser';
+import type { Browser } from 'playwright-core';
+import { phoneInColton, runAlone, startedAlone } from './standalone';
 
 export interface DetailsSample {
   tapToInteractiveMs: number;
@@ -23,19 +21,11 @@ export interface DetailsSample {
   scripts: string[];
 }
 
-const IN_COLTON = { latitude: 53.7835, longitude: -1.4305 };
 /** Code that only the payment step or the photos need. */
 const LATER = /payment-confirmation|camera-pictures|web-camera|capacitor-camera|pwa-elements/;
 
 async function once(browser: Browser, appUrl: string): Promise<DetailsSample> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    geolocation: IN_COLTON,
-    permissions: ['geolocation'],
-  });
+  const context = await phoneInColton(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -143,27 +133,7 @@ export function printBookingDetails(r: DetailsResult, runs: number, peer?: { ms:
   console.log(`payment or camera code among them: ${r.laterCodeFetched.join(', ') || 'none'}`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (startedAlone(import.meta.url)) {
   const runs = Number(process.env.BENCH_RUNS || 5);
-  (async () => {
-    const { build } = await import('vite');
-    const outDir = resolve('bench/.out/app');
-    process.env.TENANT = process.env.TENANT || 'demo';
-    await build({ configFile: resolve('vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const { startSandbox } = await import('../sandbox/server');
-    const sandbox = await startSandbox({ dbPath: ':memory:', distDir: outDir, port: 0 });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    try {
-      printBookingDetails(await benchBookingDetails(browser, sandbox.url, runs), runs);
-    } finally {
-      await browser.close();
-      await Promise.race([sandbox.close(), new Promise((r) => setTimeout(r, 2000))]);
-    }
-  })().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
+  runAlone(async (browser, url) => printBookingDetails(await benchBookingDetails(browser, url, runs), runs));
 }

@@ -4,15 +4,11 @@
  * the 10th and the 20th round (goal: growth within 5 %).
  * Runs alone with `npx tsx bench/memory.ts [built folder]`, or from `npm run bench`.
  */
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../tests/e2e/harness-browser';
+import type { Browser, Page } from 'playwright-core';
+import { phoneInColton, runAlone, startedAlone } from './standalone';
 import { seedSettings } from '../sandbox/seed-settings';
 import { heapAndNodes, signIn } from './history';
 
-// A house of the sandbox's gazetteer, so that the current place is found.
-const IN_COLTON = { latitude: 53.7835, longitude: -1.4305 };
 const ROUNDS = 20;
 
 const homeGrid = (page: Page) => page.locator('.new-booking [data-category-tile]').first();
@@ -45,9 +41,7 @@ async function round(page: Page): Promise<void> {
 }
 
 export async function benchMemory(browser: Browser, appUrl: string, log: (line: string) => void = console.log): Promise<Record<string, number>> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, serviceWorkers: 'block', geolocation: IN_COLTON, permissions: ['geolocation'],
-  });
+  const context = await phoneInColton(browser);
   const figures: Record<string, number> = {};
   try {
     const page = await context.newPage();
@@ -77,22 +71,4 @@ export async function benchMemory(browser: Browser, appUrl: string, log: (line: 
   return figures;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  (async () => {
-    const { startSandbox } = await import('../sandbox/server');
-    const sandbox = await startSandbox({ dbPath: ':memory:', distDir: resolve(process.argv[2] || 'bench/.out/app'), port: 0 });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    try {
-      await benchMemory(browser, sandbox.url);
-    } finally {
-      await browser.close();
-      await Promise.race([sandbox.close(), new Promise((r) => setTimeout(r, 2000))]);
-    }
-  })().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+if (startedAlone(import.meta.url)) runAlone((browser, url) => benchMemory(browser, url), { builtDir: process.argv[2] || 'bench/.out/app' });

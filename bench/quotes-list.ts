@@ -5,10 +5,8 @@
  * the list painted, and the longest main-thread task from the tap on the day to then.
  * Runs inside `npm run bench`, or alone with `npx tsx bench/quotes-list.ts` (builds the app).
  */
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../tests/e2e/harness-browser';
+import type { Browser } from 'playwright-core';
+import { phoneInColton, runAlone, startedAlone } from './standalone';
 import { busiestSlotsAnswer } from './sandbox';
 
 export interface ListSample {
@@ -17,17 +15,8 @@ export interface ListSample {
   rows: number;
 }
 
-const IN_COLTON = { latitude: 53.7835, longitude: -1.4305 };
-
 async function once(browser: Browser, appUrl: string, answer: string): Promise<ListSample> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    geolocation: IN_COLTON,
-    permissions: ['geolocation'],
-  });
+  const context = await phoneInColton(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -97,27 +86,7 @@ export function printQuotesList(r: ListSample & { slots: number }, runs: number)
   console.log(`hand-over to painted ${r.handoverToPaintMs.toFixed(0)} ms, longest task ${r.longestTaskMs.toFixed(0)} ms (budget 200 ms)`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (startedAlone(import.meta.url)) {
   const runs = Number(process.env.BENCH_RUNS || 5);
-  (async () => {
-    const { build } = await import('vite');
-    const outDir = resolve('bench/.out/app');
-    process.env.TENANT = process.env.TENANT || 'demo';
-    await build({ configFile: resolve('vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const { startSandbox } = await import('../sandbox/server');
-    const sandbox = await startSandbox({ dbPath: ':memory:', distDir: outDir, port: 0 });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    try {
-      printQuotesList(await benchQuotesList(browser, sandbox.url, runs), runs);
-    } finally {
-      await browser.close();
-      await Promise.race([sandbox.close(), new Promise((r) => setTimeout(r, 2000))]);
-    }
-  })().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
+  runAlone(async (browser, url) => printQuotesList(await benchQuotesList(browser, url, runs), runs));
 }
