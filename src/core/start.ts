@@ -22,7 +22,7 @@ export async function onPlatformReady(app: AppContainer): Promise<void> {
   // openMarket is available from here on (it needs the installed app's information).
   await platform.systemUi.setUpKeyboard().catch((e) => log.warn('keyboard set-up failed', e));
   await platform.systemUi.setUpStatusBar(settings.primaryColor).catch((e) => log.warn('status bar set-up failed', e));
-  await platform.systemUi.fixTextZoom().catch((e) => log.warn('text zoom failed', e));
+  await platform.systemUi.followTextZoom().catch((e) => log.warn('text zoom failed', e));
   void localisation.load('common');
   void localisation.load('errors').then(() => {
     platform.network.onChange((connected) => {

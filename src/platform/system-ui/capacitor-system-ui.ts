@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { KeyboardState, SystemUi } from './system-ui';
+import { textZoomFor, type KeyboardState, type SystemUi } from './system-ui';
 
 /** A browser's visual viewport this much shorter than its window means an on-screen keyboard. */
 const WEB_KEYBOARD_MIN_PX = 120;
@@ -30,10 +30,13 @@ export class CapacitorSystemUi implements SystemUi {
     }
   }
 
-  async fixTextZoom(): Promise<void> {
-    if (!this.native) return;
+  async followTextZoom(): Promise<void> {
+    // On iOS the root font (Ionic's -apple-system-body) already follows the phone's text size and
+    // the rem sizes follow it; the plugin's zoom would scale the text a second time there.
+    if (!this.native || this.ios) return;
     const { TextZoom } = await import('@capacitor/text-zoom');
-    await TextZoom.set({ value: 1 });
+    const { value } = await TextZoom.getPreferred();
+    await TextZoom.set({ value: textZoomFor(value) });
   }
 
   onKeyboard(listener: (state: KeyboardState) => void): () => void {
