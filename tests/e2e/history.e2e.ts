@@ -152,6 +152,11 @@ describe('bookings history', () => {
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
+    // The network's return lays the list out again; a pull straight after it still refreshes.
+    await page.context().setOffline(true);
+    await seen(page.locator('.bookings-history .banner.offline'));
+    await page.context().setOffline(false);
+    await page.locator('.bookings-history .banner.offline').waitFor({ state: 'detached' });
     await pull();
     await expect.poll(() => histo.length).toBe(2);
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 5000 }).toBe(0);
