@@ -240,6 +240,8 @@ export async function benchHistory(options: { appDir: string; browser?: Browser;
     figures['plain list first screenful ms'] = median(plainRuns.map((r) => r.ms));
     figures['plain list longest task ms'] = median(plainRuns.map((r) => r.longestTaskMs));
     figures['history / plain list'] = figures['history first screenful ms']! / figures['plain list first screenful ms']!;
+    // Steadier than the task itself on a busy machine: both lengthen with the load.
+    figures['history / plain list longest task'] = figures['history longest task ms']! / figures['plain list longest task ms']!;
 
     // Scroll position through a pull to refresh (at the top) and a forced refresh (further down).
     const page = await context.newPage();

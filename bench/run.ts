@@ -21,6 +21,8 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 const START_ONLY = process.env.BENCH_START_ONLY === '1';
 // BENCH_TRACE=1: each page's requests up to its target, in the order they finished.
 const TRACE = process.env.BENCH_TRACE === '1';
+// BENCH_HISTORY_ONLY=1: the bookings history with 1,000 bookings alone.
+const HISTORY_ONLY = process.env.BENCH_HISTORY_ONLY === '1';
 const PEER_SOURCE = resolve(process.env.PEER_DIR || '../shared/peer-tabs');
 
 /** What a response is, by its type. */
@@ -248,6 +250,11 @@ async function serveSites(dirs: Record<Site, string>): Promise<{ urls: Record<Si
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
+  if (HISTORY_ONLY) {
+    const { benchHistory } = await import('./history');
+    await benchHistory({ appDir: await buildApp() });
+    return;
+  }
   console.log('building the app and the peer …');
   const dirs: Record<Site, string> = { app: await buildApp(), peer: await buildPeer() };
   const sites = await serveSites(dirs);
