@@ -30,10 +30,18 @@ export function connectBrowser(win: Window, navigator: Navigator, backButton: Ba
     }
   });
 
+  // Written a task later, the last one only: the browser takes a while over replaceState, and the
+  // task that changes screens also draws the new one.
+  let writing = false;
   return {
     writeAddress(address: string) {
       shown = `#${address}`;
-      if (win.location.hash !== shown) win.history.replaceState(win.history.state, '', shown);
+      if (writing) return;
+      writing = true;
+      win.setTimeout(() => {
+        writing = false;
+        if (win.location.hash !== shown) win.history.replaceState(win.history.state, '', shown);
+      }, 0);
     },
   };
 }

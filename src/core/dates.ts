@@ -27,13 +27,19 @@ const BACKEND_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(
 export function parseBackendDate(text: string | null | undefined): Date {
   const m = typeof text === 'string' ? BACKEND_DATE.exec(text.trim()) : null;
   if (!m) return new Date(NaN);
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((part) => Number(part ?? 0));
-  const ms = Number((m[7] ?? '0').padEnd(3, '0'));
+  // Without arrays or closures: a long history reads a thousand of these at once.
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const ms = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0'));
   const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
   // Date.UTC rolls 2024-02-31 over into March, or 25:00 into the next day; such a text is no date
-  const same = [date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()];
-  if (same.some((v, i) => v !== [month, day, hour, minute, second][i])) return new Date(NaN);
-  return date;
+  const same =
+    date.getUTCMonth() + 1 === month && date.getUTCDate() === day && date.getUTCHours() === hour && date.getUTCMinutes() === minute && date.getUTCSeconds() === second;
+  return same ? date : new Date(NaN);
 }
 
 /** An English phrase for how far ahead the date is, such as "in 10 minutes". */

@@ -240,6 +240,9 @@ describe('history cache', () => {
       [2, 'Started', 4, 'Sat 20 January 2024'],
       [1, 'Awaiting confirmation', undefined, 'Sat 20 January 2024'],
     ]);
+    // Stored a task later, so that the list is drawn first.
+    expect(t.keyValue.get('histo')).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(t.keyValue.get('histo') ?? '')).toEqual(JSON.parse(JSON.stringify(list)));
     expect(await t.history()).toBe(list);
   });
@@ -282,8 +285,8 @@ describe('history cache', () => {
     const t = setup();
     t.answers.histo = () => answer([job(1)]);
     const list = await t.history();
-    const stored = t.keyValue.get('histo');
     await vi.advanceTimersByTimeAsync(120001);
+    const stored = t.keyValue.get('histo');
     t.answers.histo = () => ok({ Code: 1, Result: '' });
     expect(await settle(t.history())).toEqual({ rejected: 'Response code 1. Wrong Credentials!' });
     expect(t.keyValue.get('histo')).toBe(stored);
@@ -300,8 +303,9 @@ describe('history cache', () => {
     const t = setup({ stored: { starBookings: '[{"uid":"J-1","rating":5}]' } });
     t.answers.histo = () => answer([job(1)]);
     const shown = await t.history();
+    // Signed out before the list was written to the device: it never is.
     t.events.emit('user:signedOut', 'U1');
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     expect(shown).toEqual([]);
     expect(t.keyValue.get('histo')).toBeNull();
     expect(t.keyValue.get('starBookings')).toBe('[{"uid":"J-1","rating":5}]');

@@ -1,4 +1,4 @@
-import { reactive, shallowReactive, toRaw } from 'vue';
+import { reactive, shallowReactive } from 'vue';
 import type { AppState } from '../core/app-state';
 import type { Clock } from '../core/clock';
 import type { AppEventName, AppEvents, EventBus } from '../core/events';
@@ -84,9 +84,14 @@ interface StarEntry {
  */
 export class BookingService {
   private readonly d: BookingServiceDeps;
-  /** One list for the run, filled and emptied in place: a screen holding it never shows a stale one. */
-  private readonly bookings: BookingRecord[] = reactive<BookingRecord[]>([]);
+  /**
+   * One list for the run, filled and emptied in place: a screen holding it never shows a stale one.
+   * Each record in it is reactive, as the screens show and change them; the list itself is plain:
+   * nothing draws it as it stands, and a reactive one costs a trap on every one of a thousand rows.
+   */
+  private readonly bookings: BookingRecord[] = [];
   private fetchedAt = 0;
+  private storeTimer: unknown = null;
   /** Counts sign-outs, so that an answer asked for before one is not cached for the next customer. */
   private signOuts = 0;
   private reverseStatuses: Record<number, JobStatusName> | undefined;
@@ -228,7 +233,7 @@ export class BookingService {
     const texts = this.loadTexts();
     if (this.d.appState.isOnline === false) {
       const stored = this.readStoredHistory();
-      if (stored) this.bookings.splice(0, this.bookings.length, ...stored);
+      if (stored) this.fill(stored);
       return this.bookings;
     }
     const fresh = startedAt - this.fetchedAt <= HISTORY_FRESHNESS_MS;
@@ -246,27 +251,40 @@ export class BookingService {
     const records = (Array.isArray(answer) ? answer.filter(isRecord) : []) as BookingRecord[];
     // Fields added to the plain records, before Vue wraps them: a long history costs far less so.
     const stars = new Map(this.readStars().map((e) => [e.uid, e.rating]));
+    const statusTexts = new Map<string, string>();
     for (const booking of records) {
-      this.applyDates(booking);
+      this.applyDates(booking, statusTexts);
       booking.rating = hasText(booking.JobUid) ? stars.get(String(booking.JobUid)) : undefined;
     }
-    const list = reactive(records);
-    if (signOuts !== this.signOuts) return list;
+    if (signOuts !== this.signOuts) return records.map((b) => reactive(b));
     this.fetchedAt = startedAt;
+    this.fill(records);
     const toRate = this.held.bookingToRate;
-    for (const booking of list) {
-      if (toRate && hasText(booking.JobUid) && toRate.JobUid === booking.JobUid) this.setBookingToRate(booking);
+    if (toRate && hasText(toRate.JobUid)) {
+      const at = records.findIndex((b) => b.JobUid === toRate.JobUid);
+      if (at >= 0) this.setBookingToRate(this.bookings[at]);
     }
-    // The plain records: through Vue's proxies a long list takes ten times as long.
-    this.write(HISTO_KEY, JSON.stringify(toRaw(list)));
-    this.bookings.splice(0, this.bookings.length, ...list);
+    this.storeHistoryLater(records);
     return this.bookings;
   }
 
-  /** Start day, start time and status text of a booking, written on the record. */
-  applyDates(booking: BookingRecord): void {
+  private fill(records: BookingRecord[]): void {
+    this.bookings.splice(0, this.bookings.length, ...records.map((b) => reactive(b)));
+  }
+
+  /**
+   * Start day, start time and status text of a booking, written on the record; `statusTexts`
+   * keeps the texts already looked up, by status and state, across a whole list.
+   */
+  applyDates(booking: BookingRecord, statusTexts?: Map<string, string>): void {
     Object.assign(booking, startFields(booking.Start));
-    booking.statusString = this.getBookingStatus(booking.JobStatus, booking.JobState);
+    const key = `${booking.JobStatus}|${booking.JobState}`;
+    let text = statusTexts?.get(key);
+    if (text === undefined) {
+      text = this.getBookingStatus(booking.JobStatus, booking.JobState);
+      statusTexts?.set(key, text);
+    }
+    booking.statusString = text;
   }
 
   /** The status text: awaiting confirmation first, then anything below on the way as confirmed. */
@@ -442,7 +460,23 @@ export class BookingService {
     );
   }
 
+  /**
+   * The plain records written to the device a task later: the text of a long history takes long
+   * to build, and the task that received it also lays the list out. A newer list or a sign-out
+   * before then writes nothing of this one.
+   */
+  private storeHistoryLater(records: BookingRecord[]): void {
+    const { clock } = this.d;
+    if (this.storeTimer !== null) clock.clearTimeout(this.storeTimer);
+    this.storeTimer = clock.setTimeout(() => {
+      this.storeTimer = null;
+      this.write(HISTO_KEY, JSON.stringify(records));
+    }, 0);
+  }
+
   private clear(): void {
+    if (this.storeTimer !== null) this.d.clock.clearTimeout(this.storeTimer);
+    this.storeTimer = null;
     this.signOuts++;
     this.bookings.splice(0);
     this.fetchedAt = 0;

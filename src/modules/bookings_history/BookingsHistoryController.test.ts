@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { createAppState } from '../../core/app-state';
 import { EventBus } from '../../core/events';
 import { Lifecycle } from '../../core/lifecycle';
@@ -83,6 +83,15 @@ describe('laying out the history', () => {
     const lists = splitHistory(list, before);
     expect(lists.selected?.JobId).toBe(selected);
     expect(list.filter((b) => b.detailsDisplayed).map((b) => b.JobId)).toEqual(selected === undefined ? [] : [selected]);
+  });
+
+  it('lays out the store\'s reactive records themselves, and clears the mark so that rows see it', () => {
+    const list = [reactive(job(1, 2, day(2), { detailsDisplayed: true })), reactive(job(2, 12, day(1)))];
+    const marks: unknown[] = [];
+    watch(() => list.map((b) => b.detailsDisplayed), (m) => marks.push(m), { flush: 'sync' });
+    const lists = splitHistory(list, 7);
+    expect([lists.upcoming[0] === list[0], lists.completed[0] === list[1]]).toEqual([true, true]);
+    expect(marks).toEqual([[false, undefined]]);
   });
 
   it('keeps a booking without a start or with an unknown status', () => {

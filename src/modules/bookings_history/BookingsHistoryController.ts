@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue';
+import { shallowReactive, toRaw } from 'vue';
 import type { AppState } from '../../core/app-state';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { EventBus, Unsubscribe } from '../../core/events';
@@ -35,19 +35,22 @@ const jobIdOf = (value: unknown) => parseInt(String(value), 10);
  * A booking without a start sorts as the oldest: the back end's date texts sort as text.
  */
 export function splitHistory(list: readonly BookingRecord[], previouslySelected: number | undefined): HistoryLists {
-  // Each start read once: a long list is sorted with thousands of comparisons.
-  const keyed = list.map((b) => [startOf(b), b] as const);
-  keyed.sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
-  const sorted = keyed.map(([, b]) => b);
+  // Each start read once, from the plain record: a long list is sorted with thousands of
+  // comparisons, and reads through Vue's proxies cost a trap each. Writes go through the proxy.
+  const keyed = list.map((b) => {
+    const raw = toRaw(b);
+    return { start: startOf(raw), raw, b };
+  });
+  keyed.sort((x, y) => (x.start < y.start ? -1 : x.start > y.start ? 1 : 0));
   let selected: BookingRecord | undefined;
-  for (const b of sorted) {
-    if (b.detailsDisplayed) b.detailsDisplayed = false;
+  for (const { raw, b } of keyed) {
+    if (raw.detailsDisplayed) b.detailsDisplayed = false;
   }
-  if (previouslySelected !== undefined) selected = sorted.find((b) => jobIdOf(b.JobId) === previouslySelected);
-  if (sorted.length === 1) selected = sorted[0];
+  if (previouslySelected !== undefined) selected = keyed.find(({ raw }) => jobIdOf(raw.JobId) === previouslySelected)?.b;
+  if (keyed.length === 1) selected = keyed[0]!.b;
   if (selected) selected.detailsDisplayed = true;
-  const upcoming = sorted.filter((b) => !isPast(b));
-  const past = sorted.filter(isPast).reverse();
+  const upcoming = keyed.filter(({ raw }) => !isPast(raw)).map(({ b }) => b);
+  const past = keyed.filter(({ raw }) => isPast(raw)).map(({ b }) => b).reverse();
   return { upcoming, completed: past.slice(0, PAST_PAGE), older: past.slice(PAST_PAGE), selected };
 }
 
