@@ -45,4 +45,9 @@ export interface ScreenContext {
 export interface ScreenModule {
   view: Component;
   create(context: ScreenContext, app: AppContainer): ScreenController;
+  /**
+   * After a prefetch, in idle time: does out of sight the one-off work of a first showing (Ionic's
+   * parts building their styles and code), so that the tap that opens the screen does not.
+   */
+  warm?(): Promise<void>;
 }

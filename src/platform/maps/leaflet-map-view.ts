@@ -1,4 +1,4 @@
-import L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import 'leaflet/dist/leaflet.css';
 import './street-map.css';
 import type { Bounds, Coordinates, MapMarker, MapView, MapViewOptions, MarkerOptions, Subscription } from './map-service';

@@ -1,0 +1,33 @@
+import { createApp, type AppContext, type Component } from 'vue';
+
+/** The next moment the page has nothing else to do (a short wait where the browser cannot tell). */
+export function whenIdle(): Promise<void> {
+  return new Promise((resolve) => (window.requestIdleCallback ? window.requestIdleCallback(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 200)));
+}
+
+/**
+ * Draws a component once where nobody sees or reaches it, waits for Ionic's parts in it to draw
+ * themselves, and takes it away. The first drawing of such a part builds its styles and compiles
+ * its code; done here in idle time, a screen's first showing finds them ready. `context`: the
+ * app's, for a component that uses its texts or what it provides.
+ */
+export async function drawOutOfSight(component: Component, props: Record<string, unknown> = {}, context?: AppContext): Promise<void> {
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.inert = true;
+  box.style.cssText = 'position:fixed;top:0;left:0;width:100%;visibility:hidden;pointer-events:none;transform:translateX(-200vw)';
+  document.body.append(box);
+  const app = createApp(component, props);
+  if (context) {
+    Object.assign(app.config.globalProperties, context.config.globalProperties);
+    Object.assign(app._context.provides, context.provides);
+  }
+  try {
+    app.mount(box);
+    const parts = [...box.querySelectorAll('*')] as (Element & { componentOnReady?: () => Promise<unknown> })[];
+    await Promise.all(parts.map((p) => p.componentOnReady?.()));
+  } finally {
+    app.unmount();
+    box.remove();
+  }
+}
