@@ -14,6 +14,7 @@ import { chromiumPath } from '../tests/e2e/harness-browser';
 import { benchBookingDetails, printBookingDetails } from './booking-details';
 import { benchMemory } from './memory';
 import { benchQuotesList, printQuotesList } from './quotes-list';
+import { benchRequestSteps, printRequestSteps } from './request';
 
 const OUT = resolve('bench/.out');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
@@ -80,7 +81,12 @@ async function buildPeer(): Promise<string> {
 interface Tap {
   tap: string;
   shown: string;
+  /** Time the customer spends reading the screen before the tap; none unless given. */
+  readMs?: number;
 }
+
+// A customer looks at the tiles before tapping one: time the app may use to get ready for the tap.
+const READ_MS = 3000;
 
 /** Opens a page on a throttled phone and waits until `ready` is true in it (with a tap, then until `shown`). */
 async function measure(browser: Browser, url: string, ready: string, then?: Tap): Promise<Sample> {
@@ -144,6 +150,7 @@ async function measure(browser: Browser, url: string, ready: string, then?: Tap)
   let tapJsBytes: number | undefined;
   if (then) {
     // Time and tasks from the tap on; the JS from the page's start, with the tap's own part apart.
+    if (then.readMs) await page.waitForTimeout(then.readMs);
     const beforeTap = jsBytes;
     const tappedAt = (await page.evaluate(`(() => { const at = performance.now(); ${then.tap}; return at; })()`)) as number;
     const shown = await page.waitForFunction(`(${then.shown}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 });
@@ -214,24 +221,28 @@ const TARGETS: Target[] = [
     baseline: PEER_FIRST_CONTENT,
   },
   { name: PEER_FIRST_CONTENT, site: 'peer', path: '/', ready: `document.body.innerText.includes('Tab 1 page')` },
-  // A category tapped on the home screen, to the booking request screen's sub-category tiles.
-  {
-    name: 'category tap to tiles',
-    site: 'app',
-    path: '/#/tab/new_booking',
-    ready: HOME_GRID_READY,
-    then: {
-      tap: `[...document.querySelectorAll('.new-booking [data-category-tile]')].find((t) => t.textContent.includes('Plumbing')).click()`,
-      shown: `[...document.querySelectorAll('.sub-categories [data-category-tile]')].some((t) => t.getBoundingClientRect().height > 0)`,
-    },
-    baseline: PEER_TAB_TAP,
-  },
+  // A category tapped on the home screen, to the booking request screen's sub-category tiles: after
+  // the customer has read the tiles for a moment, and at once.
+  ...(['category tap to tiles', 'category tap at once'] as const).map(
+    (name): Target => ({
+      name,
+      site: 'app',
+      path: '/#/tab/new_booking',
+      ready: HOME_GRID_READY,
+      then: {
+        tap: `[...document.querySelectorAll('.new-booking [data-category-tile]')].find((t) => t.textContent.includes('Plumbing')).click()`,
+        shown: `[...document.querySelectorAll('.sub-categories [data-category-tile]')].some((t) => t.getBoundingClientRect().height > 0)`,
+        ...(name === 'category tap to tiles' ? { readMs: READ_MS } : {}),
+      },
+      baseline: PEER_TAB_TAP,
+    }),
+  ),
   {
     name: PEER_TAB_TAP,
     site: 'peer',
     path: '/',
     ready: `document.body.innerText.includes('Tab 1 page')`,
-    then: { tap: `document.querySelectorAll('ion-tab-button')[1].click()`, shown: `document.body.innerText.includes('Tab 2 page')` },
+    then: { tap: `document.querySelectorAll('ion-tab-button')[1].click()`, shown: `document.body.innerText.includes('Tab 2 page')`, readMs: READ_MS },
   },
 ];
 
@@ -265,6 +276,7 @@ async function main(): Promise<void> {
 
   const results: Record<string, Sample> = {};
   let list: Awaited<ReturnType<typeof benchQuotesList>> | null = null;
+  let requestSteps: Awaited<ReturnType<typeof benchRequestSteps>> | null = null;
   let bookingDetails: Awaited<ReturnType<typeof benchBookingDetails>> | null = null;
   const memoryLines: string[] = [];
   try {
@@ -281,6 +293,10 @@ async function main(): Promise<void> {
       }
     }
     for (const [name, list] of Object.entries(samples)) results[name] = summarise(list);
+    if (!START_ONLY) requestSteps = await benchRequestSteps(browser, sites.urls.app, RUNS).catch((e) => {
+      console.warn(`booking request steps: ${(e as Error).message.split('\n')[0]}`);
+      return null;
+    });
     if (!START_ONLY) list = await benchQuotesList(browser, sites.urls.app, RUNS).catch((e) => {
       console.warn(`availability list: ${(e as Error).message.split('\n')[0]}`);
       return null;
@@ -320,6 +336,7 @@ async function main(): Promise<void> {
     if (r?.tapJsBytes !== undefined) console.log(`${t.name}: time and tasks from the tap; JS from the start, ${(r.tapJsBytes / 1024).toFixed(1)} KB of it after the tap`);
   }
 
+  if (requestSteps) printRequestSteps(requestSteps, RUNS);
   if (list) printQuotesList(list, RUNS);
   if (bookingDetails) printBookingDetails(bookingDetails, RUNS, results[PEER_TAB_TAP]);
   for (const line of memoryLines) console.log(line);
