@@ -1,5 +1,6 @@
 import { BackPriority, type BackButtonRegistry } from './back-button';
 import type { AlertOptions, DialogResult, Dialogs, OpenDialog } from './dialogs';
+import { rememberFocus } from './focus-return';
 
 type Overlays = Pick<typeof import('./ionic-overlays'), 'alertController' | 'loadingController' | 'sanitizeMessage'>;
 let overlays: Promise<Overlays> | undefined;
@@ -14,6 +15,8 @@ export class IonicDialogs implements Dialogs {
   /** The overlay created and presented (or being presented); at most one. */
   private loading: HTMLIonLoadingElement | null = null;
   private settling: Promise<void> | null = null;
+  /** Gives the focus back to the control that had it when the loading overlay was asked for. */
+  private loadingFocusBack: (() => void) | null = null;
 
   constructor(
     private readonly backButton: BackButtonRegistry,
@@ -27,6 +30,7 @@ export class IonicDialogs implements Dialogs {
     let finish!: (r: DialogResult) => void;
     const closed = new Promise<DialogResult>((r) => (finish = r));
     const back = this.backButton.register(BackPriority.closePopup, () => void element?.dismiss(undefined, 'backdrop'));
+    let focusBack = () => undefined as void;
 
     void this.load()
       .then(async (o) => {
@@ -60,10 +64,13 @@ export class IonicDialogs implements Dialogs {
         element = el;
         el.onDidDismiss().then(({ data, role }) => {
           back.remove();
+          focusBack();
           const values = toValues((data as { values?: unknown } | undefined)?.values);
           const button = options.buttons.find((b) => b.text === tapped);
           finish({ button: tapped, role: button?.role ?? (role === 'backdrop' ? undefined : role), values });
         });
+        // Noted once the loading overlay is down and has given the focus back to its control.
+        focusBack = rememberFocus();
         await el.present();
         if (closeEarly) await el.dismiss();
       });
@@ -94,6 +101,7 @@ export class IonicDialogs implements Dialogs {
     if (this.loading) this.loading.message = text ?? '';
     if (!this.loadingWanted) {
       this.loadingWanted = true;
+      this.loadingFocusBack ??= rememberFocus();
       this.loadingBack = this.backButton.register(BackPriority.loadingOverlay, () => undefined);
     }
     void this.settleLoading();
@@ -104,6 +112,12 @@ export class IonicDialogs implements Dialogs {
     this.loadingBack?.remove();
     this.loadingBack = null;
     void this.settleLoading();
+  }
+
+  private giveFocusBack(): void {
+    const back = this.loadingFocusBack;
+    this.loadingFocusBack = null;
+    back?.();
   }
 
   /** Takes the overlay down (even one still wanted) and resolves once it is off the screen. */
@@ -135,6 +149,7 @@ export class IonicDialogs implements Dialogs {
         } else if (!this.loadingWanted && this.loading) {
           await this.loading.dismiss().catch(() => undefined);
           this.loading = null;
+          if (!this.loadingWanted) this.giveFocusBack();
         } else {
           return;
         }
@@ -144,6 +159,7 @@ export class IonicDialogs implements Dialogs {
       const el = this.loading;
       this.loading = null;
       void el?.dismiss().catch(() => undefined);
+      this.giveFocusBack();
     } finally {
       this.settling = null;
     }

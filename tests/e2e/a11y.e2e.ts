@@ -1,8 +1,10 @@
+import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
-import { field, seen, useJourneys } from './harness';
-import { looks, signIn, walk } from './looks';
+import { IN_COLTON } from './booking-flow';
+import { alert, field, seen, useJourneys } from './harness';
+import { looks, signIn, tab, tap, walk } from './looks';
 
 const j = useJourneys();
 const { demoCustomer: demo } = seedSettings;
@@ -25,22 +27,65 @@ describe('accessibility of every screen', () => {
   }, 90_000);
 });
 
-describe('focus in popups', () => {
-  it('an alert after the loading overlay holds the focus; Enter closes it', async () => {
-    const page = await j.open();
-    await signIn(page, demo);
-    await field(page, 'Last name').fill('Edited');
+/** Whether the focus is on this control (or inside it, or on the shadow host drawing it). */
+const focused = (control: Locator) => control.evaluate((el) => {
+  const chain: Element[] = [];
+  for (let a = document.activeElement; a; a = a.shadowRoot?.activeElement ?? null) chain.push(a);
+  return chain.some((a) => a === el || el.contains(a));
+});
+const alertOpen = (page: Page) => seen(alert(page));
+const alertClosed = (page: Page) => alert(page).waitFor({ state: 'detached' });
+const picker = (page: Page) => page.locator('.date-picker-grid');
+const toDays = async (page: Page) => {
+  await page.locator('.new-booking .category-loader').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByRole('button', { name: /^Plumbing/ }).click();
+  await page.locator('.sub-categories').getByRole('button', { name: /^Leaking tap/ }).click();
+  await page.locator('.sub-categories .places .row').filter({ hasText: 'Colton' }).click();
+};
+const pickADate = (page: Page) => page.getByRole('button', { name: 'PICK A DATE' });
+const accountAddress = (page: Page) => page.getByRole('button', { name: /^Account address/ });
+
+/**
+ * A popup opened from a control: where the focus is when it has closed. The control that opened
+ * it has it again; after a refused login, the emptied password field (LOG IN is disabled then).
+ */
+const FOCUS: [popup: string, reach: (page: Page) => Promise<unknown>, opener: (page: Page) => Locator, shown: (page: Page) => Promise<unknown>, close: (page: Page) => Promise<unknown>, after: (page: Page) => Locator][] = [
+  ['an alert after the loading overlay (a refused save), closed with Enter', async (p) => {
+    await signIn(p, demo);
+    await field(p, 'Last name').fill('Edited');
     await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'account', status: 500 } });
-    const save = page.getByRole('button', { name: 'Save changes' });
-    await save.focus();
-    await page.keyboard.press('Enter');
-    await seen(page.locator('ion-alert').getByText('An error occurred while updating your details'));
-    const inAlert = () => page.evaluate(() => !!document.activeElement?.closest('ion-alert'));
+  }, (p) => p.getByRole('button', { name: 'Save changes' }), async (p) => {
+    await seen(alert(p).getByText('An error occurred while updating your details'));
+    // The alert holds the focus while it is open.
     for (let i = 0; i < 3; i++) {
-      await page.keyboard.press('Tab');
-      expect(await inAlert()).toBe(true);
+      await p.keyboard.press('Tab');
+      expect(await p.evaluate(() => !!document.activeElement?.closest('ion-alert'))).toBe(true);
     }
-    await page.keyboard.press('Enter');
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+  }, async (p) => { await p.keyboard.press('Enter'); await alertClosed(p); }, (p) => p.getByRole('button', { name: 'Save changes' })],
+  ['a confirmation (delete the card), cancelled', (p) => signIn(p, demo), (p) => p.getByRole('button', { name: 'Delete' }), alertOpen,
+    async (p) => { await alert(p).getByRole('button', { name: 'Cancel' }).click(); await alertClosed(p); }, (p) => p.getByRole('button', { name: 'Delete' })],
+  ['the address popup, dismissed', (p) => signIn(p, demo), accountAddress, (p) => seen(p.getByRole('dialog', { name: 'Please enter your address' })),
+    (p) => p.getByRole('button', { name: 'Dismiss' }).click(), accountAddress],
+  ['the date picker, closed', toDays, pickADate, (p) => seen(picker(p)), (p) => p.getByRole('button', { name: 'Close' }).click(), pickADate],
+  ['the date picker, left with Escape', toDays, pickADate, (p) => seen(picker(p)), (p) => p.keyboard.press('Escape'), pickADate],
+  ['a refused login', async (p) => {
+    await tab(p, 'my account');
+    await tap(p, 'Log in');
+    await p.getByRole('textbox', { name: 'Email' }).fill(demo.email);
+    await p.locator('ion-input input[type=password]').fill('Wrong1234');
+  }, (p) => p.getByRole('button', { name: 'LOG IN' }), alertOpen,
+    async (p) => { await p.keyboard.press('Enter'); await alertClosed(p); }, (p) => p.locator('ion-input input[type=password]')],
+];
+
+describe('focus around popups', () => {
+  it.each(FOCUS)('%s', async (_popup, reach, opener, shown, close, after) => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    page.setDefaultTimeout(10_000);
+    await reach(page);
+    await opener(page).focus();
+    await opener(page).click();
+    await shown(page);
+    await close(page);
+    await expect.poll(() => focused(after(page)), { timeout: 5_000 }).toBe(true);
   });
 });

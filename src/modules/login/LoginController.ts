@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import { isTransportFailure, WRONG_CREDENTIALS } from '../../services/norvane-resource-broker';
@@ -20,6 +20,8 @@ export class LoginController implements ScreenController {
   /** The e-mail field counts as empty while its text is not a well-formed address. */
   readonly emailGiven = computed(() => isWellFormedEmail(this.form.email));
   readonly canLogIn = computed(() => this.emailGiven.value && this.form.password !== '');
+  /** Counts the failed logins: after each, the emptied password field takes the focus (LOG IN is disabled then). */
+  readonly retypePassword = ref(0);
   private backAction: BackButtonHandle | null = null;
   private busy = false;
 
@@ -69,6 +71,7 @@ export class LoginController implements ScreenController {
       // off to reset a sound password.
       const key = failure.error === WRONG_CREDENTIALS ? 'common.loginIncorrect' : isTransportFailure(failure.error) ? 'errors.connection' : 'errors.errX';
       await this.alert(await this.text(key));
+      this.retypePassword.value++;
       return;
     }
     this.form.email = '';
