@@ -1,4 +1,3 @@
-import { initialize } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import './styles.css';
@@ -18,17 +17,25 @@ import { createPlatform } from './platform/capacitor-platform';
 import { NAVIGATION_TABLE } from './modules/states';
 import { preloadHomeScreen } from './modules/new_booking/preload';
 
+/** The later services wait no longer than this for the home screen's answers. */
+const LATER_SERVICES_AT_MOST_MS = 5000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** After the next frame has been drawn, in an idle moment where the browser has them. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 500 });
+      else setTimeout(resolve, 0);
+    }),
+  );
+}
+
 async function main(): Promise<void> {
   const settings = readBuildSettings();
   document.title = settings.appName;
   applyPrimaryColor(settings.primaryColor);
-  initialize({
-    mode: Capacitor.getPlatform() === 'ios' ? 'ios' : 'md',
-    // Our own back-button registry handles the hardware button.
-    hardwareBackButton: false,
-    // HTML from outside is sanitised by us before it reaches an overlay.
-    innerHTMLTemplatesEnabled: true,
-  });
   const log = new Log();
   const platform = await createPlatform(settings);
   const localisation = new Localisation({ keyValue: platform.keyValue, log });
@@ -41,14 +48,16 @@ async function main(): Promise<void> {
   const app = createContainer({ settings, platform, clock: systemClock, log, dialogs, backButton, localisation, navigation: NAVIGATION_TABLE });
   // Every start opens the home screen (the first tab starts whatever the address): its requests go
   // out now, while the rest of the start runs.
-  preloadHomeScreen(app.services, log);
-  // The profile's reads are synchronous: the password comes out of the secure store before the first screen.
-  await app.services.user.init();
-
-  // The platform's parts are loaded by now, so it is ready: its steps (after the profile, which the
-  // push services read) run while the frame and the first screen load, and the requests that wait
-  // for the language go out meanwhile.
+  const answered = preloadHomeScreen(app.services, log);
+  // The platform's parts are loaded by now, so it is ready: its steps run while the frame and the
+  // first screen load, and the requests that wait for the language go out meanwhile.
   const ready = onPlatformReady(app);
+  // The services the first tiles do not need, once those are drawn (or a screen asks for them
+  // first): their chunk does not hold up the first screen. Push messages start with them.
+  void Promise.race([answered, delay(LATER_SERVICES_AT_MOST_MS)])
+    .then(afterPaint)
+    .then(() => app.loadServices())
+    .catch(() => undefined);
 
   const browser = Capacitor.isNativePlatform() ? null : connectBrowser(window, app.navigator, backButton);
   app.navigator.setAddressWriter((address) => browser?.writeAddress(address));

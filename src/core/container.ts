@@ -19,16 +19,17 @@ import { NorvaneResourceBroker } from '../services/norvane-resource-broker';
 import { VersionService } from '../services/version-service';
 import { FileDownloadService } from '../services/file-download-service';
 import { CategoriesService } from '../services/categories-service';
-import { QuotesService } from '../services/quotes-service';
-import { UserService } from '../services/user-service';
-import { GoogleServicesLoader } from '../services/google-services-loader';
-import { BookingService } from '../services/booking-service';
-import { PaymentService } from '../services/payment-service';
-import { ErrorService } from '../services/error-service';
-import { PushService } from '../services/push-service';
-import { ModalPopupPushHandlerService } from '../services/modal-popup-push-handler-service';
-import { reactive } from 'vue';
-import { createDatePickerDefaults, DatePickerService } from '../elements/date-picker';
+import type { QuotesService } from '../services/quotes-service';
+import type { UserService } from '../services/user-service';
+import type { GoogleServicesLoader } from '../services/google-services-loader';
+import type { BookingService } from '../services/booking-service';
+import type { PaymentService } from '../services/payment-service';
+import type { ErrorService } from '../services/error-service';
+import type { PushService } from '../services/push-service';
+import type { ModalPopupPushHandlerService } from '../services/modal-popup-push-handler-service';
+import { reactive, shallowRef } from 'vue';
+import type { DatePickerService } from '../elements/date-picker';
+import type { LaterServices } from './later-services';
 
 export interface ContainerDeps {
   settings: BuildSettings;
@@ -42,7 +43,11 @@ export interface ContainerDeps {
   navigation: NavigationTable;
 }
 
-/** Every app-wide object, created once in a fixed order before the first screen. */
+/**
+ * Every app-wide object, created once in a fixed order. Those the home screen needs to draw its
+ * first tiles are made at once; the others come in one go from a chunk of their own, fetched once
+ * the first screen has drawn or when a screen needs them, whichever is first.
+ */
 export interface AppContainer {
   readonly settings: BuildSettings;
   readonly platform: Platform;
@@ -55,12 +60,17 @@ export interface AppContainer {
   readonly backButton: BackButtonRegistry;
   readonly tabBar: TabBarControl;
   readonly navigator: Navigator;
-  /** The date-picker popup; its defaults are fixed at start. */
+  /** The date-picker popup; its defaults are fixed at start. One of the later services. */
   readonly datePicker: DatePickerService;
   readonly localisation: Localisation;
   /** Opens the app's own page in the app store. */
   openMarket(): Promise<void>;
+  /** The later services are read through it only once `servicesReady`. */
   readonly services: Services;
+  /** Reactive: true once the later services exist. */
+  readonly servicesReady: boolean;
+  /** Makes the later services (once; the same promise on every call, a failed load is tried again). */
+  loadServices(): Promise<void>;
 }
 
 export interface Services {
@@ -96,71 +106,53 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   const localisation = deps.localisation ?? new Localisation({ keyValue: platform.keyValue, log });
 
   // Services in a fixed order: those that subscribe to events at creation come before any screen.
-  // The date-picker defaults are fixed at start, before the services.
-  const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date(clock.now())), clock);
+  const startedAt = clock.now();
   const globalisation = new GlobalisationService(platform.device, lifecycle, clock, log);
   // Back end and payment relay alike: no request waits for ever.
   const http = withTimeLimit(platform.http, settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, clock);
   const broker = new NorvaneResourceBroker({ settings, http, events, language: globalisation, platform: platform.device.platform });
   const version = new VersionService(broker, appState);
-  // Listens to refused credentials for the whole run; reads the password in init() (main.ts).
-  const user = new UserService({
-    keyValue: platform.keyValue,
-    secureStore: platform.secureStore,
-    broker,
-    globalisation,
-    events,
-    dialogs,
-    log,
-    navigation: () => navigator,
-    // Asked only after the service is built: the quotes store comes later in the order.
-    selectedSlot: () => quotes.getSelectedQuote(),
-    lifecycle,
-  });
   // The category tiles' picture store, made before the catalogue whose tiles use it.
   const fileDownload = new FileDownloadService(platform.pictureStore, log);
   const categories = new CategoriesService(broker, platform.keyValue, log);
-  const quotes = new QuotesService(broker, globalisation);
-  // Needs no other service, and the bookings store and the account screens use it: made before them.
-  const googleServicesLoader = new GoogleServicesLoader(platform.maps, clock, log);
-  // Subscribes to the job events here, before any screen, so screens see the records already changed.
-  const booking = new BookingService({
-    broker,
-    events,
-    lifecycle,
-    appState,
-    keyValue: platform.keyValue,
-    clock,
-    log,
-    localisation,
-    user,
-    places: googleServicesLoader,
-  });
-  const payment = new PaymentService({ broker, http, settings, user });
-  const error = new ErrorService({ dialogs, localisation, navigator: { go: (name) => navigator.go(name) }, log });
-  // Last: they turn push messages into booking events and popups, so every listener exists before them.
-  const push = new PushService({ settings, events, push: platform.push, log, clock });
-  const modalPopupPushHandler = new ModalPopupPushHandlerService({
-    events,
-    dialogs,
-    localisation,
-    navigator: { go: (name) => navigator.go(name) },
-    bookings: booking,
-    clock,
-    log,
-  });
-  lifecycle.onReady(() => {
-    void push.init();
-    modalPopupPushHandler.init();
-  });
-  const services: Services = { globalisation, broker, version, user, fileDownload, categories, quotes, googleServicesLoader, booking, payment, error, push, modalPopupPushHandler };
+
+  // Refused credentials heard before the account store exists: handed to it once it is made.
+  const refusedEarly: string[] = [];
+  const stopHolding = events.on('request:wrongCredentials', (action) => refusedEarly.push(action));
+  const later = shallowRef<LaterServices | null>(null);
+  const need = (): LaterServices => {
+    if (!later.value) throw new Error('a later service was asked for before it was made');
+    return later.value;
+  };
+  let loading: Promise<void> | null = null;
+  const loadServices = (): Promise<void> =>
+    (loading ??= import('./later-services')
+      .catch((error: unknown) => {
+        // A chunk that could not be fetched is asked for again by the next screen that needs it.
+        loading = null;
+        log.error('services not loaded', error);
+        throw error;
+      })
+      .then(async (m) => {
+        const made = m.createLaterServices({ settings, platform, clock, log, dialogs, events, lifecycle, appState, backButton, localisation, navigator, http, globalisation, broker, startedAt });
+        stopHolding();
+        for (const action of refusedEarly.splice(0)) events.emit('request:wrongCredentials', action);
+        await made.started;
+        later.value = made.services;
+      }));
+
+  const services = { globalisation, broker, version, fileDownload, categories } as Services;
+  for (const name of ['user', 'quotes', 'googleServicesLoader', 'booking', 'payment', 'error', 'push', 'modalPopupPushHandler'] as const) {
+    Object.defineProperty(services, name, { enumerable: true, get: () => need()[name] });
+  }
 
   const navigator = new Navigator({
     app: () => container,
     dialogs,
     backButton,
     tabBar,
-    datePicker,
+    datePicker: () => need().datePicker,
+    servicesFor: (module) => (module.startServicesOnly ? Promise.resolve() : loadServices()),
     platform: platform.device.platform,
     log,
     exitApp: () => platform.app.exitApp(),
@@ -178,10 +170,16 @@ export function createContainer(deps: ContainerDeps): AppContainer {
     backButton,
     tabBar,
     navigator,
-    datePicker,
+    get datePicker() {
+      return need().datePicker;
+    },
     localisation,
     openMarket: () => openMarket(platform, log),
     services,
+    get servicesReady() {
+      return later.value !== null;
+    },
+    loadServices,
   };
   return container;
 }

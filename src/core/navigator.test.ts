@@ -32,7 +32,7 @@ function setUp(failing: string[] = []) {
   const tabBar = { visible: true, show() {}, hide() {} };
   const backButton = new BackButtonRegistry();
   const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date()), { now: () => Date.now() });
-  const nav = new Navigator({ app: () => ({}) as AppContainer, dialogs, backButton, tabBar, datePicker, platform: 'android', log, table: { states, fallbackAddress: FALLBACK_ADDRESS }, exitApp });
+  const nav = new Navigator({ app: () => ({}) as AppContainer, dialogs, backButton, tabBar, datePicker: () => datePicker, platform: 'android', log, table: { states, fallbackAddress: FALLBACK_ADDRESS }, exitApp });
   const addresses: string[] = [];
   nav.setAddressWriter((a) => addresses.push(a));
   return { nav, life, dialogs, log, exitApp, addresses };

@@ -35,7 +35,10 @@ export interface NavigatorDeps {
   dialogs: Dialogs;
   backButton: BackButtonRegistry;
   tabBar: TabBarControl;
-  datePicker: DatePickerService;
+  /** Asked for only when a screen opens a picker. */
+  datePicker: () => DatePickerService;
+  /** Resolves once the services that a screen's controller takes exist. */
+  servicesFor?: (module: ScreenModule) => Promise<void>;
   platform: PlatformName;
   log: Log;
   /** The states and the fallback address, from the screens' own table. */
@@ -220,7 +223,9 @@ export class Navigator {
   private async instantiate(state: NavigationState): Promise<ScreenInstance> {
     if (!state.load) throw new Error(`state ${state.name} has no screen`);
     const module = await state.load();
+    await this.deps.servicesFor?.(module);
     const parent = state.parent ? this.states.get(state.parent) : undefined;
+    const datePicker = this.deps.datePicker;
     const context: ScreenContext = {
       stateName: state.name,
       parentName: parent?.name ?? null,
@@ -228,7 +233,9 @@ export class Navigator {
       dialogs: this.deps.dialogs,
       backButton: this.deps.backButton,
       tabBar: this.deps.tabBar,
-      datePicker: this.deps.datePicker,
+      get datePicker() {
+        return datePicker();
+      },
       platform: this.deps.platform,
     };
     const controller = markRaw(module.create(context, this.deps.app()));

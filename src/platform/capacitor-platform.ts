@@ -3,8 +3,6 @@ import type { BuildSettings } from '../core/build-settings';
 import { CapacitorAppShell } from './app/capacitor-app-shell';
 import { createBrowserWindow } from './browser-window/create-browser-window';
 import { createCamera } from './camera/create-camera';
-import { CapacitorCalendarPrompt } from './calendar/capacitor-calendar';
-import { IcsFileCalendar } from './calendar/ics-calendar';
 import { CapacitorDevice } from './device/capacitor-device';
 import { CapacitorGeolocation } from './geolocation/capacitor-geolocation';
 import { FetchHttpClient } from './http/fetch-client';
@@ -15,7 +13,9 @@ import { createMapServiceLoader } from './maps/load-map-service';
 import { CapacitorNetworkMonitor } from './network/capacitor-network';
 import { createPictureStore } from './picture-store/create-picture-store';
 import type { Platform } from './platform';
-import { createPushMessaging } from './push/create-push';
+import type { Calendar } from './calendar/calendar';
+import { startedOnFirstUse } from './push/push-messaging';
+import { onFirstUse } from './first-use';
 import { createSecureStore } from './secure-store/create-secure-store';
 import { CapacitorSystemUi } from './system-ui/capacitor-system-ui';
 
@@ -26,19 +26,28 @@ export async function createPlatform(settings: BuildSettings): Promise<Platform>
   const http = native ? new NativeHttpClient() : new FetchHttpClient();
   return {
     keyValue,
-    secureStore: await createSecureStore(),
+    secureStore: createSecureStore(),
     network: new CapacitorNetworkMonitor(),
     app: new CapacitorAppShell(settings),
     device: new CapacitorDevice(),
     launcher: new CapacitorLauncher(),
     http,
     systemUi: new CapacitorSystemUi(),
-    push: await createPushMessaging(settings, keyValue),
+    // The push transport starts with the push services, after the first screen.
+    push: startedOnFirstUse(() => import('./push/create-push').then((m) => m.createPushMessaging(settings, keyValue))),
     geolocation: new CapacitorGeolocation(),
     maps: createMapServiceLoader(settings, http),
     pictureStore: createPictureStore(),
     camera: createCamera(),
-    calendar: native ? new CapacitorCalendarPrompt() : new IcsFileCalendar(),
+    calendar: calendarOnFirstUse(native),
     browserWindow: createBrowserWindow(),
   };
+}
+
+/** The phone's own event editor, or an .ics file in a browser; loaded with the first event. */
+function calendarOnFirstUse(native: boolean): Calendar {
+  const calendar = onFirstUse<Calendar>(() =>
+    native ? import('./calendar/capacitor-calendar').then((m) => new m.CapacitorCalendarPrompt()) : import('./calendar/ics-calendar').then((m) => new m.IcsFileCalendar()),
+  );
+  return { createEventWithPrompt: async (event) => (await calendar()).createEventWithPrompt(event) };
 }

@@ -16,12 +16,18 @@ export class VersionService {
     private readonly appState: AppState,
   ) {}
 
-  /** Sends the check now; the next `check` gets its outcome, whatever it is, rather than asking again. */
-  preload(): void {
-    if (this.answered || this.early) return;
-    this.early = this.ask();
+  /**
+   * Sends the check now; the next `check` gets its outcome, whatever it is, rather than asking again.
+   * Resolves once that outcome is in.
+   */
+  preload(): Promise<void> {
+    if (this.answered) return Promise.resolve();
+    this.early ??= this.ask();
     // Its rejection is for the next check to handle.
-    this.early.catch(() => undefined);
+    return this.early.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   check(): Promise<VersionCheckResult> {

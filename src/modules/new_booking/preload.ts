@@ -10,16 +10,17 @@ export const FIRST_SCREEN_TILES = 8;
  * The home screen's requests, sent at start side by side rather than one after another: the
  * version check, the catalogue, then the first screenful of tile pictures. The screen still shows
  * its grid only once the version check has answered that this build may be used; any other
- * answer leaves them unused.
+ * answer leaves them unused. Resolves once both have answered.
  */
-export function preloadHomeScreen(services: Pick<Services, 'version' | 'categories' | 'fileDownload'>, log: Log): void {
+export function preloadHomeScreen(services: Pick<Services, 'version' | 'categories' | 'fileDownload'>, log: Log): Promise<void> {
   const { version, categories, fileDownload } = services;
-  version.preload();
-  void categories.preload().then((top) => {
+  const checked = version.preload();
+  const listed = categories.preload().then((top) => {
     for (const category of sortByLabel(top).slice(0, FIRST_SCREEN_TILES)) {
       const img = category.Img;
       if (typeof img !== 'string' || img === '') continue;
       fileDownload.CheckThenDownloadFile(img, pictureFileName(img), PICTURE_FOLDER).catch((error: unknown) => log.debug('picture not preloaded', error));
     }
   });
+  return Promise.all([checked, listed]).then(() => undefined);
 }

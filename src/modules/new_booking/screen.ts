@@ -4,13 +4,20 @@ import NewBookingView from './new-booking.vue';
 
 const module: ScreenModule = {
   view: NewBookingView,
+  // Drawn before the later services exist: the first tiles do not wait for them.
+  startServicesOnly: true,
   create(context, app) {
     const { services } = app;
     const controller = new NewBookingController({
       context,
       version: services.version,
       categories: services.categories,
-      quotes: services.quotes,
+      // A quotes store not made yet holds no saved request to forget.
+      quotes: {
+        setSubCatVar: (entries) => {
+          if (app.servicesReady) services.quotes.setSubCatVar(entries);
+        },
+      },
       appState: app.appState,
       events: app.events,
       lifecycle: app.lifecycle,

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../../core/events';
+import { onFirstUse } from '../first-use';
 
 /** The data of a push message as it arrived, with `wasTapped` set by the transport. */
 export type PushPayload = Record<string, unknown>;
@@ -32,6 +33,22 @@ export class PushListeners {
       }
     }
   }
+}
+
+/** A transport loaded when it is first started; listeners added before hear it once it is there. */
+export function startedOnFirstUse(load: () => Promise<PushMessaging>): PushMessaging {
+  const transport = onFirstUse(async () => {
+    const loaded = await load();
+    loaded.onMessage((payload) => listeners.deliver(payload));
+    return loaded;
+  });
+  const listeners = new PushListeners();
+  return {
+    start: async () => (await transport()).start(),
+    subscribe: async (topic) => (await transport()).subscribe(topic),
+    unsubscribe: async (topic) => (await transport()).unsubscribe(topic),
+    onMessage: (listener) => listeners.add(listener),
+  };
 }
 
 export function isPayload(value: unknown): value is PushPayload {
