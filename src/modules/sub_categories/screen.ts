@@ -12,6 +12,8 @@ const module: ScreenModule = {
   // The header, then its back button: most of what the first showing after a category tap draws,
   // in two idle moments rather than one long one.
   async warm() {
+    // Ionic's settings come before the first of its parts is drawn, which may be one of these.
+    await import('../../core/ionic-setup');
     for (const back of [false, true]) {
       await whenIdle();
       if (!shown) await drawOutOfSight(ScreenHeader, { title: '', back });
