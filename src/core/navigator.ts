@@ -61,6 +61,8 @@ export class Navigator {
   private readonly states = new Map<string, NavigationState>();
   private readonly tabHistory: string[] = [];
   private nextId = 1;
+  /** States whose screen code has run before. */
+  private readonly drawnBefore = new Set<string>();
   /** Navigations run one after the other, so that a slow screen load cannot reorder them. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -224,6 +226,12 @@ export class Navigator {
     if (!state.load) throw new Error(`state ${state.name} has no screen`);
     const module = await state.load();
     await this.deps.servicesFor?.(module);
+    // A screen's code (and its services') that has just arrived runs in one task and the screen is
+    // drawn in the next: both in the tap's task made it long. Not for the first screen of the start.
+    if (!this.drawnBefore.has(state.name)) {
+      this.drawnBefore.add(state.name);
+      if (this.visible()) await new Promise((next) => setTimeout(next, 0));
+    }
     const parent = state.parent ? this.states.get(state.parent) : undefined;
     const datePicker = this.deps.datePicker;
     const context: ScreenContext = {
