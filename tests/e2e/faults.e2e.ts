@@ -70,9 +70,10 @@ const ROWS: Row[] = [
     screen: 'bookings_history.booking_details',
     action: 'jobLocInfo',
     reach: async (page) => {
-      await signIn(page);
-      // The fresh list, not the stored copy it replaces, takes the tap.
+      // The fresh list, not the stored copy it replaces, takes the tap. The account screen may fetch
+      // it right after the sign-in, and the tab then shows it without asking again.
       const fresh = page.waitForResponse((r) => new URL(r.url()).searchParams.get('action') === 'histo');
+      await signIn(page);
       await page.getByRole('tab', { name: 'my bookings' }).click();
       await fresh;
       await page.locator('[data-booking-item]', { hasText: 'Leaking tap' }).getByRole('button').first().click();
