@@ -100,6 +100,28 @@ function firstScreenPreload(): Plugin {
   };
 }
 
+/**
+ * The scripts that run while the first screen is drawn: compiled whole as they arrive, on another
+ * thread, rather than function by function on the page's own thread when first called.
+ */
+function compiledOnArrival(): Plugin {
+  const EAGER = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compiled-on-arrival',
+    apply: 'build',
+    generateBundle: {
+      // After Vite's own additions to the top of the entry: the hint counts only as its first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          const first = chunk.type === 'chunk' && (chunk.isEntry || (!!chunk.facadeModuleId && FIRST_SCREEN_MODULES.some((m) => m.test(chunk.facadeModuleId!))));
+          if (first) chunk.code = EAGER + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // Tests get the demo tenant; a build stops on a malformed tenant file.
   const settings = loadTenant(mode === 'test' ? 'demo' : tenantName);
@@ -116,7 +138,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
-      ...(mode === 'test' ? [] : [...installableApp(settings), firstScreenPreload(), precompress()]),
+      ...(mode === 'test' ? [] : [...installableApp(settings), firstScreenPreload(), compiledOnArrival(), precompress()]),
     ],
     build: {
       target: 'es2022',

@@ -32,6 +32,17 @@ function afterPaint(): Promise<void> {
   );
 }
 
+/** The next task of its own: the browser may draw and take input between the start's steps. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
 async function main(): Promise<void> {
   const settings = readBuildSettings();
   document.title = settings.appName;
@@ -59,6 +70,8 @@ async function main(): Promise<void> {
     .then(() => app.loadServices())
     .catch(() => undefined);
 
+  // The requests are out: the frame is drawn in a task of its own, then the first screen in another.
+  await nextTask();
   const browser = Capacitor.isNativePlatform() ? null : connectBrowser(window, app.navigator, backButton);
   app.navigator.setAddressWriter((address) => browser?.writeAddress(address));
   platform.app.onHardwareBack(() => backButton.press());
@@ -68,6 +81,7 @@ async function main(): Promise<void> {
   installLocalisation(vue, localisation);
   vue.config.errorHandler = (error) => log.error('view error', error);
   vue.mount('#app');
+  await nextTask();
 
   await Promise.all([ready, startApp(app, window.location.hash)]);
 }
