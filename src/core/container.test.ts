@@ -15,7 +15,7 @@ function setUp() {
   const log = new MemoryLog();
   const dialogs = new FakeDialogs();
   const made: string[] = [];
-  const home: ScreenModule = { view: {}, startServicesOnly: true, create: () => (made.push('home'), {}) };
+  const home: ScreenModule = { view: {}, create: () => (made.push('home'), {}) };
   const account: ScreenModule = {
     view: {},
     create: (_context, app) => {
@@ -32,7 +32,7 @@ function setUp() {
     log,
     dialogs,
     localisation,
-    navigation: { states: [state('home', '/home', home), state('account', '/account', account)], fallbackAddress: '/home' },
+    navigation: { states: [state('home', '/home', home), state('account', '/account', account)], fallbackAddress: '/home', startStates: ['home'] },
   });
   return { app, made, dialogs };
 }

@@ -152,7 +152,7 @@ export function createContainer(deps: ContainerDeps): AppContainer {
     backButton,
     tabBar,
     datePicker: () => need().datePicker,
-    servicesFor: (module) => (module.startServicesOnly ? Promise.resolve() : loadServices()),
+    servicesFor: (state) => (deps.navigation.startStates?.includes(state.name) ? Promise.resolve() : loadServices()),
     platform: platform.device.platform,
     log,
     exitApp: () => platform.app.exitApp(),

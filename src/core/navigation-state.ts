@@ -35,4 +35,6 @@ export interface NavigationTable {
   readonly states: readonly NavigationState[];
   /** The address opened for an unknown one. */
   readonly fallbackAddress: string;
+  /** The states whose screens take only the services made at start: drawn without waiting for the others. */
+  readonly startStates?: readonly string[];
 }

@@ -37,8 +37,8 @@ export interface NavigatorDeps {
   tabBar: TabBarControl;
   /** Asked for only when a screen opens a picker. */
   datePicker: () => DatePickerService;
-  /** Resolves once the services that a screen's controller takes exist. */
-  servicesFor?: (module: ScreenModule) => Promise<void>;
+  /** Resolves once the services that a state's screen takes exist. */
+  servicesFor?: (state: NavigationState) => Promise<void>;
   platform: PlatformName;
   log: Log;
   /** The states and the fallback address, from the screens' own table. */
@@ -224,8 +224,8 @@ export class Navigator {
 
   private async instantiate(state: NavigationState): Promise<ScreenInstance> {
     if (!state.load) throw new Error(`state ${state.name} has no screen`);
-    const module = await state.load();
-    await this.deps.servicesFor?.(module);
+    // The screen's code and the services it takes, fetched side by side.
+    const [module] = await Promise.all([state.load(), this.deps.servicesFor?.(state)]);
     // A screen's code (and its services') that has just arrived runs in one task and the screen is
     // drawn in the next: both in the tap's task made it long. Not for the first screen of the start.
     if (!this.drawnBefore.has(state.name)) {

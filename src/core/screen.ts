@@ -44,8 +44,6 @@ export interface ScreenContext {
 /** A screen module: its view and how to make its controller. */
 export interface ScreenModule {
   view: Component;
-  /** Its controller takes only the services made at start: it is not held until the later ones exist. */
-  startServicesOnly?: boolean;
   create(context: ScreenContext, app: AppContainer): ScreenController;
   /**
    * After a prefetch, in idle time: does out of sight the one-off work of a first showing (Ionic's

@@ -72,4 +72,6 @@ export const TABS: readonly TabButton[] = [
   { title: 'my account', state: 'my_account', slot: 'tab-my_account', icon: 'person' },
 ];
 
-export const NAVIGATION_TABLE: NavigationTable = { states: NAVIGATION_STATES, fallbackAddress: FALLBACK_ADDRESS };
+// The home screen draws its first tiles with the services made at start; every other screen waits
+// for the rest, whose chunk is fetched beside its own.
+export const NAVIGATION_TABLE: NavigationTable = { states: NAVIGATION_STATES, fallbackAddress: FALLBACK_ADDRESS, startStates: ['main', 'new_booking'] };

@@ -4,8 +4,6 @@ import NewBookingView from './new-booking.vue';
 
 const module: ScreenModule = {
   view: NewBookingView,
-  // Drawn before the later services exist: the first tiles do not wait for them.
-  startServicesOnly: true,
   create(context, app) {
     const { services } = app;
     const controller = new NewBookingController({
