@@ -12,3 +12,8 @@ declare const __DEV_PAGES__: boolean;
 declare module 'leaflet/dist/leaflet-src.esm.js' {
   export * from 'leaflet';
 }
+
+/** Ionic's own build of the icon element (the icons package's build brings a second runtime). */
+declare module '@ionic/core/components/ion-icon.js' {
+  export function defineCustomElement(): void;
+}
