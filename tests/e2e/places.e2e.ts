@@ -153,7 +153,9 @@ describe('loading on demand', () => {
     await page.reload();
     await seen(page.getByRole('tab', { name: 'new booking' }));
     await page.waitForLoadState('networkidle');
-    expect(fetched.filter((p) => /leaflet|map-service|\/places\//.test(p))).toEqual([]);
+    // The providers and their answers; the small shared helpers of map-service.ts come with the
+    // request screen's code, which the home screen fetches ahead in idle time.
+    expect(fetched.filter((p) => /leaflet|google-map-service|sandbox-map-service|\/places\//.test(p))).toEqual([]);
     // The chunks exist, and the development page does fetch them.
     await page.goto(`${j.url}/#/dev/elements`);
     await seen(page.getByRole('application', { name: 'Demo map' }).locator('.street-map-town-name'));
