@@ -1,14 +1,27 @@
-/** The company's colour as Ionic's primary colour. */
-export function primaryColorVariables(hex: string): Record<string, string> {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
-  const mix = (t: number, target: number) => [r, g, b].map((c) => Math.round(c + (target - c) * t));
-  const toHex = (parts: number[]) => `#${parts.map((p) => p.toString(16).padStart(2, '0')).join('')}`;
-  // Relative luminance decides whether text on the colour is dark or light.
-  const lum = [r, g, b].map((c) => {
+const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+
+/** Relative luminance of a "#rrggbb" colour, as the contrast rule reckons it. */
+function luminance(hex: string): number {
+  const [r, g, b] = channels(hex).map((c) => {
     const s = c / 255;
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  });
-  const light = 0.2126 * lum[0]! + 0.7152 * lum[1]! + 0.0722 * lum[2]! > 0.35;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two "#rrggbb" colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The company's colour as Ionic's primary colour. */
+export function primaryColorVariables(hex: string): Record<string, string> {
+  const [r, g, b] = channels(hex);
+  const mix = (t: number, target: number) => [r, g, b].map((c) => Math.round(c + (target - c) * t));
+  const toHex = (parts: number[]) => `#${parts.map((p) => p.toString(16).padStart(2, '0')).join('')}`;
+  // Text on the colour is black or white, whichever stands out more.
+  const light = contrastRatio(hex, '#000000') > contrastRatio(hex, '#ffffff');
   const contrast = light ? '#000000' : '#ffffff';
   return {
     '--ion-color-primary': hex,
