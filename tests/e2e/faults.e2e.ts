@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
-import { alert, field, seen, useJourneys } from './harness';
+import { alert, field, seen, useJourneys, type OpenOptions } from './harness';
 
 const j = useJourneys();
 const demo = seedSettings.demoCustomer;
@@ -17,24 +17,49 @@ async function signIn(page: Page): Promise<void> {
   await seen(page.getByRole('button', { name: 'Sign out' }));
 }
 
+const requestMap = (page: Page) => page.locator('.sub-categories').getByRole('application', { name: 'Point on map' });
+
+/** Home, Plumbing, Leaking tap: the location step. */
+async function toLocationStep(page: Page): Promise<void> {
+  await page.locator('.new-booking .category-loader').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByRole('button', { name: /^Plumbing/ }).click();
+  await page.locator('.sub-categories').getByRole('button', { name: /^Leaking tap/ }).click();
+  await seen(page.getByRole('button', { name: 'Point on map' }));
+}
+
 /** A screen's action under faults: where it is, what the customer has typed, the tap, and how it shows. */
 interface Row {
   screen: string;
-  action: string;
-  /** Opens the screen and types; returns the field whose text must survive. */
-  reach: (page: Page) => Promise<Locator>;
+  /** The request's name for the sandbox's failNext: a back-end action, a relay or a place operation. */
+  op: string;
+  /** Which requests are the action's; by default the back-end requests of `op`. */
+  request?: (url: URL) => boolean;
+  /** How many requests in a row the fault takes (a screen that tries again at once needs two). */
+  count?: number;
+  open?: OpenOptions;
+  /** Opens the screen and types; returns the field whose text must survive, if any. */
+  reach: (page: Page) => Promise<Locator | null>;
   act: (page: Page) => Promise<unknown>;
   /** Whether the action puts up the loading overlay. */
   overlay: boolean;
   /** What the customer is told; without it, the screen stays as it was. */
   failed?: (page: Page) => Locator;
+  /** The button that closes the failure's popup. */
+  dismiss?: string;
+  /** What shows that the screen stayed as it was, when no failure is told (by default the typed field). */
+  stays?: (page: Page) => Locator;
+  /**
+   * Only the request's connection drops; the browser stays online. Going offline proper sends the
+   * request screen home, which its own journey checks.
+   */
+  dropsOnly?: boolean;
   done: (page: Page) => Promise<void>;
 }
 
 const ROWS: Row[] = [
   {
     screen: 'my_account.login',
-    action: 'login',
+    op: 'login',
     reach: async (page) => {
       await page.getByRole('button', { name: 'Log in', exact: true }).click();
       await field(page, 'Email').fill(demo.email);
@@ -52,7 +77,7 @@ const ROWS: Row[] = [
   },
   {
     screen: 'my_account',
-    action: 'account',
+    op: 'account',
     reach: async (page) => {
       await signIn(page);
       // The account read after the sign-in refills the form: typing before it lands would be typed over.
@@ -68,7 +93,7 @@ const ROWS: Row[] = [
   },
   {
     screen: 'bookings_history.booking_details',
-    action: 'jobLocInfo',
+    op: 'jobLocInfo',
     reach: async (page) => {
       // The fresh list, not the stored copy it replaces, takes the tap. The account screen may fetch
       // it right after the sign-in, and the tab then shows it without asking again.
@@ -86,6 +111,50 @@ const ROWS: Row[] = [
     overlay: false,
     done: (page) => seen(page.locator('[data-booking-item]', { hasText: 'Leaking tap' })),
   },
+  {
+    screen: 'new_booking.sub_categories (the map step)',
+    op: 'geocode',
+    request: (url) => url.pathname.endsWith('/places/geocode'),
+    open: {},
+    reach: async (page) => {
+      await toLocationStep(page);
+      await page.getByRole('button', { name: 'Point on map' }).click();
+      await seen(requestMap(page).locator('.street-map-town-name'));
+      return null;
+    },
+    act: (page) => requestMap(page).click({ position: { x: 195, y: 150 } }),
+    overlay: false,
+    // Nothing is marked, and the step waits for a place.
+    stays: (page) => page.getByRole('button', { name: 'OK, next', disabled: true }),
+    dropsOnly: true,
+    done: async (page) => {
+      await seen(requestMap(page).locator('.map-marker-destination img'));
+      await seen(page.getByRole('button', { name: 'OK, next', disabled: false }));
+    },
+  },
+  {
+    screen: 'new_booking.sub_categories (the map step)',
+    op: 'features',
+    request: (url) => url.pathname.endsWith('/places/features'),
+    open: {},
+    reach: async (page) => {
+      await toLocationStep(page);
+      return null;
+    },
+    // Each showing of the step draws a new map.
+    act: async (page) => {
+      if (await requestMap(page).isVisible()) {
+        await page.getByRole('button', { name: 'Back' }).click();
+        await seen(page.getByRole('button', { name: 'Point on map' }));
+      }
+      await page.getByRole('button', { name: 'Point on map' }).click();
+    },
+    overlay: false,
+    // The map shows, without its streets.
+    stays: requestMap,
+    dropsOnly: true,
+    done: (page) => seen(requestMap(page).locator('.street-map-town-name')),
+  },
 ];
 
 // A failing answer, a slow failing one, and the network lost while the request is out.
@@ -97,39 +166,39 @@ beforeEach(async () => {
 });
 
 describe('faults on each screen', () => {
-  it.each(ROWS)('$screen ($action): no overlay stays, the typed text stays, the failure shows, then it works', async (row) => {
-    const page = await j.open({ address: '/tab/my_account' });
+  it.each(ROWS)('$screen ($op): no overlay stays, the typed text stays, the failure shows, then it works', async (row) => {
+    const page = await j.open(row.open ?? { address: '/tab/my_account' });
     page.setDefaultTimeout(10_000);
     const typed = await row.reach(page);
-    const text = await typed.inputValue();
+    const text = await typed?.inputValue();
+    const ours = row.request ?? ((url: URL) => url.pathname.endsWith('/nvapp.ashx') && url.searchParams.get('action') === row.op);
     for (const fault of FAULTS) {
       if (fault === 'offline mid-request') {
-        const ours = (url: URL) => url.pathname.endsWith('/nvapp.ashx') && url.searchParams.get('action') === row.action;
         await page.route(ours, async (route) => {
-          await page.context().setOffline(true);
+          if (!row.dropsOnly) await page.context().setOffline(true);
           await route.abort('internetdisconnected');
         }, { times: 1 });
       } else {
-        await settings({ failNext: { action: row.action, status: Number(fault.slice(0, 3)) }, delayMs: fault === '500' ? 0 : 3000 });
+        await settings({ failNext: { action: row.op, status: Number(fault.slice(0, 3)), count: row.count ?? 1 }, delayMs: fault === '500' ? 0 : 3000 });
       }
-      const answered = page.waitForResponse((r) => new URL(r.url()).searchParams.get('action') === row.action).catch(() => null);
+      const answered = page.waitForResponse((r) => ours(new URL(r.url()))).catch(() => null);
       const aborted = page.waitForEvent('requestfailed').catch(() => null);
       await row.act(page);
       if (fault !== '500' && row.overlay) await seen(page.locator('ion-loading'));
       await Promise.race([answered, aborted]);
       if (row.failed) {
         // Offline, the screen's offline banner may stand for the failure text.
-        await seen(fault === 'offline mid-request' ? row.failed(page).or(offlineBanner(page)) : row.failed(page), 15_000);
+        await seen(fault === 'offline mid-request' && !row.dropsOnly ? row.failed(page).or(offlineBanner(page)) : row.failed(page), 15_000);
       } else {
         await page.waitForTimeout(300);
-        await seen(typed);
+        await seen((row.stays ?? (() => typed!))(page));
       }
       await expect.poll(() => page.locator('ion-loading').count(), { message: fault }).toBe(0);
       if (await alert(page).count()) {
-        await alert(page).getByRole('button', { name: 'OK' }).click();
+        await alert(page).getByRole('button', { name: row.dismiss ?? 'OK' }).click();
         await alert(page).waitFor({ state: 'detached' });
       }
-      expect(await typed.inputValue(), fault).toBe(text);
+      if (typed) expect(await typed.inputValue(), fault).toBe(text);
       await page.context().setOffline(false);
       await settings({ failNext: [], delayMs: 0 });
     }

@@ -117,6 +117,9 @@ export class SandboxMapService implements MapService {
   /** Streets and places to draw inside a rectangle. */
   async features(bounds: Bounds): Promise<StreetMapFeatures> {
     const body = await this.get(`features?${new URLSearchParams({ bounds: boundsParameter(bounds) })}`);
+    // A failed answer is no empty area: the map asks again on its next move instead of staying blank.
+    const status = statusOf(body);
+    if (status !== 'OK' && status !== 'ZERO_RESULTS') throw new Error(`street map features: ${status}`);
     return { features: Array.isArray(body.features) ? body.features.filter(isRecord) : [] };
   }
 
