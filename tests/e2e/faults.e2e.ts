@@ -1,9 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
+import { IN_COLTON, searchTomorrow } from './booking-flow';
 import { alert, field, seen, useJourneys, type OpenOptions } from './harness';
+import { signIn as signInFromTab } from './looks';
 
-const j = useJourneys();
+// The web camera's own file choice takes the photo.
+const j = useJourneys({ fakeCamera: true });
 const demo = seedSettings.demoCustomer;
 
 const offlineBanner = (page: Page) => page.getByText('Your device appears to be offline').locator('visible=true');
@@ -16,6 +19,20 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await seen(page.getByRole('button', { name: 'Sign out' }));
 }
+
+/** A small PNG drawn in the page. */
+const photo = async (page: Page) => {
+  const url = await page.evaluate(() => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
+    canvas.getContext('2d')!.fillRect(8, 8, 32, 24);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+};
+/** How many pictures the demo customer's jobs hold at the sandbox. */
+const attachments = async () => ((await j.control('GET', `/sandbox/api/jobs?email=${encodeURIComponent(demo.email)}`)) as { Attachments?: unknown[] }[])
+  .reduce((n, job) => n + (job.Attachments?.length ?? 0), 0);
+let attachedBefore = 0;
 
 const requestMap = (page: Page) => page.locator('.sub-categories').getByRole('application', { name: 'Point on map' });
 
@@ -154,6 +171,59 @@ const ROWS: Row[] = [
     stays: requestMap,
     dropsOnly: true,
     done: (page) => seen(requestMap(page).locator('.street-map-town-name')),
+  },
+  {
+    screen: 'payment',
+    op: 'init_payment',
+    request: (url) => url.pathname.startsWith('/judo/init_payment/'),
+    open: { geolocation: IN_COLTON },
+    // A customer without a card: the gateway opens as the screen starts; closed, Book now opens it again.
+    reach: async (page) => {
+      await signInFromTab(page, seedSettings.secondCustomer);
+      await page.getByRole('tab', { name: 'new booking' }).click();
+      await searchTomorrow(page);
+      await page.locator('.quotes-list [data-quote]').first().click();
+      await seen(page.locator('.booking-details-screen'));
+      await page.evaluate(() => (location.hash = '#/payment'));
+      await seen(page.locator('.browser-window'), 15_000);
+      await page.getByRole('button', { name: 'Close' }).click();
+      return null;
+    },
+    act: (page) => page.locator('.payment-screen').getByRole('button', { name: 'Book now' }).click(),
+    overlay: true,
+    failed: (page) => alert(page).getByText('Connection Error'),
+    dismiss: 'Go back',
+    done: (page) => seen(page.locator('.browser-window'), 15_000),
+  },
+  {
+    screen: 'bookings_history.booking_details',
+    op: 'attach',
+    open: { address: '/tab/my_account', camera: true },
+    reach: async (page) => {
+      await signIn(page);
+      const fresh = page.waitForResponse((r) => new URL(r.url()).searchParams.get('action') === 'histo');
+      await page.getByRole('tab', { name: 'my bookings' }).click();
+      await fresh;
+      attachedBefore = await attachments();
+      return null;
+    },
+    // A photo of the job, then Confirm Update: the upload is not waited for.
+    act: async (page) => {
+      await page.locator('[data-booking-item]', { hasText: 'Leaking tap' }).getByRole('button').first().click();
+      await page.getByRole('button', { name: 'Add photos' }).click();
+      await page.getByRole('button', { name: 'Add photos' }).click();
+      const chooser = page.locator('pwa-camera input[type="file"]').first();
+      await chooser.waitFor({ state: 'attached' });
+      await chooser.setInputFiles({ name: 'job.png', mimeType: 'image/png', buffer: await photo(page) });
+      await seen(page.locator('[data-picture]'));
+      await page.getByRole('button', { name: 'Confirm Update' }).click();
+    },
+    overlay: false,
+    // Back on the list at once, whatever the upload does.
+    stays: (page) => page.locator('[data-booking-item]', { hasText: 'Leaking tap' }),
+    done: async () => {
+      await expect.poll(attachments).toBe(attachedBefore + 1);
+    },
   },
 ];
 
