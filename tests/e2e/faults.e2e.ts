@@ -200,8 +200,9 @@ const ROWS: Row[] = [
     op: 'attach',
     open: { address: '/tab/my_account', camera: true },
     reach: async (page) => {
-      await signIn(page);
+      // As above: the fresh list takes the tap.
       const fresh = page.waitForResponse((r) => new URL(r.url()).searchParams.get('action') === 'histo');
+      await signIn(page);
       await page.getByRole('tab', { name: 'my bookings' }).click();
       await fresh;
       attachedBefore = await attachments();
