@@ -85,6 +85,8 @@ describe('home screen', () => {
     await seen(popup.getByText('Your app is outdated'));
     expect((await popup.getByRole('button').allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual(['ok', 'update now']);
     await expect.poll(() => titles(page)).toEqual(LABELS);
+    // The popup takes the focus once it has come in, a moment after its text shows.
+    await expect.poll(() => page.evaluate(() => !!document.querySelector('ion-alert .alert-wrapper')?.matches(':focus'))).toBe(true);
     // The text in the theme's text colour, no focus ring on the popup's frame, nothing serious for axe.
     const look = await page.evaluate(() => {
       const message = getComputedStyle(document.querySelector('ion-alert .alert-message')!).color;
