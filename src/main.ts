@@ -12,6 +12,7 @@ import { IonicDialogs } from './core/ionic-dialogs';
 import { Log } from './core/log';
 import { onPlatformReady, startApp } from './core/start';
 import { applyPrimaryColor } from './core/theme';
+import { markRootForIonic } from './core/ionic-mode';
 import { APP_KEY } from './core/use-app';
 import { createPlatform } from './platform/capacitor-platform';
 import { NAVIGATION_TABLE } from './modules/states';
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
   const settings = readBuildSettings();
   document.title = settings.appName;
   applyPrimaryColor(settings.primaryColor);
+  markRootForIonic(window);
   const log = new Log();
   const platform = await createPlatform(settings);
   const localisation = new Localisation({ keyValue: platform.keyValue, log });

@@ -2,10 +2,10 @@
 // shows them (the overlays, the later services that come before every other screen), not by the
 // start: the home screen draws its first tiles without Ionic.
 import { initialize } from '@ionic/core/components';
-import { Capacitor } from '@capacitor/core';
+import { ionicMode } from './ionic-mode';
 
 initialize({
-  mode: Capacitor.getPlatform() === 'ios' ? 'ios' : 'md',
+  mode: ionicMode(),
   // Our own back-button registry handles the hardware button.
   hardwareBackButton: false,
   // HTML from outside is sanitised by us before it reaches an overlay.

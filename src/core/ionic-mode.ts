@@ -1,0 +1,20 @@
+import { Capacitor } from '@capacitor/core';
+
+/** Ionic's look: iOS's on iPhones, Material's everywhere else. */
+export function ionicMode(): 'ios' | 'md' {
+  return Capacitor.getPlatform() === 'ios' ? 'ios' : 'md';
+}
+
+/**
+ * What Ionic's settings put on the page's root, put there at start: the global styles that hang
+ * on it (the font, the room under the status bar) hold from the first drawing, although Ionic
+ * itself is loaded only after the first screen.
+ */
+export function markRootForIonic(win: Window): void {
+  const root = win.document.documentElement;
+  const mode = ionicMode();
+  root.setAttribute('mode', mode);
+  root.classList.add(mode);
+  if (Capacitor.isNativePlatform()) root.classList.add('plt-hybrid', `plt-${Capacitor.getPlatform()}`);
+  if (win.matchMedia?.('(display-mode: standalone)').matches) root.classList.add('plt-pwa');
+}
