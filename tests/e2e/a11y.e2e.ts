@@ -66,6 +66,11 @@ const FOCUS: [popup: string, reach: (page: Page) => Promise<unknown>, opener: (p
     async (p) => { await alert(p).getByRole('button', { name: 'Cancel' }).click(); await alertClosed(p); }, (p) => p.getByRole('button', { name: 'Delete' })],
   ['the address popup, dismissed', (p) => signIn(p, demo), accountAddress, (p) => seen(p.getByRole('dialog', { name: 'Please enter your address' })),
     (p) => p.getByRole('button', { name: 'Dismiss' }).click(), accountAddress],
+  // Escape closes the popup only: the account screen behind does not ask about its changes.
+  ['the address popup, left with Escape while the account has changes', async (p) => {
+    await signIn(p, demo);
+    await field(p, 'Last name').fill('Edited');
+  }, accountAddress, (p) => seen(p.getByRole('dialog', { name: 'Please enter your address' })), (p) => p.keyboard.press('Escape'), accountAddress],
   ['the date picker, closed', toDays, pickADate, (p) => seen(picker(p)), (p) => p.getByRole('button', { name: 'Close' }).click(), pickADate],
   ['the date picker, left with Escape', toDays, pickADate, (p) => seen(picker(p)), (p) => p.keyboard.press('Escape'), pickADate],
   ['a refused login', async (p) => {
