@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
+import { focusOrderProblems } from './focus-order';
 import { IN_COLTON } from './booking-flow';
 import { alert, field, seen, useJourneys } from './harness';
 import { looks, signIn, tab, tap, walk } from './looks';
@@ -15,13 +16,14 @@ beforeEach(async () => {
 });
 
 describe('accessibility of every screen', () => {
-  it.each(looks(j.control))('%s: axe finds nothing serious', async (_look, options, steps) => {
+  it.each(looks(j.control))('%s: axe finds nothing serious, and Tab follows the screen', async (_look, options, steps) => {
     const page = await j.open(options);
     const found: string[] = [];
     await walk(page, steps, async (screen) => {
       // Page transitions settle before axe reads the colours.
       await page.waitForTimeout(350);
       found.push(...(await seriousAxeProblems(page)).map((p) => `${screen}: ${p}`));
+      found.push(...(await focusOrderProblems(page)).map((p) => `${screen}: ${p}`));
     });
     expect(found).toEqual([]);
   }, 90_000);
