@@ -7,7 +7,7 @@
  * Runs inside `npm run bench`, or alone with `npx tsx bench/request.ts` (builds the app).
  */
 import type { Browser, Page } from 'playwright-core';
-import { phoneInColton, runAlone, startedAlone } from './standalone';
+import { phoneInColton, runAlone, slowPhoneAndLink, startedAlone } from './standalone';
 
 export interface StepSample {
   name: string;
@@ -54,10 +54,7 @@ async function once(browser: Browser, appUrl: string): Promise<StepSample[]> {
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await slowPhoneAndLink(cdp);
     const scripts: { at: number; bytes: number }[] = [];
     const isScript = new Set<string>();
     cdp.on('Network.responseReceived', (e: { requestId: string; type: string; response: { mimeType: string } }) => {

@@ -15,6 +15,7 @@ import { benchBookingDetails, printBookingDetails } from './booking-details';
 import { benchMemory } from './memory';
 import { benchQuotesList, printQuotesList } from './quotes-list';
 import { benchRequestSteps, printRequestSteps } from './request';
+import { slowPhoneAndLink } from './standalone';
 
 const OUT = resolve('bench/.out');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
@@ -93,10 +94,7 @@ async function measure(browser: Browser, url: string, ready: string, then?: Tap)
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await slowPhoneAndLink(cdp);
   const kinds = new Map<string, Kind>();
   const depthOf = new Map<string, number>();
   const bytes: Record<Kind, number> = { js: 0, css: 0, json: 0, image: 0, other: 0 };

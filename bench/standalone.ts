@@ -4,7 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/harness-browser';
 
 /** Whether the module of `moduleUrl` is the script that node was started with. */
@@ -51,4 +51,12 @@ export function phoneInColton(browser: Browser): Promise<BrowserContext> {
     geolocation: IN_COLTON,
     permissions: ['geolocation'],
   });
+}
+
+/** The phone and link every figure is taken on: 4× CPU slowdown, 1.6 Mbit/s down, 150 ms, no cache. */
+export async function slowPhoneAndLink(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
