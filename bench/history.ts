@@ -180,6 +180,18 @@ export async function heapAndNodes(cdp: CDPSession): Promise<{ heap: number; nod
   return { heap: value('JSHeapUsedSize'), nodes: value('Nodes') };
 }
 
+/** Heap and DOM nodes after the 10th and the 20th time, and how much each grew between them, under one name. */
+export function growthFigures(name: string, tenth: { heap: number; nodes: number }, twentieth: { heap: number; nodes: number }): Record<string, number> {
+  return {
+    [`${name} 10× heap MB`]: tenth.heap / 1048576,
+    [`${name} 20× heap MB`]: twentieth.heap / 1048576,
+    [`${name} heap change %`]: ((twentieth.heap - tenth.heap) / tenth.heap) * 100,
+    [`${name} 10× DOM nodes`]: tenth.nodes,
+    [`${name} 20× DOM nodes`]: twentieth.nodes,
+    [`${name} DOM nodes change %`]: ((twentieth.nodes - tenth.nodes) / tenth.nodes) * 100,
+  };
+}
+
 function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -302,12 +314,7 @@ export async function benchHistory(options: { appDir: string; browser?: Browser;
       if (i === 10) tenth = await heapAndNodes(cdp);
       if (i === 20) twentieth = await heapAndNodes(cdp);
     }
-    figures['tracking 10× heap MB'] = tenth.heap / 1048576;
-    figures['tracking 20× heap MB'] = twentieth.heap / 1048576;
-    figures['tracking heap change %'] = ((twentieth.heap - tenth.heap) / tenth.heap) * 100;
-    figures['tracking 10× DOM nodes'] = tenth.nodes;
-    figures['tracking 20× DOM nodes'] = twentieth.nodes;
-    figures['tracking DOM nodes change %'] = ((twentieth.nodes - tenth.nodes) / tenth.nodes) * 100;
+    Object.assign(figures, growthFigures('tracking', tenth, twentieth));
     await memoryContext.close();
   } finally {
     if (!options.browser) await browser.close();

@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { phoneInColton, runAlone, startedAlone } from './standalone';
 import { seedSettings } from '../sandbox/seed-settings';
-import { heapAndNodes, signIn } from './history';
+import { growthFigures, heapAndNodes, signIn } from './history';
 
 const ROUNDS = 20;
 
@@ -56,13 +56,7 @@ export async function benchMemory(browser: Browser, appUrl: string, log: (line: 
       await round(page);
       if (i === 10 || i === 20) at[i] = await heapAndNodes(cdp);
     }
-    const [tenth, twentieth] = [at[10]!, at[20]!];
-    figures['round 10× heap MB'] = tenth.heap / 1048576;
-    figures['round 20× heap MB'] = twentieth.heap / 1048576;
-    figures['round heap change %'] = ((twentieth.heap - tenth.heap) / tenth.heap) * 100;
-    figures['round 10× DOM nodes'] = tenth.nodes;
-    figures['round 20× DOM nodes'] = twentieth.nodes;
-    figures['round DOM nodes change %'] = ((twentieth.nodes - tenth.nodes) / tenth.nodes) * 100;
+    Object.assign(figures, growthFigures('round', at[10]!, at[20]!));
   } finally {
     await context.close();
   }
