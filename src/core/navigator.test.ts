@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { BackButtonRegistry } from './back-button';
 import { createDatePickerDefaults, DatePickerService } from '../elements/date-picker';
-import type { AppContainer } from './container';
+import type { AppContainer } from '../app/container';
 import { FakeDialogs } from './dialogs';
 import { MemoryLog } from './log';
 import { Navigator, UnknownStateError } from './navigator';

@@ -1,6 +1,6 @@
 import { markRaw, nextTick, reactive } from 'vue';
 import type { BackButtonRegistry } from './back-button';
-import type { AppContainer } from './container';
+import type { AppContainer } from '../app/container';
 import type { Dialogs } from './dialogs';
 import type { Log } from './log';
 import type { ScreenContext, ScreenController, ScreenModule, TabBarControl } from './screen';

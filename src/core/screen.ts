@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import type { BackButtonRegistry } from './back-button';
-import type { AppContainer } from './container';
+import type { AppContainer } from '../app/container';
 import type { Dialogs } from './dialogs';
 import type { Navigator } from './navigator';
 import type { PlatformName } from '../platform/device/device';

@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { AppContainer } from './container';
+import type { AppContainer } from '../app/container';
 
 export const APP_KEY: InjectionKey<AppContainer> = Symbol('app');
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
 import { BackButtonRegistry } from '../core/back-button';
-import type { AppContainer } from '../core/container';
+import type { AppContainer } from '../app/container';
 import { FakeDialogs } from '../core/dialogs';
 import { EventBus } from '../core/events';
 import { installLocalisation, Localisation } from '../core/i18n';

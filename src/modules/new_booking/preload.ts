@@ -1,4 +1,4 @@
-import type { Services } from '../../core/container';
+import type { Services } from '../../app/container';
 import type { Log } from '../../core/log';
 import { PICTURE_FOLDER, pictureFileName } from '../../elements/category-item';
 import { sortByLabel } from './NewBookingController';

@@ -1,15 +1,15 @@
 // Every screen but the home screen comes after these services, and shows Ionic's components.
-import './ionic-setup';
-import type { AppState } from './app-state';
-import type { BackButtonRegistry } from './back-button';
-import type { BuildSettings } from './build-settings';
-import type { Clock } from './clock';
-import type { Dialogs } from './dialogs';
-import type { EventBus } from './events';
-import type { Localisation } from './i18n';
-import type { Lifecycle } from './lifecycle';
-import type { Log } from './log';
-import type { Navigator } from './navigator';
+import '../core/ionic-setup';
+import type { AppState } from '../core/app-state';
+import type { BackButtonRegistry } from '../core/back-button';
+import type { BuildSettings } from '../core/build-settings';
+import type { Clock } from '../core/clock';
+import type { Dialogs } from '../core/dialogs';
+import type { EventBus } from '../core/events';
+import type { Localisation } from '../core/i18n';
+import type { Lifecycle } from '../core/lifecycle';
+import type { Log } from '../core/log';
+import type { Navigator } from '../core/navigator';
 import type { Platform } from '../platform/platform';
 import type { HttpClient } from '../platform/http/http-client';
 import type { GlobalisationService } from '../services/globalisation-service';

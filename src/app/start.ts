@@ -1,4 +1,4 @@
-import { BackPriority } from './back-button';
+import { BackPriority } from '../core/back-button';
 import type { AppContainer } from './container';
 
 /**

@@ -1,4 +1,4 @@
-import type { Log } from './log';
+import type { Log } from '../core/log';
 import type { Platform } from '../platform/platform';
 
 /** The app's own store page: by display name on iOS, by package name elsewhere. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLog } from './log';
+import { MemoryLog } from '../core/log';
 import { openMarket } from './market';
 import { FakeAppShell } from '../platform/app/app-shell';
 import { FakeDevice, type PlatformName } from '../platform/device/device';

@@ -1,5 +1,5 @@
-import type { BackButtonRegistry } from './back-button';
-import type { Navigator } from './navigator';
+import type { BackButtonRegistry } from '../core/back-button';
+import type { Navigator } from '../core/navigator';
 
 /**
  * In a browser the hardware back button is the Escape key and the browser's back navigation.

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { readBuildSettings } from './build-settings';
-import { systemClock } from './clock';
+import { readBuildSettings } from '../core/build-settings';
+import { systemClock } from '../core/clock';
 import { createContainer } from './container';
-import { FakeDialogs } from './dialogs';
-import { Localisation } from './i18n';
-import { MemoryLog } from './log';
-import type { NavigationState } from './navigation-state';
-import type { ScreenModule } from './screen';
+import { FakeDialogs } from '../core/dialogs';
+import { Localisation } from '../core/i18n';
+import { MemoryLog } from '../core/log';
+import type { NavigationState } from '../core/navigation-state';
+import type { ScreenModule } from '../core/screen';
 import { createFakePlatform } from '../platform/fake-platform';
 
 /** A home screen made with the start's services only, and an account screen that takes the others. */

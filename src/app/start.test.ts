@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { readBuildSettings } from './build-settings';
+import { readBuildSettings } from '../core/build-settings';
 import { createContainer } from './container';
 import { NAVIGATION_TABLE } from '../modules/states';
-import { FakeDialogs } from './dialogs';
-import { Localisation } from './i18n';
-import { MemoryLog } from './log';
+import { FakeDialogs } from '../core/dialogs';
+import { Localisation } from '../core/i18n';
+import { MemoryLog } from '../core/log';
 import { onPlatformReady } from './start';
-import { systemClock } from './clock';
+import { systemClock } from '../core/clock';
 import { createFakePlatform } from '../platform/fake-platform';
 import { FakeNetworkMonitor } from '../platform/network/network-monitor';
 
