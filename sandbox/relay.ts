@@ -77,7 +77,10 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
   app.addHook('onRequest', async (req, reply) => {
     const op = /^\/judo\/(\w+)/.exec(req.url)?.[1];
     const rule = op ? ctx.settings.takeFailure([op]) : null;
-    if (!rule) return;
+    if (!rule) {
+      req.loseAnswer = op ? ctx.settings.takeLoss([op]) : false;
+      return;
+    }
     if (rule.status === -1) {
       req.raw.socket.destroy();
       return reply.hijack();

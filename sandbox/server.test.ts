@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress';
-import { SECOND_UID } from './seed-people';
+import { DEMO_UID, SECOND_UID, stableUuid } from './seed-people';
+import { seedSettings } from './seed-settings';
 import { createSandbox, startSandbox } from './server';
 import { backendUrl, DEMO, T0, TENANTS } from './test-support';
 
@@ -109,6 +110,39 @@ describe('request bodies', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expect(JSON.parse(res.body)).toEqual({ Code: 2, Result: 'missingParam' });
+  });
+});
+
+describe('lost answers', () => {
+  let server: Awaited<ReturnType<typeof startSandbox>>;
+  beforeAll(async () => {
+    server = await startSandbox({ dbPath: ':memory:', distDir: '.no-dist', port: 0, now: () => T0 });
+  });
+  afterAll(() => server.close());
+
+  const control = async (method: string, path: string, body?: object) =>
+    (await fetch(`${server.url}${path}`, { method, headers: body ? { 'content-type': 'application/json' } : {}, body: body && JSON.stringify(body) })).json();
+  const relay = (op: string, body: object) =>
+    fetch(`${server.url}/judo/${op}`, { method: 'POST', headers: { 'content-type': 'application/json', 'nva-customer-uid': TENANTS }, body: JSON.stringify(body) });
+
+  it('carries a back-end write out, then drops the connection; the next request is answered', async () => {
+    await control('PUT', '/sandbox/api/settings', { loseNext: [{ action: 'rate', count: 1 }] });
+    const rate = () => fetch(`${server.url}${backendUrl('rate', { ...DEMO, juid: stableUuid('job:41007'), star: 4, comment: 'Tidy work' })}`);
+    await expect(rate()).rejects.toThrow();
+    expect(await control('GET', '/sandbox/api/jobs/41007')).toMatchObject({ Rating: 4, RatingComment: 'Tidy work' });
+    expect((await control('GET', '/sandbox/api/settings')).loseNext).toEqual([]);
+    expect(await (await rate()).json()).toEqual({ Code: 0, Result: 'OK' });
+  });
+
+  it('does the same for a relay operation, and leaves other operations answered', async () => {
+    await control('PUT', '/sandbox/api/settings', { loseNext: { action: 'token_pre_auth' } });
+    expect((await fetch(`${server.url}${backendUrl('checkVersion')}`)).status).toBe(200);
+    const tx = 'lost-1';
+    await expect(
+      relay('token_pre_auth', { user_uid: DEMO_UID, transaction_reference: tx, amount_in_cents: 4500, currency: 'GBP', cardToken: 'tok_demo_visa_4242', cvv: seedSettings.demoCustomer.cardCvv }),
+    ).rejects.toThrow();
+    // The pre-authorisation was made: it can be released.
+    expect(await (await relay('cancel_preauth', { transaction_reference: tx })).json()).toMatchObject({ status: 'SUCCESS' });
   });
 });
 

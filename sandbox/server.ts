@@ -20,6 +20,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     sandbox: SandboxContext;
   }
+  interface FastifyRequest {
+    /** Set by a loseNext rule: the request is carried out, then its connection drops before the answer. */
+    loseAnswer: boolean;
+  }
 }
 
 export interface SandboxOptions {
@@ -65,6 +69,7 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<FastifyI
     forceCloseConnections: true,
   });
   app.decorate('sandbox', ctx);
+  app.decorateRequest('loseAnswer', false);
   app.addHook('preClose', async () => ctx.push.endStreams());
   app.addHook('onClose', async () => ctx.close());
 
@@ -83,6 +88,12 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<FastifyI
     if (delay > 0 && (DELAYED.some((p) => path.startsWith(p)) || path === '/v01/nvapp.ashx')) {
       await new Promise((r) => setTimeout(r, delay));
     }
+  });
+
+  // Everything the request did has been done by now; only the answer goes missing.
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (req.loseAnswer) req.raw.socket.destroy();
+    return payload;
   });
 
   await app.register(backendRoutes, { ctx });

@@ -12,12 +12,20 @@ export interface FailRule {
   count: number;
 }
 
+/** One lost answer: the next `count` requests for `action` are carried out, then their connection drops unanswered. */
+export interface LoseRule {
+  /** Named as in a FailRule. */
+  action: string;
+  count: number;
+}
+
 export interface Settings {
   /** null: judged from `currentBuild` and `minimumBuild`; anything else is answered as it is. */
   versionAnswer: unknown;
   currentBuild: number;
   minimumBuild: number;
   failNext: FailRule[];
+  loseNext: LoseRule[];
   delayMs: number;
   /** New bookings move through their statuses by themselves. */
   autoProgress: boolean;
@@ -29,6 +37,7 @@ export const DEFAULT_SETTINGS: Settings = {
   currentBuild: 36,
   minimumBuild: 30,
   failNext: [],
+  loseNext: [],
   delayMs: 0,
   autoProgress: false,
   autoProgressStepMs: 45_000,
@@ -71,6 +80,9 @@ export class SettingsStore {
         case 'failNext':
           next.failNext = parseFailRules(value);
           break;
+        case 'loseNext':
+          next.loseNext = parseLoseRules(value);
+          break;
         default:
           throw new Error(`unknown setting ${key}`);
       }
@@ -81,15 +93,24 @@ export class SettingsStore {
 
   /** Takes the first rule that matches `names`, counting it down; null when none. */
   takeFailure(names: string[]): FailRule | null {
-    const rules = this.cache.failNext;
+    return this.take('failNext', names);
+  }
+
+  /** True when the answer to a request for one of `names` is to be lost, counting the rule down. */
+  takeLoss(names: string[]): boolean {
+    return this.take('loseNext', names) !== null;
+  }
+
+  private take<K extends 'failNext' | 'loseNext'>(key: K, names: string[]): Settings[K][number] | null {
+    const rules: { action: string; count: number }[] = this.cache[key];
     const i = rules.findIndex((r) => r.count > 0 && (r.action === '*' || names.includes(r.action)));
     if (i < 0) return null;
     const rule = rules[i]!;
     const left = rules
       .map((r, j) => (j === i ? { ...r, count: r.count - 1 } : r))
       .filter((r) => r.count > 0);
-    this.save({ ...this.cache, failNext: left });
-    return rule;
+    this.save({ ...this.cache, [key]: left });
+    return rule as Settings[K][number];
   }
 
   reset(): void {
@@ -112,16 +133,35 @@ export class SettingsStore {
   }
 }
 
-function parseFailRules(value: unknown): FailRule[] {
+/** The action and count every rule has; `raw` is one entry of the list named `key`. */
+function ruleBase(key: string, raw: unknown, i: number): { r: Record<string, unknown>; action: string; count: number } {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(`${key}[${i}] must be an object`);
+  const r = raw as Record<string, unknown>;
+  if (typeof r.action !== 'string' || r.action === '') throw new Error(`${key}[${i}].action must be a text`);
+  const count = r.count === undefined ? 1 : r.count;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) throw new Error(`${key}[${i}].count must be a whole number of 1 or more`);
+  return { r, action: r.action, count };
+}
+
+function ruleList(value: unknown): unknown[] {
   if (value === null || value === undefined) return [];
-  const list = Array.isArray(value) ? value : [value];
-  return list.map((raw, i) => {
-    if (!raw || typeof raw !== 'object') throw new Error(`failNext[${i}] must be an object`);
-    const r = raw as Record<string, unknown>;
-    if (typeof r.action !== 'string' || r.action === '') throw new Error(`failNext[${i}].action must be a text`);
-    const count = r.count === undefined ? 1 : r.count;
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) throw new Error(`failNext[${i}].count must be a whole number of 1 or more`);
-    const rule: FailRule = { action: r.action, count };
+  return Array.isArray(value) ? value : [value];
+}
+
+function parseLoseRules(value: unknown): LoseRule[] {
+  return ruleList(value).map((raw, i) => {
+    const { r, action, count } = ruleBase('loseNext', raw, i);
+    // A lost answer has no status of its own: a rule with one was meant for failNext.
+    const extra = Object.keys(r).filter((k) => k !== 'action' && k !== 'count');
+    if (extra.length) throw new Error(`loseNext[${i}] takes only action and count, not ${extra.join(', ')}`);
+    return { action, count };
+  });
+}
+
+function parseFailRules(value: unknown): FailRule[] {
+  return ruleList(value).map((raw, i) => {
+    const { r, action, count } = ruleBase('failNext', raw, i);
+    const rule: FailRule = { action, count };
     if (r.code !== undefined) {
       if (typeof r.code !== 'number' || !Number.isInteger(r.code)) throw new Error(`failNext[${i}].code must be a whole number`);
       rule.code = r.code;

@@ -48,6 +48,8 @@ describe('injected failures', () => {
   it.each([
     [{ failNext: { action: 'x', status: 99 } }],
     [{ failNext: { status: 500 } }],
+    [{ loseNext: { action: 'book', status: 500 } }],
+    [{ loseNext: [{ action: 'book', count: 0 }] }],
     [{ delayMs: -5 }],
     [{ autoProgress: 'yes' }],
     [{ nonsense: 1 }],

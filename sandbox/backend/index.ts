@@ -94,6 +94,7 @@ export default async function backendRoutes(app: FastifyInstance, { ctx }: { ctx
       }
       return reply.code(rule.status ?? 500).send({ Code: 3, Result: 'Service unavailable' });
     }
+    req.loseAnswer = ctx.settings.takeLoss([q.action ?? '']);
     return runAction(ctx, { q, body: req.body, origin: ctx.publicUrl, method: req.method });
   };
   app.get('/v01/nvapp.ashx', handler);

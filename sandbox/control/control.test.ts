@@ -95,6 +95,14 @@ describe('control page', () => {
     expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');
   });
 
+  it('lists the failures and lost answers waiting to happen', async () => {
+    await sb.app.inject({ method: 'PUT', url: '/sandbox/api/settings', payload: { failNext: { action: 'cc', status: 503 }, loseNext: { action: 'book', count: 2 } } });
+    const html = (await sb.app.inject({ url: '/sandbox/' })).body;
+    await sb.app.inject({ method: 'PUT', url: '/sandbox/api/settings', payload: { failNext: [], loseNext: [] } });
+    expect(html).toContain('cc: HTTP 503 × 1');
+    expect(html).toContain('book: answer lost × 2');
+  });
+
   it('runs only its own script', async () => {
     const res = await sb.app.inject({ url: '/sandbox/' });
     const nonce = /script-src 'nonce-([^']+)'/.exec(String(res.headers['content-security-policy']))![1];

@@ -85,11 +85,15 @@ document.addEventListener('click', async (e) => {
       const f = document.getElementById('fail');
       const current = await api('GET', '/sandbox/api/settings');
       const rule = { action: f.action.value, count: Number(f.count.value) || 1 };
-      if (f.kind.value === 'envelope') { rule.code = Number(f.code.value); rule.result = f.result.value; } else rule.status = Number(f.status.value);
-      await api('PUT', '/sandbox/api/settings', { failNext: [...current.failNext, rule] });
+      if (f.kind.value === 'lose') {
+        await api('PUT', '/sandbox/api/settings', { loseNext: [...current.loseNext, rule] });
+      } else {
+        if (f.kind.value === 'envelope') { rule.code = Number(f.code.value); rule.result = f.result.value; } else rule.status = Number(f.status.value);
+        await api('PUT', '/sandbox/api/settings', { failNext: [...current.failNext, rule] });
+      }
       msg('failure added'); reload();
     } else if (act === 'fail-clear') {
-      await api('PUT', '/sandbox/api/settings', { failNext: [] }); msg('failures cleared'); reload();
+      await api('PUT', '/sandbox/api/settings', { failNext: [], loseNext: [] }); msg('failures cleared'); reload();
     } else if (act === 'company') {
       const f = b.closest('form');
       await api('PUT', '/sandbox/api/companies/' + encodeURIComponent(b.dataset.uid), {
@@ -145,6 +149,10 @@ function renderPage(ctx: SandboxContext, origin: string, nonce: string): string 
   const vaChoice = va === null ? '' : va === 0 || va === 1 || va === 2 ? String(va) : 'custom';
   const opt = (v: string, label: string) => `<option value="${esc(v)}"${vaChoice === v ? ' selected' : ''}>${esc(label)}</option>`;
   const ops = ['*', ...Object.keys(ACTIONS), ...OTHER_OPERATIONS];
+  const pending = [
+    ...s.failNext.map((r) => `<span class="tag">${esc(r.action)}: ${r.code !== undefined ? `Code ${esc(r.code)} ${esc(JSON.stringify(r.result))}` : `HTTP ${esc(r.status)}`} × ${esc(r.count)}</span>`),
+    ...s.loseNext.map((r) => `<span class="tag">${esc(r.action)}: answer lost × ${esc(r.count)}</span>`),
+  ].join(' ');
   const people = customers(ctx)
     .map(
       (c) => `<h3>${esc(c.first)} ${esc(c.name)} <span class="muted">&lt;${esc(c.email)}&gt;</span>${c.deleted ? ' <span class="tag">closed account</span>' : ''}</h3>
@@ -180,14 +188,14 @@ ${c.deleted ? '' : jobsTable(ctx, maker, c.id)}`,
 <label>every (s) <input name="autoProgressStepMs" type="number" min="1" value="${esc(Math.round(s.autoProgressStepMs / 1000))}" style="width:5em"></label>
 <button type="button" data-act="settings">Save settings</button></form>
 <h3>Failures to inject</h3>
-<p>${s.failNext.length ? s.failNext.map((r) => `<span class="tag">${esc(r.action)}: ${r.code !== undefined ? `Code ${esc(r.code)} ${esc(JSON.stringify(r.result))}` : `HTTP ${esc(r.status)}`} × ${esc(r.count)}</span>`).join(' ') : '<span class="muted">none pending</span>'}</p>
+<p>${pending || '<span class="muted">none pending</span>'}</p>
 <form id="fail"><label>operation <select name="action">${ops.map((o) => `<option>${esc(o)}</option>`).join('')}</select></label>
-<label><select name="kind"><option value="http">HTTP status</option><option value="envelope">envelope</option></select></label>
+<label><select name="kind" aria-label="kind of failure"><option value="http">HTTP status</option><option value="envelope">envelope</option><option value="lose">answer lost (carried out)</option></select></label>
 <label>status <input name="status" type="number" value="503" style="width:5em"></label>
 <label>code <input name="code" type="number" value="2" style="width:4em"></label><label>result <input name="result" value="ccPaymentPlatformError"></label>
 <label>count <input name="count" type="number" min="1" value="1" style="width:4em"></label>
 <button type="button" data-act="fail-add">Add</button><button type="button" data-act="fail-clear">Clear all</button></form>
-<p class="muted">HTTP status -1 drops the connection without an answer.</p></section>
+<p class="muted">HTTP status -1 drops the connection without an answer and without doing anything; "answer lost" does what was asked, then drops the connection.</p></section>
 <section><h2>Companies</h2>${firms}</section>
 <section><h2>Customers and jobs</h2>${people}</section>
 <section><h2>E-mail outbox</h2>${mails}</section>

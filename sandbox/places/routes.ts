@@ -71,7 +71,10 @@ export default async function placeRoutes(app: FastifyInstance, { ctx }: { ctx: 
   app.addHook('onRequest', async (req, reply) => {
     const op = /^\/places\/(\w+)/.exec(req.url)?.[1];
     const rule = op ? injected(op) : null;
-    if (!rule) return;
+    if (!rule) {
+      req.loseAnswer = op ? ctx.settings.takeLoss([op]) : false;
+      return;
+    }
     if (rule.status === -1) {
       req.raw.socket.destroy();
       return reply.hijack();
