@@ -23,10 +23,21 @@ export default tseslint.config(
     },
   },
   {
-    // Core knows no screen: the composition root hands it the screens' navigation table.
+    // Core is the ground floor: it knows no screen (the composition root hands it the screens'
+    // navigation table) and nothing else of src/ either, so that no floor above leans on itself.
     files: ['src/core/**/*.{ts,vue}'],
     ignores: ['src/core/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/modules/**'], message: 'core imports no screen module' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/modules/**'], message: 'core imports no screen module' },
+            { group: ['../**', '!../core/**'], message: 'core imports nothing from the other folders of src/' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['sandbox/**', 'bench/**', 'tests/**', 'scripts/**', '**/*.test.ts', 'tenants/**', '*.config.{js,ts}'],

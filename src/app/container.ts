@@ -31,6 +31,12 @@ import { reactive, shallowRef } from 'vue';
 import type { DatePickerService } from '../elements/date-picker';
 import type { LaterServices } from './later-services';
 
+// Screens and views are handed this container; core only knows the name.
+declare module '../core/screen' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ScreenApp extends AppContainer {}
+}
+
 export interface ContainerDeps {
   settings: BuildSettings;
   platform: Platform;

@@ -1,6 +1,11 @@
 import { reactive, shallowReactive, type App, type InjectionKey } from 'vue';
-import type { KeyValueStore } from '../platform/key-value/key-value-store';
 import type { Log } from './log';
+
+/** Where the chosen language is kept: the device's key-value store fits it. */
+export interface LanguageStore {
+  get(key: string): string | null;
+  set(key: string, value: string): Promise<void>;
+}
 
 export type Dictionary = Record<string, string>;
 export type TextValues = Record<string, string | number>;
@@ -39,7 +44,7 @@ function hasOwn(o: object, key: string): boolean {
 
 /** The display language and the dictionaries of the screens' texts. */
 export class Localisation {
-  private readonly keyValue: KeyValueStore;
+  private readonly keyValue: LanguageStore;
   private readonly loader: DictionaryLoader;
   private readonly log: Log;
   private readonly state = reactive({ language: FALLBACK_LANGUAGE });
@@ -48,7 +53,7 @@ export class Localisation {
   private readonly failed = shallowReactive(new Set<string>());
   private readonly pending = new Map<string, Promise<void>>();
 
-  constructor(options: { keyValue: KeyValueStore; load?: DictionaryLoader; log: Log }) {
+  constructor(options: { keyValue: LanguageStore; load?: DictionaryLoader; log: Log }) {
     this.keyValue = options.keyValue;
     this.loader = options.load ?? bundledLoader;
     this.log = options.log;

@@ -2,11 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { BackButtonRegistry } from './back-button';
 import { createDatePickerDefaults, DatePickerService } from '../elements/date-picker';
-import type { AppContainer } from '../app/container';
 import { FakeDialogs } from './dialogs';
 import { MemoryLog } from './log';
 import { Navigator, UnknownStateError } from './navigator';
-import type { ScreenContext, ScreenController, ScreenModule } from './screen';
+import type { ScreenApp, ScreenContext, ScreenController, ScreenModule } from './screen';
 import type { NavigationState } from './navigation-state';
 import { FALLBACK_ADDRESS, NAVIGATION_STATES } from '../modules/states';
 
@@ -32,7 +31,7 @@ function setUp(failing: string[] = []) {
   const tabBar = { visible: true, show() {}, hide() {} };
   const backButton = new BackButtonRegistry();
   const datePicker = new DatePickerService(backButton, createDatePickerDefaults(new Date()), { now: () => Date.now() });
-  const nav = new Navigator({ app: () => ({}) as AppContainer, dialogs, backButton, tabBar, datePicker: () => datePicker, platform: 'android', log, table: { states, fallbackAddress: FALLBACK_ADDRESS }, exitApp });
+  const nav = new Navigator({ app: () => ({}) as ScreenApp, dialogs, backButton, tabBar, datePicker: () => datePicker, platform: 'android', log, table: { states, fallbackAddress: FALLBACK_ADDRESS }, exitApp });
   const addresses: string[] = [];
   nav.setAddressWriter((a) => addresses.push(a));
   return { nav, life, dialogs, log, exitApp, addresses };

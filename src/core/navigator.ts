@@ -1,12 +1,9 @@
 import { markRaw, nextTick, reactive } from 'vue';
 import type { BackButtonRegistry } from './back-button';
-import type { AppContainer } from '../app/container';
 import type { Dialogs } from './dialogs';
 import type { Log } from './log';
-import type { ScreenContext, ScreenController, ScreenModule, TabBarControl } from './screen';
+import type { DatePicker, PlatformName, ScreenApp, ScreenContext, ScreenController, ScreenModule, TabBarControl } from './screen';
 import type { NavigationState, NavigationTable } from './navigation-state';
-import type { PlatformName } from '../platform/device/device';
-import type { DatePickerService } from '../elements/date-picker';
 
 export interface ScreenInstance {
   readonly id: number;
@@ -31,12 +28,13 @@ export interface NavigatorView {
 }
 
 export interface NavigatorDeps {
-  app: () => AppContainer;
+  /** What each screen's `create` is handed besides its context. */
+  app: () => ScreenApp;
   dialogs: Dialogs;
   backButton: BackButtonRegistry;
   tabBar: TabBarControl;
   /** Asked for only when a screen opens a picker. */
-  datePicker: () => DatePickerService;
+  datePicker: () => DatePicker;
   /** Resolves once the services that a state's screen takes exist. */
   servicesFor?: (state: NavigationState) => Promise<void>;
   platform: PlatformName;

@@ -1,10 +1,46 @@
 import type { Component } from 'vue';
 import type { BackButtonRegistry } from './back-button';
-import type { AppContainer } from '../app/container';
 import type { Dialogs } from './dialogs';
 import type { Navigator } from './navigator';
-import type { PlatformName } from '../platform/device/device';
-import type { DatePickerService } from '../elements/date-picker';
+
+/** Where the app runs: "android", "ios", or "web" in a plain browser. */
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export interface DatePickerOptions {
+  /** The day selected on opening; also decides the month shown first. */
+  selected?: Date;
+  /** Earliest day that can be picked (by day, the time is ignored); null for none. */
+  min?: Date | null;
+  /** Latest day that can be picked; null for none. */
+  max?: Date | null;
+  setLabel?: string;
+  todayLabel?: string;
+  closeLabel?: string;
+  showTodayButton?: boolean;
+  mondayFirst?: boolean;
+  /** Column labels, Sunday first, 7 of them. */
+  weekdayLabels?: readonly string[];
+  /** Month names for the month title, January first, 12 of them. */
+  monthNames?: readonly string[];
+  /** Resolve as soon as a day is tapped instead of waiting for Set. */
+  closeOnSelect?: boolean;
+  /** Format of the selected date in the header: d, dd, M, MM, MMM, MMMM, yy, yyyy, 'literal'. */
+  dateFormat?: string;
+}
+
+/** The date-picker popup as a screen uses it; the picker element's service is one. */
+export interface DatePicker {
+  open(options?: Partial<DatePickerOptions>): Promise<Date | undefined>;
+  /** Closes an open picker without a day. */
+  close(): void;
+}
+
+/**
+ * What the composition root hands each screen's `create` besides the context. Left open here so
+ * that core names nothing above it: the root fills it in with its container.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenApp {}
 
 /** One screen's controller: plain TypeScript, state in reactive fields, one method per control. */
 export interface ScreenController {
@@ -37,14 +73,14 @@ export interface ScreenContext {
   readonly backButton: BackButtonRegistry;
   readonly tabBar: TabBarControl;
   /** `open(options)` resolves with the picked day, or undefined. */
-  readonly datePicker: DatePickerService;
+  readonly datePicker: DatePicker;
   readonly platform: PlatformName;
 }
 
 /** A screen module: its view and how to make its controller. */
 export interface ScreenModule {
   view: Component;
-  create(context: ScreenContext, app: AppContainer): ScreenController;
+  create(context: ScreenContext, app: ScreenApp): ScreenController;
   /**
    * After a prefetch, in idle time: does out of sight the one-off work of a first showing (Ionic's
    * parts building their styles and code), so that the tap that opens the screen does not.

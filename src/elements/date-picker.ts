@@ -1,28 +1,9 @@
 import { computed, markRaw, reactive, shallowRef, type ComputedRef } from 'vue';
 import { BackPriority, type BackButtonHandle, type BackButtonRegistry } from '../core/back-button';
 import type { Clock } from '../core/clock';
+import type { DatePicker, DatePickerOptions } from '../core/screen';
 
-export interface DatePickerOptions {
-  /** The day selected on opening; also decides the month shown first. */
-  selected?: Date;
-  /** Earliest day that can be picked (by day, the time is ignored); null for none. */
-  min?: Date | null;
-  /** Latest day that can be picked; null for none. */
-  max?: Date | null;
-  setLabel?: string;
-  todayLabel?: string;
-  closeLabel?: string;
-  showTodayButton?: boolean;
-  mondayFirst?: boolean;
-  /** Column labels, Sunday first, 7 of them. */
-  weekdayLabels?: readonly string[];
-  /** Month names for the month title, January first, 12 of them. */
-  monthNames?: readonly string[];
-  /** Resolve as soon as a day is tapped instead of waiting for Set. */
-  closeOnSelect?: boolean;
-  /** Format of the selected date in the header: d, dd, M, MM, MMM, MMMM, yy, yyyy, 'literal'. */
-  dateFormat?: string;
-}
+export type { DatePickerOptions };
 
 export type ResolvedDatePickerOptions = Required<DatePickerOptions>;
 
@@ -292,7 +273,7 @@ export class DatePickerController {
  * Opens date pickers, one at a time; a host view renders `current`.
  * While one is open, the hardware back button closes it.
  */
-export class DatePickerService {
+export class DatePickerService implements DatePicker {
   private readonly shown = shallowRef<DatePickerController | null>(null);
 
   constructor(

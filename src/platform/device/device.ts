@@ -1,4 +1,6 @@
-export type PlatformName = 'android' | 'ios' | 'web';
+import type { PlatformName } from '../../core/screen';
+
+export type { PlatformName };
 
 export interface DeviceInfo {
   /** Where the app runs: "android", "ios", or "web" in a plain browser. */
