@@ -39,12 +39,14 @@ const KEYS: Record<string, string[]> = {
   signup: words(`title cancel instruction next passwordError passwordMismatch password passwordCheck phoneNumber address email
     lastName firstName companyName billingAddress goBack sameAddress`),
 };
+// Texts the screens show beyond those above, in both languages, after them.
+const ADDED: Record<string, string[]> = {
+  card: words('pay'),
+};
 const NAMESPACES = Object.keys(KEYS);
 const expectedKeys = (language: string, namespace: string) => {
-  if (language === 'en-US') return KEYS[namespace];
-  if (namespace === 'card') return KEYS.card.filter((k) => k !== 'cvvAmericanHelpText' && k !== 'cvvHelpText');
-  if (namespace === 'common') return [...KEYS.common, 'warning'];
-  return KEYS[namespace];
+  const keys = [...KEYS[namespace]!, ...(ADDED[namespace] ?? [])];
+  return language === 'fr-FR' && namespace === 'common' ? [...KEYS.common!, 'warning', ...(ADDED.common ?? [])] : keys;
 };
 
 describe('dictionaries', () => {
@@ -60,10 +62,11 @@ describe('dictionaries', () => {
     for (const text of Object.values(d)) expect(typeof text).toBe('string');
   });
 
-  it('differ only in the card help texts and the French warning', () => {
-    expect(dictionary('en-US', 'card')).toHaveProperty('cvvHelpText');
-    expect(dictionary('fr-FR', 'card')).not.toHaveProperty('cvvAmericanHelpText');
-    expect(Object.keys(dictionary('fr-FR', 'common')).at(-1)).toBe('warning');
+  it('differ only in the French warning', () => {
+    for (const namespace of NAMESPACES) {
+      const french = Object.keys(dictionary('fr-FR', namespace)).filter((k) => k !== 'warning');
+      expect(french, namespace).toEqual(Object.keys(dictionary('en-US', namespace)));
+    }
     expect(dictionary('fr-FR', 'common').warning).toBe('Attention');
   });
 

@@ -1,9 +1,7 @@
+import { formatAmount, roundHundredth } from '../core/amounts';
 import { formatDate, parseBackendDate } from '../core/dates';
 import { partOfDayPattern } from '../services/booking-records';
 import type { SlotRecord } from '../services/quotes-service';
-
-/** Shown before a price when the slot names no currency. */
-export const DEFAULT_CURRENCY_SYMBOL = '£';
 
 export interface PartOfDayWords {
   morning: string;
@@ -17,12 +15,6 @@ function decimal(value: unknown): number | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const n = Number(value.trim());
   return Number.isFinite(n) ? n : undefined;
-}
-
-/** To the nearest hundredth, halves upwards; sums of binary fractions (1.005) are read as written. */
-export function roundHundredth(value: number): number {
-  const settled = Math.round(value * 1e9) / 1e9;
-  return Number(`${Math.round(Number(`${settled}e2`))}e-2`);
 }
 
 /**
@@ -50,12 +42,10 @@ export function applyTotal(slot: SlotRecord): boolean {
   return true;
 }
 
-/** "£65.50": the slot's currency symbol and its total with exactly two decimals; '' without a readable price. */
-export function priceText(slot: SlotRecord): string {
+/** "£65.50" ("65,50 £" in French): the slot's total in its currency; '' without a readable price. */
+export function priceText(slot: SlotRecord, language: string): string {
   const total = slotTotal(slot);
-  if (total === undefined) return '';
-  const symbol = typeof slot.CurrSymbol === 'string' && slot.CurrSymbol !== '' ? slot.CurrSymbol : DEFAULT_CURRENCY_SYMBOL;
-  return `${symbol}${roundHundredth(total).toFixed(2)}`;
+  return total === undefined ? '' : formatAmount(total, slot.CurrSymbol, language);
 }
 
 /** "Afternoon 14:30": the part of the day and the local start time; '' for an unreadable start. */

@@ -66,7 +66,7 @@ describe('checkout with a new card', { timeout: 60_000 }, () => {
     await seen(page.getByText('TOTAL PRICE'));
     const total = (await page.locator('.price-value').textContent())!.trim();
     expect(total).toMatch(/^£\d+\.\d\d$/);
-    const pay = page.getByRole('button', { name: `Pay £${String(Number(total.slice(1)))}`, exact: true });
+    const pay = page.getByRole('button', { name: `Pay ${total}`, exact: true });
     await seen(pay);
     expect(await pay.isDisabled()).toBe(true);
     await typeCard(page);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SlotRecord } from '../../services/quotes-service';
 import { fakeContext, flush } from '../login/test-context';
-import { AddCardController, BOOKING_TEXT, isCardValid, payText, SAVING_CARD_TEXT, totalText } from './AddCardController';
+import { AddCardController, BOOKING_TEXT, isCardValid, SAVING_CARD_TEXT, totalText } from './AddCardController';
 
 const CARD = { num: '4242 4242 4242 4242', date: '12/30', cvv: '123' };
 
@@ -17,7 +17,10 @@ function setUp(stateName: string, options: { slot?: SlotRecord; add?: () => Prom
     },
     error: { displayPaymentError: async (error, goBack, showAddCard) => void calls.push(['error', error, typeof goBack, typeof showAddCard]) },
     events: { emit: (name) => void calls.push(['emit', name]) },
-    localisation: { display: (key) => (key === 'card.buttonAdd' ? 'Add' : key) },
+    localisation: {
+      language: 'en-US',
+      display: (key, values) => (key === 'card.buttonAdd' ? 'Add' : key === 'card.pay' ? `Pay ${values?.amount}` : key),
+    },
   });
   controller.willEnter();
   const fill = (card = CARD) => {
@@ -51,13 +54,13 @@ describe('card validity', () => {
 
 describe('price texts', () => {
   it.each<[Partial<SlotRecord>, string, string]>([
-    [{ Total: 45, CurrSymbol: '£' }, 'Pay £45', '£45.00'],
-    [{ Total: 45.5, CurrSymbol: '£' }, 'Pay £45.5', '£45.50'],
-    [{ Total: 19.99, CurrSymbol: '€' }, 'Pay €19.99', '€19.99'],
-    [{ Total: 60, CurrSymbol: undefined }, 'Pay £60', '£60.00'],
-    [{ Total: 60, CurrSymbol: '' }, 'Pay £60', '£60.00'],
-  ])('%j: "%s" and "%s"', (fields, pay, total) => {
-    expect([payText(fields), totalText(fields)]).toEqual([pay, total]);
+    [{ Total: 45, CurrSymbol: '£' }, '£45.00', '45,00\u00a0£'],
+    [{ Total: 45.5, CurrSymbol: '£' }, '£45.50', '45,50\u00a0£'],
+    [{ Total: 19.99, CurrSymbol: '€' }, '€19.99', '19,99\u00a0€'],
+    [{ Total: 60, CurrSymbol: undefined }, '£60.00', '60,00\u00a0£'],
+    [{ Total: 60, CurrSymbol: '' }, '£60.00', '60,00\u00a0£'],
+  ])('%j: "%s" and "%s"', (fields, english, french) => {
+    expect([totalText(fields, 'en-US'), totalText(fields, 'fr-FR')]).toEqual([english, french]);
   });
 });
 
@@ -86,7 +89,7 @@ describe('AddCardController', () => {
       const selected = slot();
       const t = setUp(state, { slot: selected });
       await flush();
-      expect([t.controller.titleKey.value, t.controller.buttonText.value, t.controller.totalText.value]).toEqual(['common.payment', 'Pay £45.5', '£45.50']);
+      expect([t.controller.titleKey.value, t.controller.buttonText.value, t.controller.totalText.value]).toEqual(['common.payment', 'Pay £45.50', '£45.50']);
       t.fill();
       await t.controller.add();
       expect(t.dialogs.loadingHistory).toEqual([SAVING_CARD_TEXT, BOOKING_TEXT]);

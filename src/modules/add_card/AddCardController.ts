@@ -1,5 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
+import { formatAmount } from '../../core/amounts';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import type { BookableQuote, BookingDetails } from '../../services/booking-records';
 import type { SlotRecord } from '../../services/quotes-service';
@@ -13,12 +14,11 @@ export interface AddCardDeps {
   };
   error: { displayPaymentError(error: unknown, goBack?: () => void, showAddCard?: () => void): Promise<void> };
   events: { emit(name: 'card:added'): void };
-  localisation: { display(textOrKey: string): string };
+  localisation: { readonly language: string; display(textOrKey: string, values?: Record<string, string>): string };
 }
 
 export const SAVING_CARD_TEXT = 'Saving card...';
 export const BOOKING_TEXT = 'Proceeding with booking...';
-const DEFAULT_SYMBOL = '£';
 
 /** The form's texts as typed (with the mask's blanks and slash). */
 export interface CardForm {
@@ -44,18 +44,9 @@ export function isCardValid(form: CardForm): boolean {
   return [v.num, v.date, v.cvv].every((x) => x !== undefined && Number(x) > 0);
 }
 
-/** The slot's price as "Pay" shows it: the shortest decimal form (45, 45.5). */
-export function payText(slot: Pick<SlotRecord, 'Total' | 'CurrSymbol'>): string {
-  return `Pay ${symbolOf(slot)}${String(Number(slot.Total ?? 0))}`;
-}
-
-/** The price block's amount, always with two decimals. */
-export function totalText(slot: Pick<SlotRecord, 'Total' | 'CurrSymbol'>): string {
-  return `${symbolOf(slot)}${Number(slot.Total ?? 0).toFixed(2)}`;
-}
-
-function symbolOf(slot: Pick<SlotRecord, 'CurrSymbol'>): string {
-  return typeof slot.CurrSymbol === 'string' && slot.CurrSymbol !== '' ? slot.CurrSymbol : DEFAULT_SYMBOL;
+/** The slot's total in the customer's language, as the price block and the Pay button show it. */
+export function totalText(slot: Pick<SlotRecord, 'Total' | 'CurrSymbol'>, language: string): string {
+  return formatAmount(Number(slot.Total ?? 0), slot.CurrSymbol, language);
 }
 
 /**
@@ -70,8 +61,10 @@ export class AddCardController implements ScreenController {
   readonly checkout = computed(() => this.slot.value !== undefined);
   readonly valid = computed(() => isCardValid(this.form));
   readonly titleKey = computed(() => (this.checkout.value ? 'common.payment' : 'card.cardTitle'));
-  readonly buttonText = computed(() => (this.slot.value ? payText(this.slot.value) : this.deps.localisation.display('card.buttonAdd')));
-  readonly totalText = computed(() => (this.slot.value ? totalText(this.slot.value) : ''));
+  readonly totalText = computed(() => (this.slot.value ? totalText(this.slot.value, this.deps.localisation.language) : ''));
+  readonly buttonText = computed(() =>
+    this.slot.value ? this.deps.localisation.display('card.pay', { amount: this.totalText.value }) : this.deps.localisation.display('card.buttonAdd'),
+  );
   private backAction: BackButtonHandle | null = null;
   private busy = false;
   /** Counts showings, so that a slot read for an earlier showing does not switch a later one. */

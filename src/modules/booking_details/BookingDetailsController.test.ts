@@ -93,6 +93,7 @@ function setUp(options: { quote?: SlotRecord; loggedIn?: boolean; card?: string;
     appState,
     keyboard,
     log,
+    localisation: { language: 'en-US' },
   });
   const enter = async () => {
     controller.willEnter();

@@ -39,6 +39,7 @@ export interface BookingDetailsDeps {
   appState: Pick<AppState, 'isOnline'>;
   keyboard: { onKeyboard(listener: (state: KeyboardState) => void): () => void };
   log: Pick<Log, 'warn' | 'error'>;
+  localisation: { readonly language: string };
 }
 
 const ENGLISH_PARTS = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
@@ -119,7 +120,7 @@ export class BookingDetailsController implements ScreenController {
   readonly offline = computed(() => this.deps.appState.isOnline === false);
   readonly canBook = computed(() => this.state.checked && !this.offline.value && !this.state.booking && this.state.quote !== undefined);
   // As the list showed it.
-  readonly price = computed(() => (this.state.quote ? priceText(this.state.quote) : ''));
+  readonly price = computed(() => (this.state.quote ? priceText(this.state.quote, this.deps.localisation.language) : ''));
   private back: BackButtonHandle | null = null;
   private popupBack: BackButtonHandle | null = null;
   private stopKeyboard: (() => void) | null = null;

@@ -16,6 +16,7 @@ const screen: ScreenModule = {
       appState: app.appState,
       keyboard: app.platform.systemUi,
       log: app.log,
+      localisation: app.localisation,
     }),
 };
 export default screen;

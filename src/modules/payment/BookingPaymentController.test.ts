@@ -50,6 +50,7 @@ function setUp(options: { card?: CardDetails | Error; gateway?: Array<typeof GAT
     clock: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
     log: new MemoryLog(),
     formPage: '<form name="paymentForm"></form>',
+    localisation: { language: 'en-US' },
   });
   // Blocked when an action above every other one swallows the press.
   const blocked = () => {
@@ -83,7 +84,7 @@ describe('the web payment screen', () => {
     expect(s.controller.canPay.value).toBe(false);
     s.controller.setCvv('0a12');
     expect(s.controller.state.card.cvv).toBe('012');
-    expect(s.controller.price.value).toBe('€45.5');
+    expect(s.controller.price.value).toBe('€45.50');
     const paying = s.controller.payWithStoredCard();
     expect(s.dialogs.loading?.text).toBe('Contacting payment gateway');
     expect(s.blocked()).toBe(true);

@@ -1,4 +1,5 @@
 import { computed, reactive, shallowRef } from 'vue';
+import { formatAmount } from '../../core/amounts';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { Clock } from '../../core/clock';
 import type { EventBus } from '../../core/events';
@@ -33,6 +34,7 @@ export interface BookingPaymentDeps {
   log: Pick<Log, 'info' | 'warn' | 'error'>;
   /** The form page shipped with the app. */
   formPage: string;
+  localisation: { readonly language: string };
 }
 
 /** Takes the payment for the selected slot, on the stored card's token or on the gateway's page, then books it. */
@@ -48,7 +50,10 @@ export class BookingPaymentController implements ScreenController {
   });
   readonly quote = shallowRef<SlotRecord | undefined>(undefined);
   readonly hasStoredCard = computed(() => this.state.creditCardLastFourDigits.length === 4);
-  readonly price = computed(() => `${this.quote.value?.CurrSymbol ?? '£'}${this.quote.value?.Total ?? ''}`);
+  readonly price = computed(() => {
+    const quote = this.quote.value;
+    return quote ? formatAmount(Number(quote.Total ?? 0), quote.CurrSymbol, this.deps.localisation.language) : '';
+  });
   readonly canPay = computed(() => this.state.card.cvv !== '');
 
   private gateway: GatewayPayment | null = null;

@@ -18,6 +18,7 @@ const screen: ScreenModule = {
       clock: app.clock,
       log: app.log,
       formPage,
+      localisation: app.localisation,
     }),
 };
 export default screen;

@@ -20,7 +20,7 @@ let nextId = 1;
 const slot = (Start: string, Total: unknown, over: Partial<SlotRecord> = {}): SlotRecord => ({ ResId: nextId++, Start, Total: Total as number, Price: [], CurrSymbol: '£', ...over });
 const build = (slots: SlotRecord[], ...searched: [Date | undefined] | []) =>
   buildDayGroups(slots, { searchDate: searched.length ? searched[0] : SEARCHED, now: NOW, words: WORDS });
-const shown = (slots: SlotRecord[]) => build(slots).days.map((d) => [d.label, d.quotes.map((q) => `${q.startFormattedHours} ${priceText(q)}`)]);
+const shown = (slots: SlotRecord[]) => build(slots).days.map((d) => [d.label, d.quotes.map((q) => `${q.startFormattedHours} ${priceText(q, 'en-US')}`)]);
 
 describe('day groups', () => {
   it('keeps one slot per start, the cheapest, in either order', () => {
@@ -60,7 +60,7 @@ describe('day groups', () => {
     ['its own symbol', slot('2017-05-03T09:00:00', 12, { CurrSymbol: '€' }), '€12.00'],
   ])('price: %s', (_name, s, text) => {
     const { days } = build([s]);
-    expect(priceText(days[0]!.quotes[0]!)).toBe(text);
+    expect(priceText(days[0]!.quotes[0]!, 'en-US')).toBe(text);
     expect(typeof s.Total).toBe('number');
   });
 
