@@ -36,6 +36,13 @@ const RECORD: AccountRecord = {
 
 type Handler = (p: Map<string, unknown>) => unknown;
 
+const PLACE_ADDRESSES: Record<string, [string, string, string]> = {
+  new: ['5', 'New Rd', 'York'],
+  other: ['7', 'Other St', 'Selby'],
+  'geo-53.78': ['12', 'High St', 'Colton'],
+  'geo-53.8': ['1', 'Mill Lane', 'Leeds'],
+};
+
 function setUp(options: { signedIn?: boolean; online?: boolean; pay?: number } = {}) {
   const t = fakeContext('my_account');
   // A navigator whose current state a test moves, as the real one's is.
@@ -96,7 +103,9 @@ function setUp(options: { signedIn?: boolean; online?: boolean; pay?: number } =
     placeAddress: async (id: string) => {
       details.push(id);
       if (id === 'gone') throw 'Place details failed due to: NOT_FOUND';
-      return { streetNumber: '5', street: 'New Rd', town: 'York', postCode: 'YO1 1AA', country: 'United Kingdom', coordinates: { latitude: 53.96, longitude: -1.08 } };
+      // Each place its own address, so that a test sees which place was sent.
+      const [streetNumber, street, town] = PLACE_ADDRESSES[id] ?? ['9', `${id} St`, 'Hull'];
+      return { streetNumber, street, town, postCode: 'YO1 1AA', country: 'United Kingdom', coordinates: { latitude: 53.96, longitude: -1.08 } };
     },
   };
   const bookings = { reads: 0, fail: false };
@@ -393,16 +402,20 @@ describe('MyAccountController: save', () => {
     expect([t.refreshedAddress, t.controller.state.hasChanged, t.dialogs.loading]).toEqual([[''], false, null]);
   });
 
-  it('a newly chosen place is sent from its details; the billing field can take the account place', async () => {
+  it.each<[string, (c: MyAccountController) => void, string[], string[]]>([
+    ['a new account place, billing the same', (c) => (c.accountField.choose({ place_id: 'new', description: 'New Rd, York' }), c.billingField.chooseSameAddress()), ['5 New Rd', '5 New Rd'], ['New Rd, York', 'New Rd, York']],
+    ['a new billing place, the account the same', (c) => (c.billingField.choose({ place_id: 'other', description: 'Other St, Selby' }), c.accountField.chooseSameAddress()), ['7 Other St', '7 Other St'], ['Other St, Selby', 'Other St, Selby']],
+    ['billing the same as the stored account place', (c) => c.billingField.chooseSameAddress(), [' 12 High St', '12 High St'], ['12 High St, Colton, LS15 9AB, United Kingdom', '12 High St, Colton, LS15 9AB, United Kingdom']],
+    ['a new account place only', (c) => c.accountField.choose({ place_id: 'new', description: 'New Rd, York' }), ['5 New Rd', ' 1 Mill Lane'], ['New Rd, York', '1 Mill Lane, Leeds, LS1 1AA, United Kingdom']],
+  ])('%s: the places sent are the ones the fields show', async (_case, choose, streets, shown) => {
     const t = setUp();
     await t.enter();
-    t.controller.accountField.choose({ place_id: 'new', description: 'New Rd, York' });
-    t.controller.billingField.chooseSameAddress();
-    expect(t.controller.form.displayBillingAddress).toBe('New Rd, York');
+    await flush();
+    choose(t.controller);
+    expect([t.controller.form.displayAddress.trim(), t.controller.form.displayBillingAddress.trim()]).toEqual(shown);
     await t.controller.save();
     const p = t.sent.find((s) => s.p.has('first'))!.p;
-    expect([p.get('street'), p.get('town'), p.get('billingStreet')]).toEqual(['5 New Rd', 'York', '5 New Rd']);
-    expect(t.details).toEqual(['new', 'geo-53.78']);
+    expect([p.get('street'), p.get('billingStreet')]).toEqual(streets);
   });
 
   it('place details that cannot be had stop the save with a message; the mark stays', async () => {

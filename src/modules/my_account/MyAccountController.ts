@@ -1,4 +1,4 @@
-import { computed, effectScope, reactive, watch, watchEffect } from 'vue';
+import { computed, effectScope, reactive, shallowReactive, watch, watchEffect } from 'vue';
 import type { Clock } from '../../core/clock';
 import type { EventBus, Unsubscribe } from '../../core/events';
 import type { Log } from '../../core/log';
@@ -153,8 +153,8 @@ export class MyAccountController implements ScreenController {
 
   /** Places from the stored positions and the device, offered by the location fields. */
   private readonly known = reactive({ account: null as PlaceRecord | null, billing: null as PlaceRecord | null, current: null as PlaceRecord | null });
-  private newAccountPlace: PlaceRecord | null = null;
-  private newBillingPlace: PlaceRecord | null = null;
+  /** The places chosen since the last read; none means the stored address stays. */
+  private readonly chosen = shallowReactive({ account: null as PlaceRecord | null, billing: null as PlaceRecord | null });
   private lastAccount: AccountRecord | null = null;
   private lastRetrieveAccountDataDate = 0;
   private watching = false;
@@ -196,9 +196,10 @@ export class MyAccountController implements ScreenController {
           const b = this.billingField.settings;
           a.formattedAddress = this.form.displayAddress;
           b.formattedAddress = this.form.displayBillingAddress;
-          a.useAddress = this.known.billing;
+          // "Same as" offers the other field's place as it now stands: just chosen, or stored.
+          a.useAddress = this.chosen.billing ?? this.known.billing;
           a.useAddressDisplay = this.form.displayBillingAddress;
-          b.useAddress = this.known.account;
+          b.useAddress = this.chosen.account ?? this.known.account;
           b.useAddressDisplay = this.form.displayAddress;
           a.currentGPlace = b.currentGPlace = this.known.current;
         },
@@ -312,7 +313,7 @@ export class MyAccountController implements ScreenController {
       clock.clearTimeout(waited);
       dialogs.hideLoading();
     });
-    this.newAccountPlace = null;
+    this.chosen.account = this.chosen.billing = null;
     this.state.hasPayment = user.get_pay();
     this.fillFromProfile(true);
     this.lastRetrieveAccountDataDate = clock.now();
@@ -387,7 +388,7 @@ export class MyAccountController implements ScreenController {
     this.signOuts++;
     this.lastRetrieveAccountDataDate = 0;
     this.lastAccount = null;
-    this.newAccountPlace = this.newBillingPlace = null;
+    this.chosen.account = this.chosen.billing = null;
     this.known.account = this.known.billing = null;
     this.watching = false;
     Object.assign(this.form, emptyForm());
@@ -399,11 +400,12 @@ export class MyAccountController implements ScreenController {
 
   private placeChosen(which: 'account' | 'billing', place: PlaceRecord, same: boolean): void {
     const f = this.form;
+    // With "same as", the field hands over the other field's place (see useAddress).
     if (which === 'account') {
-      this.newAccountPlace = same ? this.known.billing : place;
+      this.chosen.account = place;
       f.displayAddress = same ? f.displayBillingAddress : (place.description ?? '');
     } else {
-      this.newBillingPlace = same ? this.known.account : place;
+      this.chosen.billing = place;
       f.displayBillingAddress = same ? f.displayAddress : (place.description ?? '');
     }
     this.state.hasChanged = true;
@@ -443,10 +445,10 @@ export class MyAccountController implements ScreenController {
       let billing: AddressRecord;
       try {
         // After a failed read there is no account record to rebuild an unchanged address from: read it now.
-        const record = this.lastAccount ?? (this.newAccountPlace && this.newBillingPlace ? null : await user.retrieveAccountDetails());
+        const record = this.lastAccount ?? (this.chosen.account && this.chosen.billing ? null : await user.retrieveAccountDetails());
         if (record) this.lastAccount = record;
-        address = await this.addressOf(this.newAccountPlace, record, false);
-        billing = await this.addressOf(this.newBillingPlace, record, true);
+        address = await this.addressOf(this.chosen.account, record, false);
+        billing = await this.addressOf(this.chosen.billing, record, true);
       } catch (error) {
         log.warn('addresses not ready for the save', error);
         dialogs.hideLoading();
