@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   const app = createContainer({ settings, platform, clock: systemClock, log, dialogs, backButton, localisation, navigation: NAVIGATION_TABLE });
   // Every start opens the home screen (the first tab starts whatever the address): its requests go
   // out now, while the rest of the start runs.
-  const answered = preloadHomeScreen(app.services, log);
+  const answered = preloadHomeScreen(app.services, log, localisation.language);
   // The platform's parts are loaded by now, so it is ready: its steps run while the frame and the
   // first screen load, and the requests that wait for the language go out meanwhile.
   const ready = onPlatformReady(app);

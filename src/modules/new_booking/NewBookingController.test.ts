@@ -58,9 +58,17 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 describe('sortByLabel', () => {
-  it('orders by character codes, keeps equal labels in order, puts records without a label last', () => {
+  it('puts capitals before small letters of the same word, keeps equal labels in order, puts records without a label last', () => {
     const list = [cat(1, 'b'), cat(2), cat(3, 'A'), cat(4, 'a'), cat(5, 'A'), cat(6, '')];
-    expect(sortByLabel(list).map((c) => c.Id)).toEqual([6, 3, 5, 4, 1, 2]);
+    expect(sortByLabel(list, 'en-US').map((c) => c.Id)).toEqual([6, 3, 5, 4, 1, 2]);
+  });
+
+  it.each([
+    ['fr-FR', ['Chauffage', 'Électricité', 'Émail', 'Jardin', 'Zinguerie']],
+    ['en-US', ['Decorating', 'Électricité', 'Flooring', 'Zinc roofs']],
+  ])('in %s sorts an accented capital among its letter, not after Z', (language, sorted) => {
+    const list = [...sorted].reverse().map((label, i) => cat(i + 1, label));
+    expect(labels(sortByLabel(list, language))).toEqual(sorted);
   });
 });
 

@@ -28,16 +28,33 @@ export const CATEGORY_REQUEST_DELAY_MS = 250;
 export const SUB_CATEGORIES_STATE = 'new_booking.sub_categories';
 const HOME_STATE = 'new_booking';
 
+const collators = new Map<string, Intl.Collator>();
+
+function collator(language: string): Intl.Collator {
+  let c = collators.get(language);
+  if (!c) {
+    try {
+      c = new Intl.Collator(language, { caseFirst: 'upper' });
+    } catch {
+      c = new Intl.Collator('en-US', { caseFirst: 'upper' });
+    }
+    collators.set(language, c);
+  }
+  return c;
+}
+
 /**
- * By label in character-code order (capitals before small letters); equal labels keep their
- * order and records without a label go last.
+ * By label as the customer's language orders words ("Électricité" before "Jardin" in French),
+ * capitals before small letters of the same word; equal labels keep their order and records
+ * without a label go last.
  */
-export function sortByLabel<T extends { Lbl?: unknown }>(list: readonly T[]): T[] {
+export function sortByLabel<T extends { Lbl?: unknown }>(list: readonly T[], language: string): T[] {
   const label = (r: T) => (typeof r.Lbl === 'string' ? r.Lbl : null);
+  const { compare } = collator(language);
   return [...list].sort((a, b) => {
     const [x, y] = [label(a), label(b)];
     if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
-    return x < y ? -1 : x > y ? 1 : 0;
+    return compare(x, y);
   });
 }
 
@@ -50,7 +67,7 @@ export interface NewBookingDeps {
   appState: AppState;
   events: EventBus;
   lifecycle: Pick<Lifecycle, 'onNetworkChange'>;
-  localisation: Pick<Localisation, 'load' | 't'>;
+  localisation: Pick<Localisation, 'load' | 't' | 'language'>;
   openMarket: () => Promise<void>;
   clock: Clock;
   log: Log;
@@ -189,7 +206,7 @@ export class NewBookingController implements ScreenController {
         (list) => {
           if (this.disposed) return;
           this.state.requestingCategories = false;
-          this.state.categories = sortByLabel(list);
+          this.state.categories = sortByLabel(list, this.deps.localisation.language);
           this.state.catalogueFailed = !categories.hasCatalogue();
           // No tile, no picture to wait for.
           if (!list.length) this.loader.check();
@@ -261,7 +278,7 @@ export class NewBookingController implements ScreenController {
     const { categories, quotes, context, log } = this.deps;
     this.state.categorySelected = category;
     this.state.catSelected = true;
-    const subCategories = sortByLabel(await categories.getSubCategories(category.Id));
+    const subCategories = sortByLabel(await categories.getSubCategories(category.Id), this.deps.localisation.language);
     const show = subCategories.some((s) => typeof s.Img === 'string' && s.Img !== '');
     this.state.subCategories = subCategories;
     this.state.showSubCatImage = show;

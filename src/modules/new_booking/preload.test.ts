@@ -41,7 +41,7 @@ function start() {
     categories: new CategoriesService(broker, new MemoryKeyValueStore(), log),
     fileDownload: new FileDownloadService(pictures, log),
   };
-  preloadHomeScreen(services, log);
+  preloadHomeScreen(services, log, 'en-US');
 
   const navigator = { current: 'new_booking' as string | null, go: vi.fn(async () => undefined) };
   const context = { stateName: 'new_booking', navigator, dialogs: new FakeDialogs(), backButton: new BackButtonRegistry(), tabBar: { visible: true, show: vi.fn(), hide: vi.fn() } } as unknown as ScreenContext;

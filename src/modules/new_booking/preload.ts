@@ -12,11 +12,11 @@ export const FIRST_SCREEN_TILES = 8;
  * its grid only once the version check has answered that this build may be used; any other
  * answer leaves them unused. Resolves once both have answered.
  */
-export function preloadHomeScreen(services: Pick<Services, 'version' | 'categories' | 'fileDownload'>, log: Log): Promise<void> {
+export function preloadHomeScreen(services: Pick<Services, 'version' | 'categories' | 'fileDownload'>, log: Log, language: string): Promise<void> {
   const { version, categories, fileDownload } = services;
   const checked = version.preload();
   const listed = categories.preload().then((top) => {
-    for (const category of sortByLabel(top).slice(0, FIRST_SCREEN_TILES)) {
+    for (const category of sortByLabel(top, language).slice(0, FIRST_SCREEN_TILES)) {
       const img = category.Img;
       if (typeof img !== 'string' || img === '') continue;
       fileDownload.CheckThenDownloadFile(img, pictureFileName(img), PICTURE_FOLDER).catch((error: unknown) => log.debug('picture not preloaded', error));
