@@ -122,6 +122,20 @@ describe('the reschedule popup', () => {
     ]);
   });
 
+  it('reads the dates as UTC, as the list does, and shows them in the phone\'s zone', async () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Europe/Paris';
+    try {
+      const t = setup();
+      await t.receive({ type: 'jobRescheduled', originalDate: '2031-01-10T23:30:00', newDate: '2031-06-14T15:30:00' });
+      expect(t.dialogs.top!.options.message).toContain('<b>Saturday 11th January 2031, 00:30</b>');
+      expect(t.dialogs.top!.options.message).toContain('<b>Saturday 14th June 2031, 17:30</b>');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('without an original date: the rescheduled title and no original line', async () => {
     const t = setup();
     await t.receive({ type: 'jobRescheduled', newDate: '2024-12-22T08:00:00' });

@@ -1,5 +1,5 @@
 import type { Clock } from '../core/clock';
-import { dayjs, formatDate } from '../core/dates';
+import { dayjs, formatDate, parseBackendDate } from '../core/dates';
 import type { Dialogs } from '../core/dialogs';
 import type { AppEvents, EventBus } from '../core/events';
 import type { Localisation } from '../core/i18n';
@@ -113,7 +113,11 @@ export class ModalPopupPushHandlerService {
   }
 }
 
-/** The payload's date text read as it stands: without a zone it is the phone's local time. */
+/**
+ * A back-end date, UTC like every other (the list shows the same start), in the phone's time; a
+ * text in another form with a zone of its own is read with it.
+ */
 function popupDate(text: unknown): string {
-  return formatDate(dayjs(String(text)), POPUP_DATE_PATTERN);
+  const date = parseBackendDate(typeof text === 'string' ? text : String(text));
+  return formatDate(Number.isNaN(date.getTime()) ? dayjs(String(text)) : date, POPUP_DATE_PATTERN);
 }

@@ -28,9 +28,11 @@ export interface OpenOptions {
  * A journey file's world: one sandbox (in-memory data) serving the production build, one browser.
  * Each journey opens its own phone-sized context. `sandboxNow` gives the sandbox a clock of the
  * journey's own (to move its engineers on without waiting). `fakeCamera` gives the browser a test
- * camera, refused unless a journey's context allows it.
+ * camera, refused unless a journey's context allows it. `timezoneId` is the phone's zone for every
+ * journey of the file that names none.
  */
-export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: boolean } = {}) {
+export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: boolean; timezoneId?: string } = {}) {
+  const fileZone = options.timezoneId;
   let browser: Browser;
   let sandbox: Sandbox;
   const contexts: BrowserContext[] = [];
@@ -70,7 +72,7 @@ export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: b
       isMobile: true,
       hasTouch: true,
       locale: options.locale ?? 'en-GB',
-      timezoneId: options.timezoneId,
+      timezoneId: options.timezoneId ?? fileZone,
       geolocation: options.geolocation,
       permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.camera ? ['camera'] : [])],
       storageState: options.storageState,

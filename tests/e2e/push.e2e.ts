@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dayjs } from '../../src/core/dates';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { loadTenant } from '../../tenants/schema';
 import { seen, useJourneys } from './harness';
+import { inPhoneZone, PHONE_ZONE } from './zone';
 
-const j = useJourneys();
+const j = useJourneys({ timezoneId: PHONE_ZONE });
 const { email, password } = seedSettings.demoCustomer;
 
 interface Customer { email: string; uid: string }
@@ -80,23 +80,23 @@ describe('job notifications', () => {
     await expect.poll(() => page.getByRole('tab', { name: 'my bookings' }).getAttribute('aria-selected')).toBe('true');
   });
 
-  it('a reschedule shows the original and the new date', async () => {
+  it('a reschedule shows the original and the new date in the phone\'s zone', async () => {
     const page = await j.open();
     await signIn(page);
     const [, job] = await jobIds();
     const answer = await sendEvent(job!, { type: 'jobRescheduled', newDate: '2031-06-14T15:30:00' });
-    // The popup reads the dates as they stand, as the phone's local time.
-    const shown = (text: string) => dayjs(text).locale('en').format('dddd Do MMMM YYYY, HH:mm');
+    // Back-end dates are UTC: 15:30 there is 17:30 in Paris in June.
+    const shown = (text: string) => inPhoneZone(text, 'dddd Do MMMM YYYY, HH:mm');
     const alert = popup(page, 'Your Booking has changed');
     await seen(alert);
     const lines = (await alert.locator('.alert-message').innerText()).split('\n').map((l) => l.replace(/\s+/g, ' ').trim());
     expect(lines).toEqual([
       'Your booking date and/or time have changed!',
       `Original booking details: ${shown(answer.payload.originalDate!)}`,
-      'Your new booking details: Saturday 14th June 2031, 15:30',
+      'Your new booking details: Saturday 14th June 2031, 17:30',
       'Please contact us or check your email for more details',
     ]);
-    expect(await alert.locator('.alert-message b').allInnerTexts()).toEqual([shown(answer.payload.originalDate!), 'Saturday 14th June 2031, 15:30']);
+    expect(await alert.locator('.alert-message b').allInnerTexts()).toEqual([shown(answer.payload.originalDate!), 'Saturday 14th June 2031, 17:30']);
   });
 
   it('after signing out, an event for the customer raises nothing', async () => {
