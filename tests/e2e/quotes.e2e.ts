@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { seriousAxeProblems } from './axe';
 import { IN_COLTON, searchTomorrow, untilList } from './booking-flow';
 import { seen, useJourneys } from './harness';
+import { PHONE_ZONE, phoneTimeToBackend } from './zone';
 
 const j = useJourneys();
 
@@ -69,6 +70,20 @@ describe('availability list', () => {
     await seen(details.locator('ion-title').getByText('Booking'));
     await seen(details.getByText('Afternoon 14:30'));
     await seen(details.getByText('£75.50'));
+  });
+
+  it('east of UTC, a slot just after midnight on the day searched is that day\'s, with no other-days sentence', async () => {
+    const page = await j.open({ geolocation: IN_COLTON, timezoneId: PHONE_ZONE });
+    // 00:30 in Paris is still the day before in UTC.
+    const early = phoneTimeToBackend(1, 0, 30);
+    expect(early.slice(11, 16)).toBe('23:30');
+    await answerSlots([
+      { ResId: 1, Start: early, Dur: 60, CustUid: 'C-DEMO1', Total: 50, Price: [], CurrSymbol: '£' },
+      { ResId: 2, Start: phoneTimeToBackend(1, 10), Dur: 60, CustUid: 'C-DEMO1', Total: 60, Price: [], CurrSymbol: '£' },
+    ]);
+    await searchTomorrow(page);
+    await expect.poll(() => groups(page)).toEqual([[expect.stringMatching(/^Tomorrow - /), ['Morning 00:30 £50.00', 'Morning 10:00 £60.00']]]);
+    expect(await page.getByText(OTHER_DAYS).count()).toBe(0);
   });
 
   it('an empty answer shows only the no-availability sentence; call us asks to dial the support number and go back returns', async () => {

@@ -81,7 +81,9 @@ describe('day groups', () => {
   it.each([
     ['the first slot on the day searched', ['2017-05-03T09:00:00', '2017-05-04T09:00:00'], SEARCHED, false],
     ['the first slot on the next day', ['2017-05-05T09:00:00', '2017-05-04T09:00:00'], SEARCHED, true],
-    ['a start read as written, not in local time', ['2017-05-03T23:30:00'], SEARCHED, false],
+    // Both days in the phone's zone: 23:30 UTC on the 3rd is 00:30 on the 4th in London.
+    ['00:30 local on the day searched', ['2017-05-03T23:30:00'], new Date(2017, 4, 4, 0, 0), false],
+    ['the day searched in UTC, the next day locally', ['2017-05-03T23:30:00'], SEARCHED, true],
     ['no search date', ['2017-05-05T09:00:00'], undefined, false],
     ['no slots', [], SEARCHED, false],
   ])('other-days flag: %s', (_name, starts, searchDate, flag) => {

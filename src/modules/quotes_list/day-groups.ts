@@ -34,12 +34,6 @@ export function dayLabel(start: Date, now: Date): string {
   return formatDate(start, `${prefix}dddd Do MMMM`);
 }
 
-/** The day of the year of a `Start` text as written, without converting it from UTC. */
-function writtenDayOfYear(start: string): number {
-  const d = parseBackendDate(start);
-  return dayOfYear(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
-}
-
 const byStart = (a: SlotRecord, b: SlotRecord) => {
   const [x, y] = [a.Start as string, b.Start as string];
   return x < y ? -1 : x > y ? 1 : 0;
@@ -70,8 +64,9 @@ export function buildDayGroups(slots: readonly SlotRecord[], options: { searchDa
 
   const first = readable[0];
   const searchDate = options.searchDate;
+  // Both in the phone's zone: the searched day is a local day, and so are the groups.
   const noAvailabilityForDaySearched =
-    first !== undefined && searchDate !== undefined && !Number.isNaN(searchDate.getTime()) && writtenDayOfYear(first.slot.Start as string) !== localDayOfYear(searchDate);
+    first !== undefined && searchDate !== undefined && !Number.isNaN(searchDate.getTime()) && !sameLocalDay(first.start, searchDate);
 
   const days: DayGroup[] = [];
   const groups = new Map<number, { group: DayGroup; byStart: Map<string, number> }>();
