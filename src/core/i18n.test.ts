@@ -13,7 +13,7 @@ const KEYS: Record<string, string[]> = {
   booking: words(`confirmationTitle wellseeu addToCalendar confirmationRef confirmationKestrow confirmationKestrowNumber
     confirmationImportant sendModification confirmationImportantText whenLabel whatLabel whereLabel detailsLabel photosLabel
     estRate addPhotos moreDetails edAddress edAddressSample checkLabel termsLabel addCard histoTitle morning evening afternoon
-    addMoreInfo noSlots goBack or callUs forHelp addressNotFound addressNotOnMap`),
+    addMoreInfo noSlots goBack or callUs forHelp addressNotFound addressNotOnMap photoNotSent photosNotSent`),
   card: words('cardTitle buttonAdd cardName cardNum cardDate cardCVV totalPrice cvv cvvAmericanHelpText cvvHelpText'),
   common: words(`whatUNeed editPrevBooking bookingHistoMsg what cantReschedule cantCancel cancelReason unknownError where when
     whereTitle whenTitle okNext pointMap pickDate searchTitle accountAddress billingAddress currentAddress sameAsAccountAddress

@@ -432,6 +432,119 @@ describe('job events', () => {
   });
 });
 
+describe('job events: what the back end holds', () => {
+  async function withCache(records: BookingRecord[]) {
+    const t = setup();
+    t.answers.histo = () => answer(records);
+    const list = await t.history();
+    await flush();
+    t.heard.length = 0;
+    return { ...t, list };
+  }
+  const stored = (t: { keyValue: MemoryKeyValueStore }) => (JSON.parse(t.keyValue.get('histo')!) as BookingRecord[]).map((b) => [b.JobId, b.JobStatus, b.statusString]);
+
+  it.each<{ type: string; at_once: string; read: Partial<BookingRecord>; after: string }>([
+    // The company's confirmation sends no push: the event after it is the first news of it.
+    { type: 'jobOnTheWay', at_once: 'On the way', read: { JobStatus: 8, JobState: 0 }, after: 'On the way' },
+    { type: 'jobCompleted', at_once: 'Completed', read: { JobStatus: 12, JobState: 12 }, after: 'Completed' },
+    { type: 'jobRescheduled', at_once: 'Awaiting confirmation', read: { JobStatus: 2, JobState: 0 }, after: 'Confirmed' },
+    { type: 'jobUnscheduled', at_once: 'Awaiting confirmation', read: { JobStatus: 1, JobState: 0 }, after: 'Confirmed' },
+  ])('$type for a booking awaiting confirmation: "$at_once" at once, "$after" once the job is read', async ({ type, at_once, read, after }) => {
+    const t = await withCache([job(5, { JobState: 1 })]);
+    t.answers.job = () => answer(job(5, read));
+    t.events.emit('booking:started', { type, jobId: '5', newDate: '2024-02-03T19:30:00' } as NotificationPayload);
+    expect(t.list[0].statusString).toBe(at_once);
+    await flush();
+    expect(own(t.sent('job')[0]!)).toEqual([['email', EMAIL], ['pwd', PASSWORD], ['juid', 'J-5'], ['cuid', 'C-1']]);
+    expect([t.list[0].JobStatus, t.list[0].JobState, t.list[0].statusString]).toEqual([read.JobStatus, read.JobState, after]);
+    expect(stored(t)).toEqual([[5, read.JobStatus, after]]);
+  });
+
+  it('of two events close together, an answer read for the first does not undo the second', async () => {
+    const t = await withCache([job(5)]);
+    const delays = [500, 10];
+    t.answers.job = () => later(delays.shift()!, answer(job(5, { JobStatus: delays.length ? 8 : 10 })));
+    t.events.emit('booking:OnTheWay', { type: 'jobOnTheWay', jobId: '5' });
+    t.events.emit('booking:started', { type: 'jobStarted', jobId: '5' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.sent('job')).toHaveLength(2);
+    expect([t.list[0].JobStatus, t.list[0].statusString]).toEqual([10, 'Started']);
+  });
+
+  it('a cancelled booking leaves the list and reads as cancelled where it is still shown; the device copy follows', async () => {
+    const t = await withCache([job(1), job(5, { JobState: 1 })]);
+    t.answers.attach = () => ok('', 503);
+    t.service.sendPictures({ email: EMAIL, password: PASSWORD, customerUid: 'C-1', pictures: ['P'] }, 'J-5');
+    await flush();
+    const shown = t.list[1];
+    t.events.emit('booking:cancelled', { type: 'jobCanceled', jobId: '5' });
+    expect([shown.JobStatus, shown.statusString, t.service.getUnsentPictures('J-5')]).toEqual([14, 'Cancelled', []]);
+    await flush();
+    expect(stored(t)).toEqual([[1, 2, 'Confirmed']]);
+    expect(t.sent('job')).toHaveLength(0);
+
+    // Offline after a restart, the copy is what the list shows.
+    const again = setup({ stored: { histo: t.keyValue.get('histo')! } });
+    again.appState.isOnline = false;
+    expect((await again.history()).map((b) => b.JobId)).toEqual([1]);
+  });
+
+  it('a read that fails, or comes after a sign-out, changes nothing', async () => {
+    const t = await withCache([job(5, { JobState: 1 })]);
+    t.answers.job = () => ok('', 503);
+    t.events.emit('booking:jobUnscheduled', { type: 'jobUnscheduled', jobId: '5' });
+    await flush();
+    expect(t.list[0].statusString).toBe('Awaiting confirmation');
+
+    const shown = t.list[0];
+    t.answers.job = () => later(100, answer(job(5, { JobStatus: 12, JobState: 0 })));
+    t.events.emit('booking:jobUnscheduled', { type: 'jobUnscheduled', jobId: '5' });
+    t.events.emit('user:signedOut', 'U-1');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown.JobStatus).toBe(1);
+    expect(t.keyValue.get('histo')).toBeNull();
+  });
+});
+
+describe('pictures that did not get through', () => {
+  const creds = { email: EMAIL, password: PASSWORD, customerUid: 'C-1' };
+  const data = (req: HttpRequest) => (JSON.parse(String(req.body)) as { Data: string }).Data;
+
+  it('are kept for their job after no answer or a server failure, sent again once when the network is back, then gone', async () => {
+    const t = setup();
+    const failures: Responder[] = [() => ok('', 503), () => Promise.reject(new Error('offline')), () => answer(''), () => refused('missingParam')];
+    t.answers.attach = (req) => failures.shift()!(req);
+    t.service.sendPictures({ ...creds, pictures: ['P1', 'P2', 'P3', 'P4'] }, 'J-1');
+    await flush();
+    // Sent, or refused by the back end itself: nothing to send again.
+    expect(t.service.getUnsentPictures('J-1')).toEqual(['P1', 'P2']);
+
+    t.answers.attach = () => later(50, answer(''));
+    t.lifecycle.notifyNetwork(true);
+    t.lifecycle.notifyNetwork(true);
+    t.service.resendPictures('J-1');
+    expect(t.service.getUnsentPictures('J-1')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.sent('attach').slice(4).map(data)).toEqual(['P1', 'P2']);
+    expect(own(t.sent('attach')[4]!)).toEqual([['juid', 'J-1'], ['email', EMAIL], ['pwd', PASSWORD], ['cuid', 'C-1']]);
+    t.lifecycle.notifyNetwork(true);
+    await flush();
+    expect(t.sent('attach')).toHaveLength(6);
+  });
+
+  it('failing again are kept again; a sign-out forgets them', async () => {
+    const t = setup();
+    t.answers.attach = () => ok('', 500);
+    t.service.sendPictures({ ...creds, pictures: ['P1'] }, 'J-1');
+    await flush();
+    t.service.resendPictures();
+    await flush();
+    expect([t.sent('attach').length, t.service.getUnsentPictures('J-1')]).toEqual([2, ['P1']]);
+    t.events.emit('user:signedOut', 'U-1');
+    expect(t.service.getUnsentPictures('J-1')).toEqual([]);
+  });
+});
+
 describe('ratings', () => {
   const rate = (t: ReturnType<typeof setup>, jobUid: string, rating: number | string, comments = '') =>
     t.service.setRating({ email: EMAIL, password: PASSWORD, jobUid, cuid: 'C-1', rating, comments });

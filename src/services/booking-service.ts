@@ -1,4 +1,4 @@
-import { reactive, shallowReactive } from 'vue';
+import { reactive, shallowReactive, toRaw } from 'vue';
 import type { AppState } from '../core/app-state';
 import type { Clock } from '../core/clock';
 import type { AppEventName, AppEvents, EventBus } from '../core/events';
@@ -18,7 +18,7 @@ import {
   type JobStatusName,
   type PlaceRecord,
 } from './booking-records';
-import type { NorvaneResourceBroker } from './norvane-resource-broker';
+import { isTransportFailure, type NorvaneResourceBroker } from './norvane-resource-broker';
 import { isRecord } from '../core/json';
 
 export * from './booking-records';
@@ -39,7 +39,7 @@ export interface BookingPlaces {
 export interface BookingServiceDeps {
   broker: Pick<NorvaneResourceBroker, 'getResource' | 'postResource'>;
   events: EventBus;
-  lifecycle: Pick<Lifecycle, 'onResume'>;
+  lifecycle: Pick<Lifecycle, 'onResume' | 'onNetworkChange'>;
   appState: Pick<AppState, 'isOnline'>;
   keyValue: KeyValueStore;
   clock: Clock;
@@ -71,6 +71,15 @@ export const JOB_EVENTS: readonly AppEventName[] = [
   'booking:cancelled',
 ];
 const STATUS_OF_EVENT_TYPE: Record<string, number> = { jobOnTheWay: 8, jobStarted: 10, jobCompleted: 12, jobUnscheduled: 1 };
+/** After these a booking awaits confirmation no more, whether or not the confirmation reached us. */
+const ENDS_AWAITING = ['jobOnTheWay', 'jobStarted', 'jobCompleted', 'jobCanceled'];
+const CANCELLED = 14;
+
+/** Pictures of one job whose upload did not get through, to be sent again. */
+interface UnsentPictures {
+  customerUid?: string | number;
+  pictures: string[];
+}
 
 interface StarEntry {
   uid: string;
@@ -101,6 +110,10 @@ export class BookingService {
     lastBooking: { date: number } | undefined;
     terms: string;
   }>({ bookingToRate: undefined, bookingToEdit: undefined, lastBooking: undefined, terms: '' });
+  /** By job uid; in memory for the run: a picture is too big to keep many on the device. */
+  private readonly unsent = shallowReactive(new Map<string, UnsentPictures>());
+  /** The latest job read asked for each record after an event: an older answer is not applied. */
+  private readonly rereads = new WeakMap<BookingRecord, number>();
 
   constructor(deps: BookingServiceDeps) {
     this.d = deps;
@@ -110,6 +123,9 @@ export class BookingService {
     }
     deps.events.on('user:signedOut', () => this.clear());
     deps.lifecycle.onResume(() => this.refreshFromBackground());
+    deps.lifecycle.onNetworkChange((connected) => {
+      if (connected) this.resendPictures();
+    });
   }
 
   // ---- booking
@@ -164,8 +180,12 @@ export class BookingService {
     return result;
   }
 
-  /** One upload per picture, in list order; not waited for, failures only logged. */
+  /**
+   * One upload per picture, in list order; not waited for. A picture whose upload gets no answer
+   * or a server failure is kept for the job and sent again (`resendPictures`); a refusal is logged.
+   */
   sendPictures(options: Credentials & { customerUid?: string | number; pictures?: string[] }, jobUid: string): void {
+    const signOuts = this.signOuts;
     for (const picture of options.pictures ?? []) {
       this.d.broker
         .postResource(
@@ -182,8 +202,36 @@ export class BookingService {
           { Name: 'Booking picture', Ext: 'png', Type: 'image/png', Data: picture },
           { headers: { 'Content-Type': 'application/json' } },
         )
-        .catch((error: unknown) => this.d.log.warn('picture not attached', error));
+        .catch((error: unknown) => {
+          this.d.log.warn('picture not attached', error);
+          if (signOuts === this.signOuts && isTransportFailure(error) && hasText(jobUid)) this.keepUnsent(String(jobUid), options.customerUid, picture);
+        });
     }
+  }
+
+  /** The pictures of a job that have not reached the back end yet. */
+  getUnsentPictures(jobUid: string | number | undefined): readonly string[] {
+    return hasText(jobUid) ? (this.unsent.get(String(jobUid))?.pictures ?? []) : [];
+  }
+
+  /**
+   * Sends again the kept pictures of one job, or of every job. Each is taken out of the kept ones
+   * as it goes, so that no picture is on its way twice; a new failure keeps it again.
+   */
+  resendPictures(jobUid?: string | number): void {
+    const { user } = this.d;
+    if (!user.isLoggedIn()) return;
+    for (const [uid, entry] of [...this.unsent]) {
+      if (jobUid !== undefined && uid !== String(jobUid)) continue;
+      this.unsent.delete(uid);
+      this.sendPictures({ email: user.get_email(), password: user.get_password(), customerUid: entry.customerUid, pictures: entry.pictures }, uid);
+    }
+  }
+
+  private keepUnsent(jobUid: string, customerUid: string | number | undefined, picture: string): void {
+    const held = this.unsent.get(jobUid);
+    // A new entry each time: the screens follow the map, not the lists inside it.
+    this.unsent.set(jobUid, { customerUid, pictures: [...(held?.pictures ?? []), picture] });
   }
 
   sendJobLocAdd(options: Credentials & { customerUid?: string | number; jobId?: string; extra?: string }): Promise<unknown> {
@@ -313,7 +361,11 @@ export class BookingService {
 
   // ---- job events
 
-  /** Applies a job event by its payload's `type` to the cached booking with its `jobId`. */
+  /**
+   * Applies a job event by its payload's `type` to the cached booking with its `jobId`, keeps the
+   * change in the device's copy, then reads the job again for what the event does not carry (the
+   * company's confirmation sends none, so its awaiting state would stay until a refresh).
+   */
   applyNotif(payload: NotificationPayload | undefined): void {
     if (!payload) return;
     const jobId = parseInt(String(payload.jobId), 10);
@@ -321,8 +373,13 @@ export class BookingService {
     if (at < 0) return;
     const booking = this.bookings[at];
     const status = STATUS_OF_EVENT_TYPE[payload.type];
+    if (ENDS_AWAITING.includes(payload.type) && isAwaiting(booking.JobState)) booking.JobState = 0;
     if (payload.type === 'jobCanceled') {
+      // Out of the list, but a screen may still show the record: it must read as cancelled.
+      booking.JobStatus = CANCELLED;
       this.bookings.splice(at, 1);
+      // Photos of a cancelled job are of no use to anyone.
+      if (hasText(booking.JobUid)) this.unsent.delete(String(booking.JobUid));
     } else if (status !== undefined) {
       booking.JobStatus = status;
     } else if (payload.type === 'jobRescheduled') {
@@ -334,7 +391,37 @@ export class BookingService {
       booking.JobStatus = 2;
     }
     booking.statusString = this.getBookingStatus(booking.JobStatus, booking.JobState);
+    this.storeCachedLater();
     this.announce('booking:refreshed');
+    if (payload.type !== 'jobCanceled') this.rereadJob(booking);
+  }
+
+  /** The job's status and state as the back end holds them now; only the latest read is applied. */
+  private rereadJob(booking: BookingRecord): void {
+    const { user, log } = this.d;
+    if (!user.isLoggedIn() || !hasText(booking.JobUid)) return;
+    const raw = toRaw(booking);
+    const asked = (this.rereads.get(raw) ?? 0) + 1;
+    this.rereads.set(raw, asked);
+    const signOuts = this.signOuts;
+    this.getBookingJob({ email: user.get_email(), password: user.get_password(), juid: String(booking.JobUid), cuid: booking.CustUid }).then(
+      (job) => {
+        if (signOuts !== this.signOuts || this.rereads.get(raw) !== asked || !isRecord(job)) return;
+        let changed = false;
+        for (const field of ['JobStatus', 'JobState'] as const) {
+          const value = job[field];
+          if (typeof value === 'number' && value !== booking[field]) {
+            booking[field] = value;
+            changed = true;
+          }
+        }
+        if (!changed) return;
+        booking.statusString = this.getBookingStatus(booking.JobStatus, booking.JobState);
+        if (this.bookings.includes(booking)) this.storeCachedLater();
+        this.announce('booking:refreshed');
+      },
+      (error: unknown) => log.debug('job not read again after its event', error),
+    );
   }
 
   // ---- ratings
@@ -460,6 +547,11 @@ export class BookingService {
     );
   }
 
+  /** The cached list, with the job events applied to it, kept on the device. */
+  private storeCachedLater(): void {
+    this.storeHistoryLater(this.bookings.map((b) => toRaw(b)));
+  }
+
   /**
    * The plain records written to the device a task later: the text of a long history takes long
    * to build, and the task that received it also lays the list out. A newer list or a sign-out
@@ -479,6 +571,7 @@ export class BookingService {
     this.storeTimer = null;
     this.signOuts++;
     this.bookings.splice(0);
+    this.unsent.clear();
     this.fetchedAt = 0;
     this.d.keyValue.remove(HISTO_KEY).catch((error: unknown) => this.d.log.warn('stored history not removed', error));
   }
@@ -578,6 +671,11 @@ function textOf(value: unknown): string {
 function ratingOf(value: unknown): number | undefined {
   const rating = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof rating === 'number' && Number.isFinite(rating) ? rating : undefined;
+}
+
+function isAwaiting(state: unknown): boolean {
+  const n = Number(state);
+  return n === 1 || n === 3;
 }
 
 function isNumber(value: unknown): value is number {

@@ -220,10 +220,11 @@ const ROWS: Row[] = [
       await page.getByRole('button', { name: 'Confirm Update' }).click();
     },
     overlay: false,
-    // Back on the list at once, whatever the upload does.
-    stays: (page) => page.locator('[data-booking-item]', { hasText: 'Leaking tap' }),
+    // Back on the list at once; once the upload has failed, the list says the photo is kept.
+    failed: (page) => page.locator('.bookings-history .unsent', { hasText: 'Leaking tap' }),
+    // Each photo of the four tries reaches the job once: the failed ones are sent again.
     done: async () => {
-      await expect.poll(attachments).toBe(attachedBefore + 1);
+      await expect.poll(attachments).toBe(attachedBefore + 4);
     },
   },
 ];

@@ -4,10 +4,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
 import { seen, useJourneys } from './harness';
+import { inPhoneZone, PHONE_ZONE } from './zone';
 
 // The sandbox's clock runs ahead when a journey moves time on, so that its engineers drive on too.
 let ahead = 0;
-const j = useJourneys({ sandboxNow: () => Date.now() + ahead });
+// The phone east of UTC, so that a back-end time read in the wrong zone shows.
+const j = useJourneys({ sandboxNow: () => Date.now() + ahead, timezoneId: PHONE_ZONE });
 const demo = seedSettings.demoCustomer;
 // A 4×4 PNG, as the web camera's file input takes it.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGNQWpUGRwzEcQDtQxMhDU8nVgAAAABJRU5ErkJggg==';
@@ -21,7 +23,7 @@ interface JobView {
 }
 
 const job = (id: number) => j.control('GET', `/sandbox/api/jobs/${id}`) as Promise<JobView>;
-const sendEvent = (id: number, type: string) => j.control('POST', `/sandbox/api/jobs/${id}/events`, { type });
+const sendEvent = (id: number, type: string, more: Record<string, string> = {}) => j.control('POST', `/sandbox/api/jobs/${id}/events`, { type, ...more });
 const settings = (body: Record<string, unknown>) => j.control('PUT', '/sandbox/api/settings', body);
 
 const upcoming = (page: Page) => page.locator('.bookings-history section', { has: page.getByRole('button', { name: 'Upcoming Bookings' }) }).locator('[data-booking-item]');
@@ -40,6 +42,35 @@ async function signInToHistory(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'my bookings' }).click();
   await seen(upcoming(page));
 }
+
+/** The same in French, from the account tab's chooser. */
+async function signInToHistoryInFrench(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'my account' }).click();
+  await page.getByRole('button', { name: 'Log in', exact: true }).or(page.getByRole('button', { name: 'Se connecter' })).first().click();
+  await page.locator('input[type="email"]').fill(demo.email);
+  await page.locator('input[type="password"]').fill(demo.password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await seen(page.getByRole('tab', { name: 'my bookings' }));
+  await page.waitForTimeout(300);
+  await page.getByRole('tab', { name: 'my bookings' }).click();
+  await seen(page.getByRole('button', { name: 'Réservations à venir' }));
+}
+
+/** A photo through the web camera's own file choice, on the tracking screen. */
+async function addPhoto(page: Page, name = 'Add photos'): Promise<void> {
+  await page.getByRole('button', { name }).click();
+  await page.getByRole('button', { name }).click();
+  const chooser = page.locator('pwa-camera input[type="file"]').first();
+  await chooser.waitFor({ state: 'attached' });
+  await chooser.setInputFiles({ name: 'door.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') });
+  await seen(page.locator('[data-picture]'));
+}
+
+const heading = (page: Page) => page.locator('.histo-booking-details .status');
+const okPopup = async (page: Page) => {
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+};
 
 /** The engineer's marker relative to the job's, in pixels of the map. */
 async function engineerOffset(page: Page): Promise<{ x: number; y: number }> {
@@ -83,15 +114,7 @@ describe('bookings history', () => {
 
   it('in French, with the stored copy and the offline banner once the network is gone', async () => {
     const page = await j.open({ locale: 'fr-FR' });
-    await page.getByRole('tab', { name: 'my account' }).click();
-    await page.getByRole('button', { name: 'Log in', exact: true }).or(page.getByRole('button', { name: 'Se connecter' })).first().click();
-    await page.locator('input[type="email"]').fill(demo.email);
-    await page.locator('input[type="password"]').fill(demo.password);
-    await page.getByRole('button', { name: 'LOG IN' }).click();
-    await seen(page.getByRole('tab', { name: 'my bookings' }));
-    await page.waitForTimeout(300);
-    await page.getByRole('tab', { name: 'my bookings' }).click();
-    await seen(page.getByRole('button', { name: 'Réservations à venir' }));
+    await signInToHistoryInFrench(page);
     expect(await page.getByRole('button', { name: 'Réservations passées' }).count()).toBe(1);
     expect(await row(page, '9 Selby Road').innerText()).toMatch(/Après-midi 1\d:00/);
 
@@ -116,6 +139,31 @@ describe('bookings history', () => {
     await seen(page.locator('ion-alert'));
     await expect.poll(() => row(page, 'Shelves and TV mounting').count()).toBe(0);
     expect(await upcoming(page).count()).toBe(5);
+  });
+
+  it('offline after a reload, the list shows what the job events made of it', async () => {
+    const page = await j.open();
+    await signInToHistory(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await sendEvent(41005, 'jobCanceled');
+    await okPopup(page);
+    await expect.poll(() => row(page, 'Shelves and TV mounting').count()).toBe(0);
+    // 15:00 UTC: an hour or two later in the phone's zone.
+    const newDate = `${new Date(Date.now() + 12 * 86_400_000).toISOString().slice(0, 10)}T15:00:00`;
+    await sendEvent(41002, 'jobRescheduled', { newDate });
+    await okPopup(page);
+    const when = `${inPhoneZone(newDate, 'ddd D MMMM YYYY')} Afternoon ${inPhoneZone(newDate, 'HH:mm')}`;
+    const washing = row(page, 'Washing machine repair');
+    await expect.poll(() => washing.innerText().then((t) => t.replace(/\s+/g, ' '))).toContain(when);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('tab', { name: 'my bookings' }).click();
+    await seen(page.locator('.bookings-history .banner.offline'));
+    await seen(upcoming(page));
+    expect(await row(page, 'Shelves and TV mounting').count()).toBe(0);
+    expect((await washing.innerText()).replace(/\s+/g, ' ')).toContain(when);
+    await page.context().setOffline(false);
   });
 
   it('pull to refresh asks again; a failing or slow history keeps the list and ends the pull', async () => {
@@ -287,6 +335,104 @@ describe('booking tracking details', () => {
     await row(page, 'Leaking tap').getByRole('button').first().click();
     await seen(page.getByText('Shop door at the back'));
     expect(await page.getByRole('button', { name: 'Edit address' }).count()).toBe(0);
+  });
+
+  it('a booking awaiting confirmation follows the job: on the way with its engineer, and so in the list', async () => {
+    const page = await j.open();
+    await signInToHistory(page);
+    const boiler = row(page, 'Boiler repair');
+    expect(await boiler.locator('.status').innerText()).toBe('Awaiting confirmation');
+    await boiler.getByRole('button').first().click();
+    await expect.poll(() => heading(page).innerText()).toBe('Awaiting confirmation');
+    // The company's confirmation sends no message; the engineer setting off does.
+    await sendEvent(41001, 'jobConfirmed');
+    await sendEvent(41001, 'jobOnTheWay');
+    await okPopup(page);
+    await expect.poll(() => heading(page).innerText()).toBe('On the way');
+    await seen(page.getByRole('button', { name: 'Call Engineer' }));
+    await seen(page.locator('.map-marker-engineer'));
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => boiler.locator('.status').innerText()).toBe('On the way');
+  });
+
+  it('a booking cancelled while its details are open reads as cancelled and offers nothing to change', async () => {
+    const page = await j.open({ locale: 'fr-FR' });
+    await signInToHistoryInFrench(page);
+    await row(page, 'Robinet qui fuit').getByRole('button').first().click();
+    await page.getByRole('button', { name: "Modifier l'adresse" }).click();
+    await seen(page.getByRole('button', { name: 'Confirmer la modification' }));
+    await sendEvent(41003, 'jobCanceled');
+    await okPopup(page);
+    await expect.poll(() => heading(page).innerText()).toBe('Annulée');
+    for (const name of ["Modifier l'adresse", 'Ajouter des photos', 'Ajouter à votre calendrier', 'Confirmer la modification']) {
+      expect(await page.getByRole('button', { name }).count(), name).toBe(0);
+    }
+    expect(await page.locator('.histo-booking-details ion-textarea').count()).toBe(0);
+  });
+
+  it('after a status change while shown, the engineer\'s marker follows the next position', async () => {
+    const page = await j.open();
+    await page.clock.install();
+    await page.reload();
+    await signInToHistory(page);
+    await row(page, 'Socket and switch repair').getByRole('button').first().click();
+    await seen(page.locator('.map-marker-engineer'));
+    const first = await engineerOffset(page);
+    await sendEvent(41004, 'jobStarted');
+    await okPopup(page);
+    await expect.poll(() => heading(page).innerText()).toBe('Started');
+    await seen(page.locator('.map-marker-engineer'));
+    // Started, the engineer is at the job: the next poll moves the marker there.
+    await page.clock.fastForward(120_000);
+    await expect.poll(() => engineerOffset(page)).not.toEqual(first);
+    expect(await page.locator('.map-marker-engineer').count()).toBe(1);
+  });
+
+  it('a photo that did not reach the back end is kept, said so, and sent once when the network is back', async () => {
+    const page = await j.open();
+    await signInToHistory(page);
+    await row(page, 'Leaking tap').getByRole('button').first().click();
+    await addPhoto(page);
+    await settings({ failNext: { action: 'attach', status: 503 } });
+    await page.getByRole('button', { name: 'Confirm Update' }).click();
+    const note = page.locator('.bookings-history .unsent');
+    await seen(note);
+    expect((await note.innerText()).replace(/\s+/g, ' ')).toBe(
+      'Leaking tap: 1 photo has not reached us yet. We will send it again when you are back online, or with your next Confirm Update.',
+    );
+    expect((await job(41003)).Attachments).toHaveLength(0);
+    expect(await seriousAxeProblems(page, '.bookings-history')).toEqual([]);
+
+    await page.context().setOffline(true);
+    await seen(page.locator('.bookings-history .banner.offline'));
+    await page.context().setOffline(false);
+    await expect.poll(async () => (await job(41003)).Attachments.length).toBe(1);
+    await note.waitFor({ state: 'detached' });
+    await row(page, 'Leaking tap').getByRole('button').first().click();
+    await seen(page.getByRole('button', { name: 'Add photos' }));
+    expect(await page.locator('.histo-booking-details .unsent').count()).toBe(0);
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await page.waitForTimeout(500);
+    expect((await job(41003)).Attachments).toHaveLength(1);
+  });
+
+  it('in French: a refused upload is said so on the list and on the details, and the next Confirm Update sends it', async () => {
+    const page = await j.open({ locale: 'fr-FR' });
+    await signInToHistoryInFrench(page);
+    await row(page, 'Robinet qui fuit').getByRole('button').first().click();
+    await addPhoto(page, 'Ajouter des photos');
+    await settings({ failNext: { action: 'attach', status: 500 } });
+    await page.getByRole('button', { name: 'Confirmer la modification' }).click();
+    const notice = '1 photo ne nous est pas encore parvenue. Nous l\'enverrons à nouveau dès votre retour en ligne, ou avec votre prochaine « Confirmer la modification ».';
+    await seen(page.locator('.bookings-history .unsent').getByText(notice));
+    await row(page, 'Robinet qui fuit').getByRole('button').first().click();
+    await seen(page.locator('.histo-booking-details .unsent').getByText(notice));
+    const confirm = page.getByRole('button', { name: 'Confirmer la modification' });
+    expect(await confirm.isDisabled()).toBe(false);
+    await confirm.click();
+    await expect.poll(async () => (await job(41003)).Attachments.length).toBe(1);
+    expect(await page.locator('.unsent').count()).toBe(0);
   });
 
   it('rating from the details returns to the details, which offer it no more', async () => {

@@ -37,6 +37,7 @@ function setUp(list: BookingRecord[] = [], options: { loggedIn?: boolean } = {})
     setBookingToRate: (b: BookingRecord | undefined) => void (booking.toRate = b),
     getBookingToEdit: () => booking.toEdit,
     setBookingToEdit: (b?: BookingRecord) => void (booking.toEdit = b),
+    getUnsentPictures: () => [],
   };
   const user = {
     loggedIn: options.loggedIn ?? true,

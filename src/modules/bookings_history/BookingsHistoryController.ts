@@ -56,7 +56,7 @@ export function splitHistory(list: readonly BookingRecord[], previouslySelected:
 
 export interface BookingsHistoryDeps {
   context: ScreenContext;
-  booking: Pick<BookingService, 'getBookingsHistory' | 'setBookingToRate' | 'getBookingToEdit' | 'setBookingToEdit'>;
+  booking: Pick<BookingService, 'getBookingsHistory' | 'setBookingToRate' | 'getBookingToEdit' | 'setBookingToEdit' | 'getUnsentPictures'>;
   user: {
     isLoggedIn(): boolean;
     get_email(): string | null | undefined;
@@ -120,6 +120,13 @@ export class BookingsHistoryController implements ScreenController {
 
   get showOffline(): boolean {
     return this.deps.appState.isOnline === false;
+  }
+
+  /** Upcoming bookings with photos that have not reached the back end yet, and how many. */
+  get unsentPictures(): Array<{ booking: BookingRecord; count: number }> {
+    return this.state.upcomingBookings
+      .map((booking) => ({ booking, count: this.deps.booking.getUnsentPictures(booking.JobUid).length }))
+      .filter((x) => x.count > 0);
   }
 
   private get isCurrent(): boolean {

@@ -59,6 +59,13 @@ function setUp(held: BookingRecord | undefined = booking()) {
     getStarForBook: () => store.rating,
     sendPictures: (o: { pictures?: string[] }, uid: string) => void sent.push(['pictures', { pictures: o.pictures, uid }]),
     sendJobLocAdd: (o: { extra?: string; jobId?: string }) => (sent.push(['jobLocInfo', { extra: o.extra, jobId: o.jobId }]), store.jobLocInfo()),
+    unsent: reactive(new Map<string, string[]>()),
+    getUnsentPictures: (uid: string | number | undefined) => store.unsent.get(String(uid)) ?? [],
+    resendPictures: (uid?: string | number) => {
+      const pictures = store.unsent.get(String(uid));
+      store.unsent.delete(String(uid));
+      if (pictures) sent.push(['resent', { pictures, uid }]);
+    },
   };
   const service = new FakeMapService();
   service.geocode = () => ({ status: 'OK', results: [{ place_id: 'p', formatted_address: '1 High St' }] });
@@ -250,6 +257,70 @@ describe('HistoBookingDetailsController', () => {
     expect([t.went, t.controller.bookingDetails.additional, t.controller.confirmDisabled, t.store.held!.JobAddressExtra]).toEqual([[], 'Flat 2', false, '']);
     await t.controller.send();
     expect(t.sent.map(([name]) => name)).toEqual(['pictures', 'jobLocInfo', 'jobLocInfo']);
+  });
+
+  it('a send that ends after the screen was left leaves the next screen alone', async () => {
+    const t = setUp(booking({ JobStatus: 2 }));
+    let answer!: (v: unknown) => void;
+    t.store.jobLocInfo = () => new Promise((resolve) => (answer = resolve));
+    await t.show();
+    t.controller.setAdditional('Flat 2');
+    const first = t.store.held!;
+    const sending = t.controller.send();
+    expect(t.controller.confirmDisabled).toBe(true);
+    t.controller.goBack();
+    const other = booking({ JobId: 2, JobUid: 'J-2', JobStatus: 6 });
+    t.store.held = other;
+    t.goTo('bookings_history.booking_details');
+    await t.show();
+    t.tabBar.hide();
+    const went = t.went.length;
+    answer('OK');
+    await sending;
+    expect([t.went.length, t.tabBar.visible, t.controller.booking]).toEqual([went, false, other]);
+    expect(t.controller.state.sending).toBe(false);
+    // What the back end took is on its own booking.
+    expect([first.JobAddressExtra, other.JobAddressExtra]).toEqual(['Flat 2', '']);
+  });
+
+  it('follows the engineer after a status change while the polling runs', async () => {
+    const t = setUp();
+    t.live({ ResLoc: { Latitude: 53.7, Longitude: -1.4 } });
+    await t.show();
+    await flush();
+    t.store.held!.JobStatus = 10;
+    t.events.emit('booking:refreshed');
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+    t.live({ ResLoc: { ...JOB_LOC } });
+    await vi.advanceTimersByTimeAsync(POLLING_MS);
+    const map = t.service.maps.at(-1)!;
+    expect(map.shownMarkers.filter((m) => m.options.picture === 'engineer').map((m) => m.position)).toEqual([{ latitude: 53.8, longitude: -1.5 }]);
+  });
+
+  it('a booking cancelled while shown offers nothing more to edit or send', async () => {
+    const t = setUp(booking({ JobStatus: 2 }));
+    await t.show();
+    t.controller.editAddress();
+    t.controller.addPhotos();
+    t.controller.bookingDetails.pictures.push('AAAA');
+    t.store.held!.JobStatus = 14;
+    t.events.emit('booking:refreshed');
+    const s = t.controller.state;
+    expect([s.canShowActions, s.showingAddress, s.showingPhotos, t.controller.bookingDetails.pictures, t.controller.confirmDisabled]).toEqual([false, false, false, [], true]);
+  });
+
+  it('photos that did not get through are counted, enable Confirm Update, and go again with it', async () => {
+    const t = setUp(booking({ JobStatus: 2 }));
+    t.store.unsent.set('J-1', ['AAAA', 'BBBB']);
+    await t.show();
+    expect([t.controller.unsentPictures, t.controller.confirmDisabled]).toEqual([2, false]);
+    t.controller.bookingDetails.pictures.push('CCCC');
+    await t.controller.send();
+    expect(t.sent).toEqual([
+      ['resent', { pictures: ['AAAA', 'BBBB'], uid: 'J-1' }],
+      ['pictures', { pictures: ['CCCC'], uid: 'J-1' }],
+    ]);
+    expect(t.controller.unsentPictures).toBe(0);
   });
 
   it('adds the job to the calendar, or says it could not', async () => {

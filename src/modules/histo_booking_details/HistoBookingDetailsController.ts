@@ -28,11 +28,15 @@ export const JOB_ZOOM = 15;
 export const END_DATE_PATTERN = 'dddd Do MMMM YYYY, HH:mm';
 export const CALENDAR_ERROR = 'an error occurred when creating the event';
 const ON_THE_WAY = 8;
+const CANCELLED = 14;
 const LIVE_FIELDS = ['ResId', 'ResName', 'ResImg', 'ResPhone', 'Late'] as const;
 
 export interface HistoBookingDetailsDeps {
   context: ScreenContext;
-  booking: Pick<BookingService, 'getBookingToRate' | 'setBookingToRate' | 'getBookingJob' | 'getStarForBook' | 'sendPictures' | 'sendJobLocAdd'>;
+  booking: Pick<
+    BookingService,
+    'getBookingToRate' | 'setBookingToRate' | 'getBookingJob' | 'getStarForBook' | 'sendPictures' | 'sendJobLocAdd' | 'getUnsentPictures' | 'resendPictures'
+  >;
   user: { get_email(): string | null | undefined; get_password(): string | null | undefined };
   places: { init(holder: PlacesHolder): Promise<void> };
   map: MapViewHolder;
@@ -100,6 +104,8 @@ export class HistoBookingDetailsController implements ScreenController {
   private engineer: MapMarker | null = null;
   /** Each start and each leave moves it on, so that late answers of an earlier start draw nothing. */
   private generation = 0;
+  /** Each leave moves it on: a send that ends after the screen was left leaves the next one alone. */
+  private showing = 0;
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly placesHolder: PlacesHolder = {};
 
@@ -162,8 +168,13 @@ export class HistoBookingDetailsController implements ScreenController {
     return typeof extra === 'string' && extra !== '';
   }
 
+  /** Photos of this booking that did not reach the back end; the next Confirm Update sends them again. */
+  get unsentPictures(): number {
+    return this.deps.booking.getUnsentPictures(this.booking?.JobUid).length;
+  }
+
   get confirmDisabled(): boolean {
-    return this.state.actionUntouched || this.state.sending;
+    return (this.state.actionUntouched && this.unsentPictures === 0) || this.state.sending;
   }
 
   private get isShown(): boolean {
@@ -208,10 +219,16 @@ export class HistoBookingDetailsController implements ScreenController {
     if (Number(booking.JobStatus) === ON_THE_WAY) {
       void this.refreshPosition(booking, generation);
       this.stopPolling();
-      this.pollTimer = clock.setInterval(() => void this.refreshPosition(booking, generation), POLLING_MS);
+      // Whatever booking and start are current at each tick: a later start keeps the polling.
+      this.pollTimer = clock.setInterval(() => {
+        const shown = this.state.booking;
+        if (shown) void this.refreshPosition(shown);
+      }, POLLING_MS);
     }
     this.state.rating = store.getStarForBook(booking.JobUid);
     this.state.canShowActions = Number(booking.JobStatus) < ON_THE_WAY;
+    // Nothing more can be sent for a cancelled job.
+    if (Number(booking.JobStatus) === CANCELLED) this.resetEdits();
     booking.startFormattedDays = startFields(booking.Start).startFormattedDays;
     void this.deps.localisation.load('booking').then(() => {
       const words = partOfDayWords(this.deps.localisation);
@@ -321,6 +338,8 @@ export class HistoBookingDetailsController implements ScreenController {
     if (!booking || this.state.sending) return;
     const { booking: store, user, log } = this.deps;
     const credentials = { email: user.get_email(), password: user.get_password() };
+    const showing = this.showing;
+    store.resendPictures(String(booking.JobUid ?? ''));
     if (this.bookingDetails.pictures.length) {
       // Out of the list once handed over: another Send after refused details must not upload them twice.
       const pictures = this.bookingDetails.pictures.splice(0);
@@ -336,11 +355,12 @@ export class HistoBookingDetailsController implements ScreenController {
         log.warn('address details not sent', error);
         return;
       } finally {
-        this.state.sending = false;
+        if (showing === this.showing) this.state.sending = false;
       }
+      // The back end holds it, whatever screen is shown now.
       booking.JobAddressExtra = extra;
     }
-    this.goBack();
+    if (showing === this.showing) this.goBack();
   }
 
   private restartIfShown(): void {
@@ -381,11 +401,11 @@ export class HistoBookingDetailsController implements ScreenController {
     this.drawEngineer(booking);
   }
 
-  /** The engineer's marker at the last known position, with the job in view. */
+  /** The engineer's marker at the last known position, with the job in view, while on the way or polled. */
   private drawEngineer(booking: BookingRecord): void {
     const map = this.deps.map.map;
     const at = positionOf(booking.ResLoc);
-    if (!map || !at || !this.onTheWay) return;
+    if (!map || !at || !(this.onTheWay || this.pollTimer !== null)) return;
     this.engineer?.remove();
     this.engineer = map.addMarker({ position: at, picture: 'engineer', drop: true });
     const box = new PointsRectangle().extend(at);
@@ -396,6 +416,8 @@ export class HistoBookingDetailsController implements ScreenController {
 
   private stop(): void {
     this.generation++;
+    this.showing++;
+    this.state.sending = false;
     this.clearStartTimer();
     this.stopPolling();
   }
