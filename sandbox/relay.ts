@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { SandboxContext } from './context';
 import { cardOf, expiryEnd, isSecurityCode, tokenise } from './backend/cards';
+import { compressAnswers } from './util/compress';
 import { esc } from './util/html';
 import { randomHex, verifySecret } from './util/secrets';
 
@@ -74,6 +75,7 @@ setTimeout(function(){location.replace(u);},50);})();</script>`;
 }
 
 export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
+  await compressAnswers(app);
   app.addHook('onRequest', async (req, reply) => {
     const op = /^\/judo\/(\w+)/.exec(req.url)?.[1];
     const rule = op ? ctx.settings.takeFailure([op]) : null;

@@ -221,10 +221,27 @@ describe('serving the built app', () => {
     }
   });
 
-  it('leaves the back end and the push stream alone: uncompressed, the stream sending its first event at once', async () => {
-    const backend = await get(backendUrl('checkVersion'), 'br, gzip');
-    expect(backend.headers['content-encoding']).toBeUndefined();
-    expect(backend.headers['cache-control']).toBe('no-store');
+  const week = backendUrl('slots', { tz: 'GMT Standard Time', cur: 'GBP', catId: 101, lat: 53.783, lng: -1.43, from: '2025-06-12 00:00', to: '2025-06-19 00:00' });
+  it.each([
+    ['a week of slots', week, 'br, gzip, deflate', 'br'],
+    ['a week of slots', week, 'gzip', 'gzip'],
+    ['a week of slots', week, undefined, 'none'],
+    ['place features', '/places/features?bounds=53.77,-1.45,53.80,-1.41', 'gzip, br', 'br'],
+    ['a short answer', backendUrl('checkVersion'), 'br, gzip', 'none'],
+  ])('sends %s (asked for %s) as %s, never kept by a cache', async (_what, path, accept, encoding) => {
+    const res = await get(path, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const text = decode[encoding]!(res.body).toString();
+    expect(() => JSON.parse(text)).not.toThrow();
+    if (encoding !== 'none') {
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.body.length).toBeLessThan(text.length / 5);
+    }
+  });
+
+  it('leaves the push stream alone: uncompressed, sending its first event at once', async () => {
 
     // A buffered stream would give nothing before its heartbeat, long after the test's time limit.
     const first = await new Promise<{ headers: Record<string, unknown>; text: string }>((resolve, reject) => {

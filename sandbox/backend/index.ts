@@ -8,6 +8,7 @@ import { attach, book, cancel, histo, job, jobLocInfo, rate } from './jobs';
 import { slots } from './slots';
 import { requestCompanies, type Action, type ActionInput } from './common';
 import { notAvailable, Refusal, fail, type Envelope } from './envelope';
+import { compressAnswers } from '../util/compress';
 
 const PLATFORMS = new Set(['android', 'ios', 'web']);
 
@@ -67,6 +68,7 @@ function limited(payload: Readable, limit: number): Readable {
 }
 
 export default async function backendRoutes(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
+  await compressAnswers(app);
   // Only `attach` carries pictures; every other body stays small, counted on the bytes that come.
   const bodyLimit = async (req: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
     const limit = firstValues(req.query).action === 'attach' ? PICTURE_BODY : SMALL_BODY;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context';
+import { compressAnswers } from '../util/compress';
 import { distanceKm, gazetteer, normaliseText, type Place } from './gazetteer';
 
 type Bounds = { s: number; w: number; n: number; e: number };
@@ -66,6 +67,7 @@ export function nearest(lat: number, lng: number, limit = 5, maxKm = 25): Place[
 }
 
 export default async function placeRoutes(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
+  await compressAnswers(app);
   const injected = (op: string) => ctx.settings.takeFailure([op]);
 
   app.addHook('onRequest', async (req, reply) => {
