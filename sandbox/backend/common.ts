@@ -92,14 +92,18 @@ export async function checkPassword(ctx: SandboxContext, customer: CustomerRow, 
   return ok;
 }
 
-/** The signed-in customer of a request; wrong or missing credentials answer code 1. */
-export async function authenticate(input: ActionInput): Promise<CustomerRow> {
+/** The customer whose credentials the request carries; null when they are missing or wrong. */
+export async function signedIn(input: ActionInput): Promise<CustomerRow | null> {
   const email = normaliseEmail(param(input, 'email'));
   const pwd = param(input, 'pwd');
-  if (!email || !pwd) refuseCredentials();
+  if (!email || !pwd) return null;
   const row = input.ctx.db.prepare('SELECT * FROM customers WHERE email = ? AND deleted = 0').get(email) as CustomerRow | undefined;
-  if (!row || !(await checkPassword(input.ctx, row, pwd))) refuseCredentials();
-  return row;
+  return row && (await checkPassword(input.ctx, row, pwd)) ? row : null;
+}
+
+/** The signed-in customer of a request; wrong or missing credentials answer code 1. */
+export async function authenticate(input: ActionInput): Promise<CustomerRow> {
+  return (await signedIn(input)) ?? refuseCredentials();
 }
 
 export function allCompanies(ctx: SandboxContext): CompanyRow[] {

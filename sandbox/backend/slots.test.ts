@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, DEMO, T0, testSandbox, type Params, type TestSandbox } from '../test-support';
+import { stableUuid } from '../seed-people';
+import { call, DEMO, SECOND, T0, testSandbox, type Params, type TestSandbox } from '../test-support';
 
 let sb: TestSandbox;
 beforeAll(async () => {
@@ -9,6 +10,7 @@ afterAll(() => sb.app.close());
 
 // T0 is Wednesday 11 June 2025, 10:00 in London.
 const CENTRE = { lat: 53.783025, lng: -1.430026 };
+const JOB_41003 = stableUuid('job:41003');
 const search = (params: Params = {}, standard: Params = {}) =>
   call(sb.app, 'slots', { tz: 'GMT Standard Time', cur: 'GBP', catId: 101, ...CENTRE, from: '2025-06-12 00:00', to: '2025-06-13 00:00', ...params }, { standard });
 
@@ -95,15 +97,31 @@ describe('slots', () => {
     expect((await search({ lat: 23.4, lng: 5.3 })).value).toEqual({ Slots: [], Cust: expect.any(Array) });
   });
 
-  it.each([
+  it.each<[string, Params, string]>([
     ['a top-level category', { catId: 1 }, 'wrongCategory'],
     ['an unknown category', { catId: 999 }, 'wrongCategory'],
     ['no position', { lat: undefined }, 'missingParam'],
     ['an end before the start', { from: '2025-06-13 00:00', to: '2025-06-12 00:00' }, 'missingParam'],
     ['a malformed time', { from: '12/06/2025' }, 'missingParam'],
     ['an unknown time zone', { tz: 'Mars Standard Time' }, 'missingParam'],
-    ['an unknown job to replace', { juid: 'no-such-job' }, 'jobNotFound'],
+    ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].map((tz): [string, Params, string] => [`the time zone ${tz}`, { tz }, 'missingParam']),
+    ['an unknown job to replace', { ...DEMO, juid: 'no-such-job' }, 'jobNotFound'],
+    ['a job to replace without credentials', { juid: JOB_41003 }, 'jobNotFound'],
+    ['a job to replace with a wrong password', { ...DEMO, pwd: 'Wrong1234', juid: JOB_41003 }, 'jobNotFound'],
+    ["another customer's job to replace", { ...SECOND, juid: JOB_41003 }, 'jobNotFound'],
   ])('refuses %s', async (_why, params, code) => {
-    expect(await search(params)).toMatchObject({ Code: 2, Result: code });
+    const answer = await search(params);
+    expect(answer.status).toBe(200);
+    expect(answer).toMatchObject({ Code: 2, Result: code });
+  });
+
+  it("frees the time of the signed-in customer's own job it replaces", async () => {
+    // 41003 holds Dave Holmes (C-DEMO1) in five days; a search replacing it offers that time again.
+    const job = JSON.parse((await sb.app.inject({ url: '/sandbox/api/jobs/41003' })).body) as { ResId: number; Start: string };
+    const day = job.Start.slice(0, 10);
+    const window = { from: `${day} 00:00`, to: `${day} 23:59` };
+    const offered = async (params: Params) => ((await search({ ...window, ...params })).value as { Slots: Slot[] }).Slots.some((s) => s.ResId === job.ResId && s.Start === job.Start);
+    expect(await offered({})).toBe(false);
+    expect(await offered({ ...DEMO, juid: JOB_41003 })).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { distanceKm } from '../places/gazetteer';
 import { DAY, HOUR, MINUTE, ianaZone, parseWallClock, toBackendDate, wallClock, zonedToUtc } from '../util/time';
-import { numberParam, param, requestCompanies, type Action, type CompanyRow } from './common';
+import { numberParam, param, requestCompanies, signedIn, type Action, type CompanyRow } from './common';
 import { ok, refuse } from './envelope';
 
 export interface EngineerRow {
@@ -138,7 +138,7 @@ export interface PriceInput {
 }
 
 export function priceSlot(p: PriceInput): { lines: { Label: string; Value: number }[]; symbol: string } {
-  const cur = CURRENCIES[p.currency] ?? CURRENCIES.GBP!;
+  const cur = (Object.hasOwn(CURRENCIES, p.currency) ? CURRENCIES[p.currency] : undefined) ?? CURRENCIES.GBP!;
   const labels = p.french ? LABELS.fr : LABELS.en;
   const lines = [
     { Label: labels.callout, Value: half((p.company.callout + p.km * 0.6) * cur.rate) },
@@ -208,7 +208,7 @@ export function companyRecord(c: CompanyRow): Record<string, unknown> {
 /** Days that follow the window are searched when it holds nothing; this many of them with slots are given. */
 const NEXT_DAYS_GIVEN = 3;
 
-export const slots: Action = (input) => {
+export const slots: Action = async (input) => {
   const { db } = input.ctx;
   const companies = requestCompanies(input);
   const catId = Number(param(input, 'catId'));
@@ -221,8 +221,12 @@ export const slots: Action = (input) => {
   const from = parseWallClock(param(input, 'from'), zone);
   const to = parseWallClock(param(input, 'to'), zone);
   if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from || to - from > MAX_WINDOW_MS) refuse('missingParam');
-  const juid = param(input, 'juid');
-  if (juid && !db.prepare('SELECT 1 FROM jobs WHERE uid = ?').get(juid)) refuse('jobNotFound');
+  // The job a search replaces is honoured for its own customer only; anyone else learns nothing about it.
+  const juid = param(input, 'juid') === '0' ? '' : param(input, 'juid');
+  if (juid) {
+    const customer = await signedIn(input);
+    if (!customer || !db.prepare('SELECT 1 FROM jobs WHERE uid = ? AND customer_id = ?').get(juid, customer.id)) refuse('jobNotFound');
+  }
 
   const search: Search = {
     db, companies, cat, lat, lng, from, to, now: input.ctx.now(),

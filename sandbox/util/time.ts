@@ -20,7 +20,8 @@ const WINDOWS_ZONES: Record<string, string> = {
 
 export function ianaZone(tz: string | undefined): string | null {
   if (!tz) return 'Europe/London';
-  if (WINDOWS_ZONES[tz]) return WINDOWS_ZONES[tz]!;
+  // Own keys only: "__proto__" or "constructor" name no zone.
+  if (Object.hasOwn(WINDOWS_ZONES, tz)) return WINDOWS_ZONES[tz]!;
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone: tz });
     return tz;

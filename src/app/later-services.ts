@@ -50,7 +50,7 @@ export interface LaterServicesDeps {
 export function createLaterServices(deps: LaterServicesDeps) {
   const { settings, platform, clock, log, dialogs, events, lifecycle, appState, localisation, navigator, http, globalisation, broker } = deps;
   const datePicker = new DatePickerService(deps.backButton, createDatePickerDefaults(new Date(deps.startedAt)), clock);
-  const quotes = new QuotesService(broker, globalisation);
+  const quotes = new QuotesService(broker, globalisation, { get_email: (): unknown => user.get_email(), get_password: (): unknown => user.get_password() });
   // The platform is ready by now: the account store's own step on it (a read of the account, with
   // the password) waits for the password.
   let passwordIsRead!: () => void;

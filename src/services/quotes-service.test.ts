@@ -12,7 +12,8 @@ function setup(answers: HttpResponse[]) {
   const http = new FakeHttpClient(() => answers[Math.min(next++, answers.length - 1)]!);
   const settings = { baseServiceAddress: BASE, buildVersion: '36', customerId: '-1' } as BuildSettings;
   const broker = new NorvaneResourceBroker({ settings, http, events: new EventBus(), language: { getLanguageCode: async () => 'en-GB' }, platform: 'ios' });
-  const service = new QuotesService(broker, { getUserCurrency: async () => ({ code: 'GBP', symbol: '£' }) });
+  const account = { get_email: () => 'a@b.example', get_password: () => 'Pass 1&2' };
+  const service = new QuotesService(broker, { getUserCurrency: async () => ({ code: 'GBP', symbol: '£' }) }, account);
   return { service, http, query: (i = 0) => new URL(http.sent[i]!.url).searchParams };
 }
 
@@ -52,12 +53,12 @@ describe('QuotesService.getQuotes', () => {
   });
 
   it.each([
-    ['an edited booking', 'J42', 'J42'],
-    ['a new booking', 0, null],
-  ])('juid for %s', async (_name, uid, sent) => {
+    ['an edited booking', 'J42', ['J42', 'a@b.example', 'Pass 1&2']],
+    ['a new booking', 0, [null, null, null]],
+  ])('juid for %s, with the credentials that let the back end free its time', async (_name, uid, sent) => {
     const t = setup([answer([])]);
     await t.service.getQuotes(request({ jobEdit: { uid } }));
-    expect(t.query().get('juid')).toBe(sent);
+    expect(['juid', 'email', 'pwd'].map((k) => t.query().get(k))).toEqual(sent);
   });
 
   it.each<{ name: string; result: unknown; custs: (string | undefined)[] }>([

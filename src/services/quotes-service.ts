@@ -87,6 +87,8 @@ export class QuotesService {
   constructor(
     private readonly broker: NorvaneResourceBroker,
     private readonly globalisation: { getUserCurrency(): Promise<Currency> },
+    /** The signed-in customer's credentials: the back end frees an edited booking's own time only for them. */
+    private readonly account?: { get_email(): unknown; get_password(): unknown },
   ) {}
 
   /** Resolves once the slots of the request are held; rejects with the back end's error, holding none. */
@@ -131,7 +133,10 @@ export class QuotesService {
       ['to', formatDate(request.when.dateTo, SLOT_TIME_PATTERN)],
     ];
     const juid = request.jobEdit?.uid;
-    if (juid !== undefined && juid !== null && juid !== 0 && juid !== '0' && juid !== '') list.push(['juid', juid]);
+    if (juid !== undefined && juid !== null && juid !== 0 && juid !== '0' && juid !== '') {
+      list.push(['juid', juid]);
+      if (this.account) list.push(['email', this.account.get_email()], ['pwd', this.account.get_password()]);
+    }
     return list;
   }
 
