@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 export type Db = Database.Database;
 
 /** Bumped whenever the tables change: an older file is rebuilt and reseeded. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -85,6 +85,8 @@ CREATE TABLE cards (
 
 CREATE TABLE gateway_tokens (
   token TEXT PRIMARY KEY,
+  -- Whose payment produced it: only they may save it as their card.
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
   type INTEGER NOT NULL,
   last4 TEXT NOT NULL,
   expiry TEXT NOT NULL,
@@ -107,6 +109,10 @@ CREATE TABLE payments (
 CREATE TABLE preauths (
   receipt_id TEXT PRIMARY KEY,
   customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  -- The relay header it was made under; only a request under the same tenant releases it.
+  tenant TEXT NOT NULL,
+  -- The booking it paid for, once used.
+  job_id INTEGER REFERENCES jobs(id) ON DELETE SET NULL,
   transaction_ref TEXT NOT NULL,
   amount INTEGER NOT NULL,
   currency TEXT NOT NULL,

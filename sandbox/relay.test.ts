@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_UID, SECOND_UID } from './seed-people';
 import { seedSettings } from './seed-settings';
-import { call, SECOND, testSandbox, TENANTS, type TestSandbox } from './test-support';
+import { call, DEMO, SECOND, testSandbox, TENANTS, type TestSandbox } from './test-support';
 
 let sb: TestSandbox;
 beforeAll(async () => {
@@ -82,8 +82,17 @@ describe('gateway page', () => {
     expect(sentinel((await form('gateway/pay', { Reference: ref, ...fields })).body)).toBe('http://payment/failure?reason=unknown-reference');
   });
 
-  it('refuses a card token the gateway did not issue', async () => {
-    expect(await call(sb.app, 'cc', { ...SECOND, Type: 1, Last4: '1111', Token: 'forged' })).toMatchObject({ Code: 2, Result: 'ccPaymentGenericError' });
+  it.each([
+    ['a token the gateway did not issue', () => Promise.resolve({ Type: '1', Last4: '1111', Token: 'forged' })],
+    ["the token of another customer's payment", async () => {
+      const done = await form('gateway/pay', { Reference: await reference(), number: '4111 1111 1111 1111', expiry: '11/29', cvv: '321', choice: 'pay' });
+      const [, type, last4, token] = /success\/(\d+)\/(\d{4})\/([^/]+)\//.exec(sentinel(done.body))!;
+      return { Type: type!, Last4: last4!, Token: decodeURIComponent(token!) };
+    }],
+  ])('refuses to save %s as the card', async (_why, card) => {
+    // The payment is the second customer's; the demo customer keeps the card it had.
+    expect(await call(sb.app, 'cc', { ...DEMO, ...(await card()) })).toMatchObject({ Code: 2, Result: 'ccPaymentGenericError' });
+    expect((await call(sb.app, 'cc', DEMO)).value).toMatchObject({ Last4: '4242', Token: 'tok_demo_visa_4242' });
   });
 
   it('escapes the reference it shows', async () => {
@@ -93,16 +102,25 @@ describe('gateway page', () => {
 });
 
 describe('token_pre_auth and cancel_preauth', () => {
-  const preAuth = (over: object = {}) =>
+  const preAuth = (over: object = {}, headers = HEADERS) =>
     post('token_pre_auth', {
       user_uid: DEMO_UID, transaction_reference: TX, amount_in_cents: 4500, currency: 'GBP', cardToken: 'tok_demo_visa_4242', cvv: seedSettings.demoCustomer.cardCvv, ...over,
-    });
+    }, headers);
 
   it('pre-authorises on the stored card, and the pre-authorisation can be cancelled once', async () => {
     const ok = JSON.parse((await preAuth()).body);
     expect(ok).toEqual({ status: 'SUCCESS', receiptId: expect.stringMatching(/^rcp_/), transaction_reference: TX, amount_in_cents: 4500, currency: 'GBP' });
     expect(JSON.parse((await post('cancel_preauth', { receiptId: ok.receiptId })).body)).toEqual({ status: 'SUCCESS', receiptId: ok.receiptId });
     expect(JSON.parse((await post('cancel_preauth', { receiptId: ok.receiptId })).body)).toMatchObject({ status: 'FAILURE' });
+  });
+
+  it("releases only a pre-authorisation made under one of the request's tenants", async () => {
+    const made = JSON.parse((await preAuth({ transaction_reference: 'tx-of-north' }, { 'nva-customer-uid': 'C-DEMO1' })).body);
+    for (const cancel of [{ receiptId: made.receiptId }, { transaction_reference: 'tx-of-north' }]) {
+      expect(JSON.parse((await post('cancel_preauth', cancel, { 'nva-customer-uid': 'C-DEMO2' })).body)).toMatchObject({ status: 'FAILURE' });
+    }
+    expect((await post('cancel_preauth', { receiptId: made.receiptId }, {})).statusCode).toBe(400);
+    expect(JSON.parse((await post('cancel_preauth', { receiptId: made.receiptId })).body)).toEqual({ status: 'SUCCESS', receiptId: made.receiptId });
   });
 
   it.each([

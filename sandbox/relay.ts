@@ -16,6 +16,7 @@ const FAILURE = 'http://payment/failure';
 interface PaymentRow {
   reference: string;
   customer_id: number;
+  tenant: string;
   currency: string;
   amount: number;
   transaction_ref: string;
@@ -33,6 +34,16 @@ function tenantHeaderProblem(ctx: SandboxContext, req: FastifyRequest): string |
   if (value === '-1') return null;
   const known = new Set((ctx.db.prepare('SELECT uid FROM companies').all() as { uid: string }[]).map((r) => r.uid));
   return value.split(',').every((id) => known.has(id.trim())) ? null : 'unknownCustomer';
+}
+
+/** The header as sent; a request speaks for the tenants it names. */
+function tenantHeader(req: FastifyRequest): string {
+  const header = req.headers['nva-customer-uid'];
+  return String(Array.isArray(header) ? header[0] : header ?? '');
+}
+
+function tenantIds(text: string): string[] {
+  return text.split(',').map((id) => id.trim()).filter((id) => id !== '');
 }
 
 function customerByUid(ctx: SandboxContext, uid: unknown): { id: number } | undefined {
@@ -103,7 +114,7 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
         return refusal('missingParam');
       }
       const gatewayRef = `pay_${randomHex(10)}`;
-      const tenant = String(req.headers['nva-customer-uid']);
+      const tenant = tenantHeader(req);
       ctx.db
         .prepare("INSERT INTO payments (reference, customer_id, tenant, currency, amount, transaction_ref, status, created_ms) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)")
         .run(gatewayRef, customer.id, tenant, currency, minor, reference, ctx.now());
@@ -151,11 +162,13 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const token = `gw/${randomBytes(12).toString('base64')}`;
     const receipt = `rcp_${randomHex(8)}`;
     ctx.db.transaction(() => {
-      ctx.db.prepare('INSERT INTO gateway_tokens (token, type, last4, expiry, cvv_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?)').run(token, card.type, card.last4, card.expiry, card.cvv_hash, now);
+      ctx.db
+        .prepare('INSERT INTO gateway_tokens (token, customer_id, type, last4, expiry, cvv_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(token, payment.customer_id, card.type, card.last4, card.expiry, card.cvv_hash, now);
       ctx.db.prepare("UPDATE payments SET status = 'paid', receipt_id = ? WHERE reference = ?").run(receipt, payment.reference);
       ctx.db
-        .prepare("INSERT INTO preauths (receipt_id, customer_id, transaction_ref, amount, currency, status, created_ms) VALUES (?, ?, ?, ?, ?, 'authorised', ?)")
-        .run(receipt, payment.customer_id, payment.transaction_ref, payment.amount, payment.currency, now);
+        .prepare("INSERT INTO preauths (receipt_id, customer_id, tenant, transaction_ref, amount, currency, status, created_ms) VALUES (?, ?, ?, ?, ?, ?, 'authorised', ?)")
+        .run(receipt, payment.customer_id, payment.tenant, payment.transaction_ref, payment.amount, payment.currency, now);
     })();
     return sentinelPage(reply, origin, `${SUCCESS}${card.type}/${card.last4}/${encodeURIComponent(token)}/${receipt}`, 'Payment accepted');
   });
@@ -178,8 +191,8 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
     if (!isSecurityCode(cvv) || !(await verifySecret(cvv, card.cvv_hash, now))) return refusal('ccNoPreAuth');
     const receipt = `rcp_${randomHex(8)}`;
     ctx.db
-      .prepare("INSERT INTO preauths (receipt_id, customer_id, transaction_ref, amount, currency, status, created_ms) VALUES (?, ?, ?, ?, ?, 'authorised', ?)")
-      .run(receipt, customer.id, txRef, amount, currency, now);
+      .prepare("INSERT INTO preauths (receipt_id, customer_id, tenant, transaction_ref, amount, currency, status, created_ms) VALUES (?, ?, ?, ?, ?, ?, 'authorised', ?)")
+      .run(receipt, customer.id, tenantHeader(req), txRef, amount, currency, now);
     return { status: 'SUCCESS', receiptId: receipt, transaction_reference: txRef, amount_in_cents: amount, currency };
   });
 
@@ -189,11 +202,14 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const b = (req.body ?? {}) as Record<string, unknown>;
     const receipt = [b.receiptId, b.receipt_id].find((x) => typeof x === 'string') as string | undefined;
     const txRef = typeof b.transaction_reference === 'string' ? b.transaction_reference : undefined;
-    const row = (receipt
-      ? ctx.db.prepare("SELECT receipt_id FROM preauths WHERE receipt_id = ? AND status = 'authorised'").get(receipt)
+    const rows = (receipt
+      ? ctx.db.prepare("SELECT receipt_id, tenant FROM preauths WHERE receipt_id = ? AND status = 'authorised'").all(receipt)
       : txRef
-        ? ctx.db.prepare("SELECT receipt_id FROM preauths WHERE transaction_ref = ? AND status = 'authorised'").get(txRef)
-        : undefined) as { receipt_id: string } | undefined;
+        ? ctx.db.prepare("SELECT receipt_id, tenant FROM preauths WHERE transaction_ref = ? AND status = 'authorised'").all(txRef)
+        : []) as { receipt_id: string; tenant: string }[];
+    // Only pre-authorisations made under a tenant this request speaks for; another's is as good as unknown.
+    const ours = new Set(tenantIds(tenantHeader(req)));
+    const row = rows.find((r) => tenantIds(r.tenant).some((id) => ours.has(id)));
     if (!row) return refusal('Pre-authorisation not found');
     ctx.db.prepare("UPDATE preauths SET status = 'cancelled' WHERE receipt_id = ?").run(row.receipt_id);
     return { status: 'SUCCESS', receiptId: row.receipt_id };

@@ -97,7 +97,8 @@ export const cc: Action = async (input) => {
     const type = Number(param(input, 'Type'));
     const last4 = param(input, 'Last4');
     if (!token || !/^\d{4}$/.test(last4) || !Number.isInteger(type) || type < 0 || type > 27) refuse('missingParam');
-    const issued = db.prepare('SELECT * FROM gateway_tokens WHERE token = ?').get(token) as (Omit<CardRow, 'customer_id'> & { token: string }) | undefined;
+    // A token is the card of the customer whose payment produced it, and of nobody else.
+    const issued = db.prepare('SELECT * FROM gateway_tokens WHERE token = ? AND customer_id = ?').get(token, customer.id) as CardRow | undefined;
     if (!issued || issued.last4 !== last4) refuse('ccPaymentGenericError');
     saveCard(db, customer.id, { type, last4, token, expiry: issued.expiry, cvv_hash: issued.cvv_hash }, now);
     return ok('OK');

@@ -100,7 +100,6 @@ export const book: Action = async (input) => {
   const auto = input.ctx.settings.get().autoProgress ? 1 : 0;
   let job: JobRow;
   db.transaction(() => {
-    if (preauth) db.prepare("UPDATE preauths SET status = 'used' WHERE receipt_id = ?").run(preauth);
     if (replaced) {
       db.prepare(
         `UPDATE jobs SET company_uid = ?, cat_id = ?, res_id = ?, start_ms = ?, dur = ?, status = 1, state = 1, address = ?, lat = ?, lng = ?,
@@ -119,6 +118,7 @@ export const book: Action = async (input) => {
       db.prepare('UPDATE jobs SET ref = ? WHERE id = ?').run(jobRef(company.ref_prefix, id), id);
       job = db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow;
     }
+    if (preauth) db.prepare("UPDATE preauths SET status = 'used', job_id = ? WHERE receipt_id = ?").run(job.id, preauth);
   })();
   // A changed booking is announced like any other change of date.
   if (replaced && replaced.start_ms !== start) {

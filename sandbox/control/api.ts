@@ -4,7 +4,7 @@ import { RecordMaker, type JobRow } from '../backend/records';
 import { applyJobEvent, EventError, recentEventsOf } from '../events';
 import { isTopicName } from '../push';
 import { parseWallClock, toBackendDate } from '../util/time';
-import { companies, customers, jobsOfEmail, jobView, outbox, recentEvents, sniffImage, updateCompany } from './data';
+import { companies, customers, jobsOfEmail, jobView, outbox, preAuths, recentEvents, sniffImage, updateCompany } from './data';
 
 export default async function controlApi(app: FastifyInstance, { ctx }: { ctx: SandboxContext }): Promise<void> {
   app.get('/sandbox/api/settings', async () => ctx.settings.get());
@@ -36,6 +36,13 @@ export default async function controlApi(app: FastifyInstance, { ctx }: { ctx: S
     if (typeof req.query.email !== 'string' || req.query.email === '') return reply.code(400).send({ error: 'email is needed' });
     const jobs = jobsOfEmail(ctx, ctx.publicUrl, req.query.email);
     return jobs ?? reply.code(404).send({ error: 'no customer with that e-mail address' });
+  });
+
+  /** Every pre-authorisation of a customer: made (held on the card), used by a booking, or released. */
+  app.get<{ Querystring: { email?: string } }>('/sandbox/api/preauths', async (req, reply) => {
+    if (typeof req.query.email !== 'string' || req.query.email === '') return reply.code(400).send({ error: 'email is needed' });
+    const c = ctx.db.prepare('SELECT id FROM customers WHERE email = ?').get(req.query.email.trim().toLowerCase()) as { id: number } | undefined;
+    return c ? preAuths(ctx, c.id) : reply.code(404).send({ error: 'no customer with that e-mail address' });
   });
 
   app.get<{ Params: { id: string } }>('/sandbox/api/jobs/:id', async (req, reply) => {

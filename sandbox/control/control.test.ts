@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autoProgressTick } from '../events';
 import { createSandbox } from '../server';
+import { DEMO_UID } from '../seed-people';
+import { seedSettings } from '../seed-settings';
 import { call, DEMO, T0, testSandbox, type TestSandbox } from '../test-support';
 
 let sb: TestSandbox;
@@ -108,6 +110,39 @@ describe('control page', () => {
     const nonce = /script-src 'nonce-([^']+)'/.exec(String(res.headers['content-security-policy']))![1];
     expect(res.body).toContain(`<script nonce="${nonce}">`);
     expect(res.body.match(/<script/g)).toHaveLength(1);
+  });
+});
+
+describe('pre-authorisations', () => {
+  const relay = (op: string, body: object) =>
+    sb.app.inject({ method: 'POST', url: `/judo/${op}`, headers: { 'nva-customer-uid': 'C-DEMO1,C-DEMO2' }, payload: body });
+  const preAuth = async (tx: string) =>
+    JSON.parse((await relay('token_pre_auth', {
+      user_uid: DEMO_UID, transaction_reference: tx, amount_in_cents: 4550, currency: 'GBP', cardToken: 'tok_demo_visa_4242', cvv: seedSettings.demoCustomer.cardCvv,
+    })).body).receiptId as string;
+  const list = async () => JSON.parse((await sb.app.inject({ url: `/sandbox/api/preauths?email=${encodeURIComponent(DEMO.email)}` })).body);
+
+  it('shows each one beside the job it paid for, and those no booking took', async () => {
+    const used = await preAuth('tx-booked');
+    const slots = await call(sb.app, 'slots', { tz: 'GMT Standard Time', cur: 'GBP', catId: 101, lat: 53.783, lng: -1.43, from: '2025-06-12 00:00', to: '2025-06-13 00:00' }, { standard: { cuid: 'C-DEMO1' } });
+    const s = slots.value.Slots[0];
+    const booked = await call(sb.app, 'book', { ...DEMO, catId: 101, resId: s.ResId, start: s.Start, dur: s.Dur, cuid: 'C-DEMO1', main: 1 }, { body: 'description=' });
+    expect(booked.Code).toBe(0);
+    const held = await preAuth('tx-held');
+    const released = await preAuth('tx-released');
+    await relay('cancel_preauth', { receiptId: released });
+
+    expect(await list()).toEqual([
+      expect.objectContaining({ receiptId: released, status: 'released', jobId: null }),
+      expect.objectContaining({ receiptId: held, status: 'made', jobId: null, amount: 4550, currency: 'GBP' }),
+      expect.objectContaining({ receiptId: used, status: 'used', jobId: booked.value.JobId }),
+    ]);
+    expect((await job(booked.value.JobId)).PreAuths).toEqual([expect.objectContaining({ receiptId: used, status: 'used' })]);
+    const html = (await sb.app.inject({ url: '/sandbox/' })).body;
+    expect(html).toMatch(/Pre-authorisations without a booking <strong[^>]*>\(1 still held on the card\)<\/strong>: <span[^>]*>£45\.50 released<\/span> <span[^>]*>£45\.50 made</);
+    const row = html.split('<tr>').find((r) => r.includes(`/sandbox/api/jobs/${booked.value.JobId}"`))!;
+    expect(row).toMatch(/data-label="Card"><span[^>]*>£45\.50 used</);
+    await sb.app.inject({ method: 'POST', url: '/sandbox/api/reset' });
   });
 });
 

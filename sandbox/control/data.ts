@@ -33,6 +33,33 @@ export function customers(ctx: SandboxContext): CustomerSummary[] {
   }));
 }
 
+export interface PreAuthView {
+  receiptId: string;
+  transactionRef: string;
+  amount: number;
+  currency: string;
+  /** made (the amount held on the card), used (a booking took it) or released. */
+  status: 'made' | 'used' | 'released';
+  jobId: number | null;
+  tenant: string;
+  date: string;
+}
+
+const PREAUTH_STATUS: Record<string, PreAuthView['status']> = { authorised: 'made', used: 'used', cancelled: 'released' };
+
+/** A customer's pre-authorisations, newest first; with `jobId`, only those that paid for that job. */
+export function preAuths(ctx: SandboxContext, customerId: number, jobId?: number): PreAuthView[] {
+  const rows = (jobId === undefined
+    ? ctx.db.prepare('SELECT * FROM preauths WHERE customer_id = ? ORDER BY created_ms DESC, rowid DESC').all(customerId)
+    : ctx.db.prepare('SELECT * FROM preauths WHERE customer_id = ? AND job_id = ? ORDER BY created_ms DESC, rowid DESC').all(customerId, jobId)) as {
+    receipt_id: string; transaction_ref: string; amount: number; currency: string; status: string; job_id: number | null; tenant: string; created_ms: number;
+  }[];
+  return rows.map((r) => ({
+    receiptId: r.receipt_id, transactionRef: r.transaction_ref, amount: r.amount, currency: r.currency,
+    status: PREAUTH_STATUS[r.status] ?? 'made', jobId: r.job_id, tenant: r.tenant, date: new Date(r.created_ms).toISOString(),
+  }));
+}
+
 /** A job as the back end shows it, with what only the platform knows beside it. */
 export function jobView(ctx: SandboxContext, maker: RecordMaker, j: JobRow): Record<string, unknown> {
   const attachments = ctx.db.prepare('SELECT id, name, type, length(data) AS size, created_ms FROM attachments WHERE job_id = ? ORDER BY id').all(j.id) as {
@@ -45,6 +72,7 @@ export function jobView(ctx: SandboxContext, maker: RecordMaker, j: JobRow): Rec
     RatingComment: j.rating_comment,
     CancelReason: j.cancel_reason,
     AutoProgress: j.auto_progress > 0,
+    PreAuths: preAuths(ctx, j.customer_id, j.id),
     Attachments: attachments.map((a) => ({ id: a.id, name: a.name, type: a.type, size: a.size, url: `/sandbox/api/attachments/${a.id}` })),
   };
 }

@@ -6,7 +6,7 @@ import { ACTIONS } from '../backend/index';
 import { RecordMaker, type JobRow } from '../backend/records';
 import { esc } from '../util/html';
 import { wallClock } from '../util/time';
-import { companies, customers, outbox, recentEvents } from './data';
+import { companies, customers, outbox, preAuths, recentEvents, type PreAuthView } from './data';
 
 const STATUS: Record<number, string> = { 1: 'New', 2: 'Confirmed', 6: 'Quote accepted', 8: 'On the way', 10: 'Started', 12: 'Completed', 14: 'Cancelled', 37: 'Invoice paid' };
 const STATE: Record<number, string> = { 1: 'awaiting confirmation', 3: 'awaiting confirmation', 12: 'rating wanted', 13: 'rated' };
@@ -40,6 +40,7 @@ th,td{text-align:left;padding:4px 6px;border-bottom:1px solid #e3e7ea;vertical-a
 button{font-size:.8rem;margin:1px;padding:3px 7px;cursor:pointer}label{margin-right:12px;font-size:.9rem}
 input,select{font-size:.85rem}pre{white-space:pre-wrap;background:#f7f7f7;padding:8px;margin:4px 0}
 .muted{color:#667}.tag{display:inline-block;border-radius:10px;padding:0 7px;background:#e8eef2;font-size:.8rem}
+.preauth-made{background:#fde2c8}.preauth-used{background:#d5f0dc}.warn{color:#a4300b}
 #msg{position:fixed;right:16px;bottom:16px;background:#1c2833;color:#fff;padding:8px 12px;border-radius:6px;display:none;max-width:50ch}
 body{overflow-wrap:anywhere}input,select{max-width:100%;box-sizing:border-box}label.terms{display:block;margin-right:0}textarea{width:100%;box-sizing:border-box;font-size:.85rem}label{display:inline-block;margin:3px 12px 3px 0}
 @media (max-width:720px){header{padding:10px 12px;gap:8px 16px}main{padding:10px 8px}section{padding:10px}
@@ -107,9 +108,25 @@ document.addEventListener('click', async (e) => {
   } catch (err) { msg(String(err.message || err)); }
 });`;
 
+const SYMBOLS: Record<string, string> = { GBP: '£', EUR: '€', USD: '$', AUD: 'A$' };
+
+function preAuthTag(p: PreAuthView): string {
+  const amount = `${Object.hasOwn(SYMBOLS, p.currency) ? SYMBOLS[p.currency] : `${p.currency} `}${(p.amount / 100).toFixed(2)}`;
+  return `<span class="tag preauth-${esc(p.status)}" title="${esc(`${p.receiptId}, transaction ${p.transactionRef}, ${londonTime(Date.parse(p.date))}`)}">${esc(amount)} ${esc(p.status)}</span>`;
+}
+
+/** Pre-authorisations no booking took: one still made is money held on the card for nothing. */
+function unbookedPreAuths(ctx: SandboxContext, customerId: number): string {
+  const loose = preAuths(ctx, customerId).filter((p) => p.jobId === null);
+  if (loose.length === 0) return '';
+  const held = loose.filter((p) => p.status === 'made').length;
+  return `<p>Pre-authorisations without a booking${held ? ` <strong class="warn">(${held} still held on the card)</strong>` : ''}: ${loose.map(preAuthTag).join(' ')}</p>`;
+}
+
 function jobsTable(ctx: SandboxContext, maker: RecordMaker, customerId: number): string {
   const rows = ctx.db.prepare('SELECT * FROM jobs WHERE customer_id = ? ORDER BY start_ms DESC').all(customerId) as JobRow[];
-  if (rows.length === 0) return '<p class="muted">No jobs.</p>';
+  const loose = unbookedPreAuths(ctx, customerId);
+  if (rows.length === 0) return `${loose}<p class="muted">No jobs.</p>`;
   const attachCount = ctx.db.prepare('SELECT id FROM attachments WHERE job_id = ? ORDER BY id').pluck();
   const body = rows
     .map((j) => {
@@ -123,11 +140,12 @@ function jobsTable(ctx: SandboxContext, maker: RecordMaker, customerId: number):
         `<span class="tag">${esc(STATUS[j.status] ?? `status ${j.status}`)}</span> ${STATE[j.state] ? `<span class="tag">${esc(STATE[j.state])}</span>` : ''}
 ${j.rating ? `<br>★ ${esc(j.rating)}${j.rating_comment ? ` “${esc(j.rating_comment)}”` : ''}` : ''}`,
         `${esc(j.address)}${j.address_extra ? `<br><span class="muted">${esc(j.address_extra)}</span>` : ''}${j.description ? `<br><em>${esc(j.description)}</em>` : ''}${pics ? `<br>${pics}` : ''}`,
+        preAuths(ctx, customerId, j.id).map(preAuthTag).join(' ') || '<span class="muted">none</span>',
         `${buttons}<br><input type="datetime-local" id="when-${esc(j.id)}" value="${esc(localInput(j.start_ms))}" aria-label="New time of job ${esc(j.id)}">
 <button type="button" data-act="event" data-job="${esc(j.id)}" data-type="jobRescheduled">Reschedule</button>`,
       ];
     });
-  return table(['Job', 'What', 'When (UK time)', 'Status', 'Where', 'Events'], body);
+  return loose + table(['Job', 'What', 'When (UK time)', 'Status', 'Where', 'Card', 'Events'], body);
 }
 
 /** Cells are HTML already; on a phone each row becomes a card whose cells name their column. */
