@@ -58,6 +58,29 @@ describe('the public address', () => {
   });
 });
 
+describe('requests from pages', () => {
+  const apps: FastifyInstance[] = [];
+  afterAll(() => Promise.all(apps.map((a) => a.close())));
+  const put = async (publicUrl: string | undefined, headers: Record<string, string>) => {
+    const app = await createSandbox({ dbPath: ':memory:', distDir: '.no-dist', now: () => T0, ...(publicUrl ? { publicUrl } : {}) });
+    apps.push(app);
+    return (await app.inject({ method: 'PUT', url: '/sandbox/api/settings', headers, payload: { delayMs: 0 } })).statusCode;
+  };
+
+  it.each([
+    ['its own page', undefined, 'http://127.0.0.1:8100', '127.0.0.1:8100', 200],
+    ['its own page by the name localhost', undefined, 'http://localhost:8100', 'localhost:8100', 200],
+    ['a tool that sends no origin', undefined, undefined, 'anything.example', 200],
+    ['a page of another site', undefined, 'https://evil.example', '127.0.0.1:8100', 403],
+    ['a page whose name was pointed at this machine', undefined, 'http://rebound.example:8100', 'rebound.example:8100', 403],
+    ['a page on another port of this machine', undefined, 'http://127.0.0.1:9999', '127.0.0.1:9999', 403],
+    ['its page at the public address', 'https://sandbox.example.org', 'https://sandbox.example.org', 'sandbox.example.org', 200],
+    ['a local page when a public address is set', 'https://sandbox.example.org', 'http://127.0.0.1:8100', '127.0.0.1:8100', 403],
+  ])('takes a change from %s, or refuses it', async (_why, publicUrl, origin, host, status) => {
+    expect(await put(publicUrl, { host, ...(origin ? { origin } : {}) })).toBe(status);
+  });
+});
+
 describe('request bodies', () => {
   let server: Awaited<ReturnType<typeof startSandbox>>;
   beforeAll(async () => {

@@ -81,7 +81,7 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<FastifyI
     const path = req.url.split('?')[0]!;
     if (NO_STORE.some((p) => path.startsWith(p)) || path === '/v01/nvapp.ashx') reply.header('Cache-Control', 'no-store');
     // The control API and the topic subscriptions act on anything; a page of another site may not drive them.
-    if (req.method !== 'GET' && (path.startsWith('/sandbox/api/') || path.startsWith('/push/')) && isCrossSite(req)) {
+    if (req.method !== 'GET' && (path.startsWith('/sandbox/api/') || path.startsWith('/push/')) && isCrossSite(req, ctx.publicUrl)) {
       return reply.code(403).send({ error: 'cross-site request refused' });
     }
     const delay = ctx.settings.get().delayMs;

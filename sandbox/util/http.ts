@@ -12,12 +12,27 @@ export function publicOrigin(text: string): string {
   return url.origin;
 }
 
-/** True when a browser says the request comes from another site's page. */
-export function isCrossSite(req: FastifyRequest): boolean {
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The hosts (name and port) the sandbox is reached by: its public address's, and loopback's other names for it. */
+function ownHosts(publicUrl: string): Set<string> {
+  const url = new URL(publicUrl);
+  if (!LOOPBACK.has(url.hostname)) return new Set([url.host]);
+  const port = url.port ? `:${url.port}` : '';
+  return new Set([...LOOPBACK].map((name) => `${name}${port}`));
+}
+
+/**
+ * True when a browser says the request comes from another site's page. The page's origin must be
+ * the address the request went to, and that address the sandbox's own: a page of a name that
+ * merely points at this machine is another site.
+ */
+export function isCrossSite(req: FastifyRequest, publicUrl: string): boolean {
   const origin = req.headers.origin;
   if (!origin || origin === 'null') return origin === 'null';
   try {
-    return new URL(origin).host !== req.host;
+    const host = req.host.toLowerCase();
+    return new URL(origin).host !== host || !ownHosts(publicUrl).has(host);
   } catch {
     return true;
   }
