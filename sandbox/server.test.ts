@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -110,6 +111,28 @@ describe('request bodies', () => {
       more();
     });
   }
+
+  /** Sends a whole request with its body before reading anything, as simple clients do; the answer's first line. */
+  function sendWhole(path: string, bytes: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (c) => (answer += c.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${bytes}\r\nConnection: close\r\n\r\n`);
+      socket.end(Buffer.alloc(bytes, '['));
+    });
+  }
+
+  it.each([
+    ['6 MB for an action that takes 64 KB', backendUrl('book', DEMO), 6],
+    ['12 MB for pictures that take 10', backendUrl('attach', { ...DEMO, juid: 'x' }), 12],
+    ['6 MB for the control API', '/sandbox/api/settings', 6],
+  ])('answers a body of %s with the refusal, not a reset connection', async (_why, path, mb) => {
+    expect(await sendWhole(path, mb * 1024 * 1024)).toBe('HTTP/1.1 413 Payload Too Large');
+  });
 
   it('counts the bytes that come, not what Content-Length says', async () => {
     const answer = await postChunked('book', 1024 * 1024, 'application/x-www-form-urlencoded');

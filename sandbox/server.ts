@@ -14,7 +14,7 @@ import placeRoutes from './places/routes';
 import pushRoutes from './push-routes';
 import relayRoutes from './relay';
 import { serveBuiltApp } from './static';
-import { isCrossSite, publicOrigin } from './util/http';
+import { discardBody, isCrossSite, publicOrigin } from './util/http';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +46,9 @@ export interface SandboxOptions {
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const NO_STORE = ['/v01/', '/judo/', '/places/', '/push/', '/sandbox/api/'];
 const DELAYED = ['/v01/', '/judo/', '/places/'];
+/** How much of a refused body is read and dropped before the refusal goes out; past it, the connection goes. */
+const DISCARD_BYTES = 64 * 1024 * 1024;
+const DISCARD_MS = 15_000;
 
 function underRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(ROOT, path);
@@ -88,6 +91,11 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<FastifyI
     if (delay > 0 && (DELAYED.some((p) => path.startsWith(p)) || path === '/v01/nvapp.ashx')) {
       await new Promise((r) => setTimeout(r, delay));
     }
+  });
+
+  // A body refused as too large is read to its end first: a client still sending would get a reset rather than the refusal.
+  app.addHook('onError', async (req, _reply, error: { statusCode?: number }) => {
+    if (error.statusCode === 413 && !(await discardBody(req.raw, DISCARD_BYTES, DISCARD_MS))) req.raw.socket.destroy();
   });
 
   // Everything the request did has been done by now; only the answer goes missing.

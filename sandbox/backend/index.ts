@@ -79,7 +79,7 @@ export default async function backendRoutes(app: FastifyInstance, { ctx }: { ctx
   // A body the framework cannot read is refused in the back end's own words.
   app.setErrorHandler((error: { statusCode?: number }, req, reply) => {
     const status = error.statusCode ?? 500;
-    // The rest of a body too large is not read: the connection goes with the answer.
+    // A body too large has been read and dropped by now; the connection still goes with the answer.
     if (status === 413) reply.header('Connection', 'close');
     if (status >= 400 && status < 500) return reply.code(status).send(fail('missingParam'));
     req.log.error(error);

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 
 /** The origin of an http(s) address, for the sandbox's public address; throws on anything else. */
 export function publicOrigin(text: string): string {
@@ -36,4 +37,29 @@ export function isCrossSite(req: FastifyRequest, publicUrl: string): boolean {
   } catch {
     return true;
   }
+}
+
+/**
+ * Reads what is left of a request's body and drops it, up to `limit` bytes and `ms` milliseconds.
+ * A client that sends its whole body before it reads gets the refusal instead of a reset
+ * connection. False when the body went on past either bound.
+ */
+export function discardBody(raw: IncomingMessage, limit: number, ms: number): Promise<boolean> {
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = (whole: boolean) => {
+      clearTimeout(timer);
+      raw.off('data', onData).off('end', onEnd).off('close', onEnd).off('error', onEnd);
+      resolve(whole);
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limit) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const timer = setTimeout(() => finish(false), ms);
+    raw.on('data', onData).once('end', onEnd).once('close', onEnd).once('error', onEnd);
+    raw.resume();
+  });
 }
