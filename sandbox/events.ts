@@ -11,6 +11,20 @@ export const JOB_EVENTS = [
 ] as const;
 export type JobEventType = (typeof JOB_EVENTS)[number];
 
+/** Job states that mean the company has not confirmed the job yet. */
+export const AWAITING_CONFIRMATION = new Set([1, 3]);
+const LATER_STEPS = new Set<JobEventType>(['jobOnTheWay', 'jobStarted', 'jobCompleted']);
+
+/** The events that follow from a job's status in its ordinary life; the others stay possible for fault journeys. */
+export function expectedEvents(status: number, state: number): Set<JobEventType> {
+  if (status === 14) return new Set(['jobRescheduled']);
+  if (status === 12 || status === 37) return new Set(state === 12 || state === 13 ? [] : ['jobRating']);
+  if (status === 10) return new Set(['jobCompleted']);
+  if (status === 8) return new Set(['jobStarted', 'jobUnscheduled', 'jobCanceled']);
+  if (AWAITING_CONFIRMATION.has(state) || status === 1) return new Set(['jobConfirmed', 'jobCanceled', 'jobRescheduled']);
+  return new Set(['jobOnTheWay', 'jobCanceled', 'jobRescheduled', 'jobUnscheduled']);
+}
+
 export class EventError extends Error {
   constructor(message: string, readonly status = 400) {
     super(message);
@@ -42,6 +56,8 @@ export function applyJobEvent(ctx: SandboxContext, jobId: number, rawType: strin
   const now = ctx.now();
   const set = (sql: string, ...args: unknown[]) => db.prepare(`UPDATE jobs SET ${sql} WHERE id = ?`).run(...args, jobId);
   const payload: Record<string, string> = { type, jobId: String(jobId) };
+  // A company sends an engineer only for a job it has confirmed: a later step confirms it first.
+  if (LATER_STEPS.has(type) && AWAITING_CONFIRMATION.has(job.state)) set('state = 0');
 
   switch (type) {
     case 'jobConfirmed':

@@ -37,6 +37,35 @@ describe('job events', () => {
   });
 
   it.each([
+    ['jobOnTheWay', { JobStatus: 8, JobState: 0 }],
+    ['jobStarted', { JobStatus: 10, JobState: 0 }],
+    ['jobCompleted', { JobStatus: 12, JobState: 0 }],
+  ])('%s confirms a job the company had not confirmed yet', async (type, fields) => {
+    await sb.app.inject({ method: 'POST', url: '/sandbox/api/reset' });
+    expect(await job(41001)).toMatchObject({ JobStatus: 1, JobState: 1 });
+    await fire(41001, { type });
+    const rec = ((await call(sb.app, 'histo', DEMO)).value as { JobId: number }[]).find((r) => r.JobId === 41001);
+    expect(rec).toMatchObject(fields);
+  });
+
+  it('offers the events that follow from each job, the others set apart', async () => {
+    await sb.app.inject({ method: 'POST', url: '/sandbox/api/reset' });
+    const html = (await sb.app.inject({ url: '/sandbox/' })).body;
+    const offered = (jobId: number) => {
+      const row = html.split('<tr>').find((r) => r.includes(`/sandbox/api/jobs/${jobId}"`))!;
+      const next = /<span class="next">(.*?)<\/span>/.exec(row)?.[1] ?? '';
+      return [...next.matchAll(/data-type="(\w+)"/g)].map((m) => m[1]);
+    };
+    expect(offered(41001)).toEqual(['jobConfirmed', 'jobCanceled']);
+    expect(offered(41002)).toEqual(['jobOnTheWay', 'jobCanceled', 'jobUnscheduled']);
+    expect(offered(41006)).toEqual(['jobCompleted']);
+    expect(offered(41008)).toEqual([]);
+    // Out of order, but still there to press.
+    const row = html.split('<tr>').find((r) => r.includes('/sandbox/api/jobs/41001"'))!;
+    expect(/<details class="odd">.*data-type="jobOnTheWay"/s.test(row)).toBe(true);
+  });
+
+  it.each([
     ['with a zone', { newDate: '2025-06-20T15:30:00+01:00' }],
     ['in UTC', { newDate: '2025-06-20T14:30:00' }],
     ['as UK time', { newLocalDate: '2025-06-20T15:30' }],

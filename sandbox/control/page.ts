@@ -5,6 +5,7 @@ import { isResetTokenUsable, useResetToken } from '../backend/accounts';
 import { ACTIONS } from '../backend/index';
 import { RecordMaker, type JobRow } from '../backend/records';
 import { esc } from '../util/html';
+import { expectedEvents, type JobEventType } from '../events';
 import { wallClock } from '../util/time';
 import { companies, customers, outbox, preAuths, recentEvents, type PreAuthView } from './data';
 
@@ -40,6 +41,7 @@ th,td{text-align:left;padding:4px 6px;border-bottom:1px solid #e3e7ea;vertical-a
 button{font-size:.8rem;margin:1px;padding:3px 7px;cursor:pointer}label{margin-right:12px;font-size:.9rem}
 input,select{font-size:.85rem}pre{white-space:pre-wrap;background:#f7f7f7;padding:8px;margin:4px 0}
 .muted{color:#667}.tag{display:inline-block;border-radius:10px;padding:0 7px;background:#e8eef2;font-size:.8rem}
+details.odd{display:inline-block;margin-left:6px;font-size:.8rem}details.odd summary{cursor:pointer;color:#556}details.odd[open] button{background:#fbeee6}
 .preauth-made{background:#fde2c8}.preauth-used{background:#d5f0dc}.warn{color:#a4300b}
 #msg{position:fixed;right:16px;bottom:16px;background:#1c2833;color:#fff;padding:8px 12px;border-radius:6px;display:none;max-width:50ch}
 body{overflow-wrap:anywhere}input,select{max-width:100%;box-sizing:border-box}label.terms{display:block;margin-right:0}textarea{width:100%;box-sizing:border-box;font-size:.85rem}label{display:inline-block;margin:3px 12px 3px 0}
@@ -132,7 +134,13 @@ function jobsTable(ctx: SandboxContext, maker: RecordMaker, customerId: number):
     .map((j) => {
       const r = maker.record(j);
       const pics = (attachCount.all(j.id) as number[]).map((id, i) => `<a href="/sandbox/api/attachments/${esc(id)}" target="_blank" rel="noopener">picture ${i + 1}</a>`).join(' ');
-      const buttons = EVENT_BUTTONS.map(([type, label]) => `<button type="button" data-act="event" data-job="${esc(j.id)}" data-type="${esc(type)}">${esc(label)}</button>`).join('');
+      const expected = expectedEvents(j.status, j.state);
+      const button = ([type, label]: [string, string]) => `<button type="button" data-act="event" data-job="${esc(j.id)}" data-type="${esc(type)}">${esc(label)}</button>`;
+      const next = EVENT_BUTTONS.filter(([type]) => expected.has(type as JobEventType));
+      const odd = EVENT_BUTTONS.filter(([type]) => !expected.has(type as JobEventType));
+      // Every event stays at hand for trying faults; those that do not follow from the job's status are set apart.
+      const buttons = `${next.length ? `<span class="next">${next.map(button).join('')}</span>` : '<span class="muted">nothing follows</span>'}
+<details class="odd"><summary>out of order</summary>${odd.map(button).join('')}</details>`;
       return [
         `<a href="/sandbox/api/jobs/${esc(j.id)}">${esc(j.id)}</a><br><span class="muted">${esc(j.ref)}</span>`,
         `${esc(r.JobType)}<br><span class="muted">${esc(r.CustName)} · ${esc(r.ResName)}</span>`,
