@@ -138,3 +138,21 @@ describe('token_pre_auth and cancel_preauth', () => {
     expect((await preAuth()).statusCode).toBe(200);
   });
 });
+
+describe('test cards', () => {
+  // The cards the README offers: each taken by the add-card path and the gateway page alike.
+  it.each([
+    ['4242 4242 4242 4242', 1], ['5555 5555 5555 4444', 2], ['3782 822463 10005', 8], ['6011 1111 1111 1117', 14], ['4000 0000 0000 0002', null],
+  ])('%s is taken as card type %s (null: declined)', async (number, type) => {
+    const added = await call(sb.app, 'cc', { ...SECOND, number, expiry: '11/29', last4: '321' });
+    const paid = sentinel((await form('gateway/pay', { Reference: JSON.parse((await init(`${SECOND_UID}/GBP/4500/${TX}`)).body).reference, number, expiry: '11/29', cvv: '321', choice: 'pay' })).body);
+    if (type === null) {
+      expect(added).toMatchObject({ Code: 2, Result: 'ccPaymentGenericError' });
+      expect(paid).toBe('http://payment/failure?reason=declined');
+    } else {
+      expect(added).toMatchObject({ Code: 0, Result: 'OK' });
+      expect((await call(sb.app, 'cc', SECOND)).value).toMatchObject({ Type: type });
+      expect(paid).toMatch(new RegExp(`^http://payment/success/${type}/`));
+    }
+  });
+});

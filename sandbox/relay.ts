@@ -1,15 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { SandboxContext } from './context';
-import { cardOf, expiryEnd, isSecurityCode, tokenise } from './backend/cards';
+import { cardOf, DECLINED_CARD, expiryEnd, isSecurityCode, tokenise } from './backend/cards';
 import { compressAnswers } from './util/compress';
 import { esc } from './util/html';
 import { randomHex, verifySecret } from './util/secrets';
 
 const CURRENCIES = new Set(['GBP', 'EUR', 'USD', 'AUD']);
 const REFERENCE = /^[A-Za-z0-9-]{1,64}$/;
-/** A number the test gateway always declines. */
-const DECLINED_CARD = '4000000000000002';
 const SUCCESS = 'http://payment/success/';
 const FAILURE = 'http://payment/failure';
 
@@ -156,7 +154,7 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
     if (formField(req.body, 'choice') === 'cancel') return failWith('cancelled');
     const number = formField(req.body, 'number').replace(/[\s-]/g, '');
     const now = ctx.now();
-    const card = number === DECLINED_CARD ? null : await tokenise(number, formField(req.body, 'expiry'), formField(req.body, 'cvv'), now);
+    const card = await tokenise(number, formField(req.body, 'expiry'), formField(req.body, 'cvv'), now);
     if (!card) return failWith('declined');
     // Gateway tokens hold characters that must be percent-encoded in an address.
     const token = `gw/${randomBytes(12).toString('base64')}`;

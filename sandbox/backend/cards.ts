@@ -66,11 +66,14 @@ export function saveCard(db: Db, customerId: number, card: Omit<CardRow, 'custom
   ).run(customerId, card.type, card.last4, card.token, card.expiry, card.cvv_hash, now);
 }
 
+/** A number the test gateway always declines, wherever it is typed. */
+export const DECLINED_CARD = '4000000000000002';
+
 /** Checks a typed card and turns it into what the gateway keeps; null when it is refused. */
 export async function tokenise(number: string, expiry: string, cvv: string, now: number): Promise<Omit<CardRow, 'customer_id'> | null> {
   const digits = number.replace(/[\s-]/g, '');
   const end = expiryEnd(expiry);
-  if (!luhnValid(digits) || !Number.isFinite(end) || end < now || !isSecurityCode(cvv)) return null;
+  if (digits === DECLINED_CARD || !luhnValid(digits) || !Number.isFinite(end) || end < now || !isSecurityCode(cvv)) return null;
   const w = wallClock(end, 'UTC');
   return {
     type: cardType(digits),

@@ -40,6 +40,13 @@ describe('slots', () => {
     expect(new Set(Slots.map((s) => s.ResId))).toEqual(new Set([1, 3, 8, 21, 25]));
   });
 
+  it.each([[601, 'Door hanging'], [602, 'Furniture assembly'], [701, 'Painting a room']])('has the paying company cheapest for %s (%s), as the README says', async (catId) => {
+    const { Slots } = (await search({ catId })).value as { Slots: Slot[] };
+    const cheapest = Slots.reduce((a, b) => (b.Total! < a.Total! ? b : a));
+    expect(cheapest.CustUid).toBe('C-DEMO1');
+    expect(Slots.some((s) => s.CustUid === 'C-DEMO2')).toBe(true);
+  });
+
   it('flags same-day slots as instant, with notice and a supplement', async () => {
     const { Slots } = (await search({ from: '2025-06-11 00:00', to: '2025-06-12 00:00' })).value as { Slots: Slot[] };
     expect(Slots.length).toBeGreaterThan(0);
