@@ -148,7 +148,7 @@ function jobsTable(ctx: SandboxContext, maker: RecordMaker, customerId: number):
         `<span class="tag">${esc(STATUS[j.status] ?? `status ${j.status}`)}</span> ${STATE[j.state] ? `<span class="tag">${esc(STATE[j.state])}</span>` : ''}
 ${j.rating ? `<br>★ ${esc(j.rating)}${j.rating_comment ? ` “${esc(j.rating_comment)}”` : ''}` : ''}`,
         `${esc(j.address)}${j.address_extra ? `<br><span class="muted">${esc(j.address_extra)}</span>` : ''}${j.description ? `<br><em>${esc(j.description)}</em>` : ''}${pics ? `<br>${pics}` : ''}`,
-        preAuths(ctx, customerId, j.id).map(preAuthTag).join(' ') || '<span class="muted">none</span>',
+        preAuths(ctx, customerId, j.id).map(preAuthTag).join(' ') || '<span class="muted">—</span>',
         `${buttons}<br><input type="datetime-local" id="when-${esc(j.id)}" value="${esc(localInput(j.start_ms))}" aria-label="New time of job ${esc(j.id)}">
 <button type="button" data-act="event" data-job="${esc(j.id)}" data-type="jobRescheduled">Reschedule</button>`,
       ];
