@@ -35,4 +35,21 @@ describe('the control page', () => {
     await seen(page.getByRole('button', { name: 'On the way' }));
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   });
+
+  it('adds a lost answer beside the failures, shows both waiting, and clears them', async () => {
+    const page = await j.open();
+    await page.goto(`${j.url}/sandbox/`);
+    const form = page.locator('#fail');
+    await form.getByLabel('operation').selectOption('cc');
+    await form.getByRole('button', { name: 'Add' }).click();
+    await seen(page.getByText('cc: HTTP 503 × 1'));
+    await form.getByLabel('operation').selectOption('book');
+    await form.getByLabel('kind of failure').selectOption('lose');
+    await form.getByRole('button', { name: 'Add' }).click();
+    await seen(page.getByText('book: answer lost × 1'));
+    expect(await j.control('GET', '/sandbox/api/settings')).toMatchObject({ failNext: [{ action: 'cc', status: 503, count: 1 }], loseNext: [{ action: 'book', count: 1 }] });
+    await form.getByRole('button', { name: 'Clear all' }).click();
+    await seen(page.getByText('none pending'));
+    expect(await j.control('GET', '/sandbox/api/settings')).toMatchObject({ failNext: [], loseNext: [] });
+  });
 });
