@@ -197,6 +197,7 @@ describe('companies', () => {
     ['an unknown company', 'C-NONE', { pay: true }, 404],
     ['an empty change', 'C-DEMO1', {}, 400],
     ['an unknown field', 'C-DEMO1', { name: 'x' }, 400],
+    ['a field named as an inherited key', 'C-DEMO1', { constructor: 'x' }, 400],
     ['a pay that is not true or false', 'C-DEMO1', { pay: 'yes' }, 400],
     ['terms that are not a text', 'C-DEMO1', { terms: 5 }, 400],
     ['a list', 'C-DEMO1', [1], 400],

@@ -127,7 +127,7 @@ export function updateCompany(ctx: SandboxContext, uid: string, body: unknown): 
   if (!body || typeof body !== 'object' || Array.isArray(body)) return { status: 400, error: 'a JSON object is needed' };
   const given = body as Record<string, unknown>;
   const names = Object.keys(given);
-  const unknown = names.filter((n) => n !== 'pay' && !(n in COMPANY_TEXTS));
+  const unknown = names.filter((n) => n !== 'pay' && !Object.hasOwn(COMPANY_TEXTS, n));
   if (names.length === 0 || unknown.length) return { status: 400, error: `give any of terms, phone, email, pay${unknown.length ? `; not ${unknown.join(', ')}` : ''}` };
   for (const [name, limit] of Object.entries(COMPANY_TEXTS)) {
     const v = given[name];
