@@ -10,7 +10,7 @@ import { MemoryLog } from '../core/log';
 import type { NotificationPayload } from '../core/notification-payload';
 import { FakeHttpClient, ok, type HttpRequest, type HttpResponse } from '../platform/http/http-client';
 import { MemoryKeyValueStore } from '../platform/key-value/key-value-store';
-import { BookingService, NOT_A_RATING, type BookingDetails, type BookingRecord, type PlaceRecord } from './booking-service';
+import { BOOKING_UNKNOWN, BookingService, NOT_A_RATING, type BookingDetails, type BookingRecord, type PlaceRecord } from './booking-service';
 import { NorvaneResourceBroker } from './norvane-resource-broker';
 
 const files = import.meta.glob<Dictionary>('../languages/*/*.lang.json', { eager: true, import: 'default' });
@@ -201,6 +201,64 @@ describe('book: follow-ups and announcements', () => {
     expect(t.http.sent.map(actionOf)).toEqual(['book']);
     expect(t.heard).toEqual([]);
     expect(t.service.getLastBooking()).toEqual({ date: T0 });
+  });
+});
+
+describe('book: an answer that never came', () => {
+  const details: BookingDetails = {
+    email: EMAIL, password: PASSWORD, categoryId: 7, resourceId: 42, startTime: '2024-01-20T10:00:00', duration: 60,
+    customerUid: 'C-9', address: { main: 1 }, pictures: ['PIC1'], additional: '',
+  };
+  const lost = () => Promise.reject(new Error('connection dropped'));
+  const serverError = () => ok({ Message: 'gateway timeout' }, 504);
+  const theSlot = job(8, { JobUid: 'J-MADE', JobRef: 'R-MADE', ResId: 42, Start: '2024-01-20T10:00:00' });
+
+  it.each([
+    ['lost, and the history holds the slot', lost, () => answer([job(1), theSlot]), { resolved: { JobUid: 'J-MADE', JobRef: 'R-MADE' } }],
+    ['a 504, and the history holds the slot', serverError, () => answer([theSlot]), { resolved: { JobUid: 'J-MADE', JobRef: 'R-MADE' } }],
+    ['lost, the history has only another engineer at that time', lost, () => answer([{ ...theSlot, ResId: 43 }]), { rejected: { status: -1 } }],
+    ['lost, the slot\'s job was cancelled', lost, () => answer([{ ...theSlot, JobStatus: 14 }]), { rejected: { status: -1 } }],
+    ['lost, and the history cannot be read', lost, lost, { rejected: BOOKING_UNKNOWN }],
+  ])('%s', async (_, book, histo, outcome) => {
+    const t = setup();
+    t.answers.book = book;
+    t.answers.histo = histo;
+    const checking = vi.fn();
+    const result = await settle(t.service.book(details, { onChecking: checking }));
+    await flush();
+    expect(result).toMatchObject(outcome);
+    expect(checking).toHaveBeenCalledTimes(1);
+    const found = 'resolved' in outcome;
+    // Found: as if the answer had come, follow-ups and announcements included, without a second history read.
+    expect(t.http.sent.map(actionOf)).toEqual(found ? ['book', 'histo', 'attach'] : ['book', 'histo']);
+    expect(t.names()).toEqual(found ? ['booking:completed', 'booking:bookingBooked'] : []);
+  });
+
+  it('a refusal or a 4xx is an answer: nothing is looked up', async () => {
+    const t = setup();
+    const checking = vi.fn();
+    for (const response of [refused('slotNotOk'), ok('Bad request', 400)]) {
+      t.answers.book = () => response;
+      await settle(t.service.book(details, { onChecking: checking }));
+    }
+    expect(t.http.sent.map(actionOf)).toEqual(['book', 'book']);
+    expect(checking).not.toHaveBeenCalled();
+  });
+
+  it('offline, the copy on the device cannot tell: the outcome stays unknown', async () => {
+    const t = setup({ stored: { histo: JSON.stringify([theSlot]) } });
+    t.answers.book = () => {
+      t.appState.isOnline = false;
+      return lost();
+    };
+    expect(await settle(t.service.book(details))).toEqual({ rejected: BOOKING_UNKNOWN });
+  });
+
+  it('a changed booking is found by its own uid', async () => {
+    const t = setup();
+    t.answers.book = lost;
+    t.answers.histo = () => answer([{ ...theSlot, JobUid: 'J-OTHER' }]);
+    expect(await settle(t.service.book({ ...details, jobUid: 'J-CHANGED' }))).toEqual({ rejected: expect.objectContaining({ status: -1 }) });
   });
 });
 

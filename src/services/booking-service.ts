@@ -18,7 +18,8 @@ import {
   type JobStatusName,
   type PlaceRecord,
 } from './booking-records';
-import { isTransportFailure, type NorvaneResourceBroker } from './norvane-resource-broker';
+import { isOutcomeUnknown, isTransportFailure, type NorvaneResourceBroker } from './norvane-resource-broker';
+import { parseBackendDate } from '../core/dates';
 import { isRecord } from '../core/json';
 
 export * from './booking-records';
@@ -59,6 +60,8 @@ export const HISTO_KEY = 'histo';
 export const STAR_BOOKINGS_KEY = 'starBookings';
 export const HISTORY_FRESHNESS_MS = 120000;
 export const NOT_A_RATING = 'The rating is not a number';
+/** `book` went unanswered and the history could not be read either: the booking may exist or not. */
+export const BOOKING_UNKNOWN = 'bookingUnknown';
 const BOOK_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8;';
 /** The job events the store applies, and the screens that follow them. */
 export const JOB_EVENTS: readonly AppEventName[] = [
@@ -150,16 +153,31 @@ export class BookingService {
     };
   }
 
-  async book(details: BookingDetails): Promise<{ JobUid: string; JobRef: string }> {
+  /**
+   * Books; when the answer is lost (no answer, the time limit, a server error) the history is read
+   * and a booking found for the slot counts as the answer. Rejects with the back end's failure when
+   * the booking is known not to exist, and with BOOKING_UNKNOWN when that cannot be found out.
+   * `onChecking` tells the caller that the history is being read.
+   */
+  async book(details: BookingDetails, options: { onChecking?: () => void } = {}): Promise<{ JobUid: string; JobRef: string }> {
     const parameters = bookParameters(details);
     const body = new URLSearchParams([['description', textOf(details.description)]]).toString();
     // Set before sending: the reschedule popup rule counts from the attempt, whatever its outcome.
     this.held.lastBooking = { date: this.d.clock.now() };
-    const result = await this.d.broker.postResource<{ JobUid: string; JobRef: string }>(
-      { action: 'book', parameters },
-      body,
-      { headers: { 'Content-Type': BOOK_CONTENT_TYPE } },
-    );
+    let result: { JobUid: string; JobRef: string };
+    let historyRead = false;
+    try {
+      result = await this.d.broker.postResource<{ JobUid: string; JobRef: string }>(
+        { action: 'book', parameters },
+        body,
+        { headers: { 'Content-Type': BOOK_CONTENT_TYPE } },
+      );
+    } catch (failure) {
+      if (!isOutcomeUnknown(failure)) throw failure;
+      options.onChecking?.();
+      result = await this.findBooking(details, failure);
+      historyRead = true;
+    }
     const jobUid = isRecord(result) ? result.JobUid : undefined;
     // Follow-ups run on their own; their outcomes do not change the booking's.
     if (hasText(jobUid)) {
@@ -172,12 +190,39 @@ export class BookingService {
     } else {
       this.d.log.warn('booking answer without a job uid; pictures and address details not sent');
     }
-    this.getBookingsHistory({ email: details.email, password: details.password, forceRefresh: true }).catch((error: unknown) =>
-      this.d.log.warn('history not refreshed after booking', error),
-    );
+    if (!historyRead) {
+      this.getBookingsHistory({ email: details.email, password: details.password, forceRefresh: true }).catch((error: unknown) =>
+        this.d.log.warn('history not refreshed after booking', error),
+      );
+    }
     this.announce('booking:completed', undefined);
     this.announce('booking:bookingBooked');
     return result;
+  }
+
+  /** The booking of `details` as the back end now holds it; rejects with `failure` when there is none. */
+  private async findBooking(details: BookingDetails, failure: unknown): Promise<{ JobUid: string; JobRef: string }> {
+    // Offline, the history is the copy on the device: it cannot tell.
+    if (this.d.appState.isOnline === false) throw BOOKING_UNKNOWN;
+    let history: BookingRecord[];
+    try {
+      history = await this.getBookingsHistory({ email: details.email, password: details.password, forceRefresh: true });
+    } catch (error) {
+      this.d.log.warn('history not read after an unanswered booking', error);
+      throw BOOKING_UNKNOWN;
+    }
+    const start = parseBackendDate(details.startTime).getTime();
+    const changed = hasText(details.jobUid) && Number(details.jobUid) !== 0 ? String(details.jobUid) : undefined;
+    const made = history.find(
+      (b) =>
+        Number(b.JobStatus) !== 14 &&
+        String(b.ResId) === String(details.resourceId) &&
+        parseBackendDate(b.Start).getTime() === start &&
+        (changed === undefined || b.JobUid === changed),
+    );
+    if (!made || !hasText(made.JobUid)) throw failure;
+    this.d.log.info('unanswered booking found in the history');
+    return { JobUid: String(made.JobUid), JobRef: textOf(made.JobRef) };
   }
 
   /**

@@ -10,6 +10,8 @@ const ERRORS = {
   slotNotOk: 'The slot is gone.<br />Pick another',
   connection: 'Connection Error',
   ccPaymentGenericError: 'Card problem.',
+  ccNoPreAuth: 'Payment failed check your card details',
+  preAuthReleased: 'No money was taken.',
 };
 
 function setup() {
@@ -26,6 +28,8 @@ describe('ErrorService.displayPaymentError', () => {
     { name: 'slotNotOk', error: { Code: 2, Result: 'slotNotOk' }, message: ERRORS.slotNotOk, buttons: ['Go back', 'Support'] },
     { name: 'a code the dictionary lacks', error: { Code: 2, Result: 'closed' }, message: ERRORS.ccPaymentGenericError, buttons: ['Go back', 'Support'] },
     { name: 'a sentence of the back end', error: { Code: 2, Result: 'Your card was declined' }, message: 'Your card was declined', buttons: ['Go back', 'Support'] },
+    { name: 'a code given as a text (a relay refusal)', error: 'ccNoPreAuth', message: ERRORS.ccNoPreAuth, buttons: ['Go back', 'Support'] },
+    { name: 'a one-word text the dictionary lacks', error: 'declined', message: 'declined', buttons: ['Go back', 'Support'] },
     { name: 'a text', error: 'Card information not valid', message: 'Card information not valid', buttons: ['Go back', 'Support'] },
     { name: 'a transport failure', error: { status: -1, data: null, headers: {}, statusText: '' }, message: ERRORS.connection, buttons: ['Go back', 'Support'] },
     { name: 'anything else', error: { status: 'FAILURE' }, message: ERRORS.ccPaymentGenericError, buttons: ['Go back', 'Support'] },
@@ -38,6 +42,12 @@ describe('ErrorService.displayPaymentError', () => {
     expect(popup.options.message).toBe(message);
     expect(popup.texts).toEqual(buttons);
     expect(popup.options.buttons.every((b) => b.strong)).toBe(true);
+  });
+
+  it('adds the note under the reason', async () => {
+    const t = setup();
+    await t.service.displayPaymentError({ Code: 2, Result: 'slotNotOk' }, undefined, undefined, 'errors.preAuthReleased');
+    expect(t.dialogs.top!.options.message).toBe(`${ERRORS.slotNotOk}<br /><br />${ERRORS.preAuthReleased}`);
   });
 
   it('logs a rejection that is not an envelope, with its secrets masked', async () => {

@@ -16,9 +16,10 @@ export class ErrorService {
 
   /**
    * Shows the popup for the rejection `error`; resolves once it is shown. `goBack` runs from "Go back"
-   * when the slot is gone, `showAddCard` from "Add Card" when the card is missing.
+   * when the slot is gone, `showAddCard` from "Add Card" when the card is missing. `noteKey` is the
+   * text key of a sentence added under the reason (what became of a payment already taken).
    */
-  async displayPaymentError(error: unknown, goBack?: () => void, showAddCard?: () => void): Promise<void> {
+  async displayPaymentError(error: unknown, goBack?: () => void, showAddCard?: () => void, noteKey?: string): Promise<void> {
     const { dialogs, localisation, navigator, log } = this.deps;
     await localisation.load('errors');
     const code = envelopeResult(error);
@@ -28,10 +29,13 @@ export class ErrorService {
       text = /\s/.test(code) ? code : knownText(localisation, `errors.${code}`) ?? localisation.t('errors.ccPaymentGenericError');
     } else {
       log.error('payment refused', error);
-      if (typeof error === 'string' && error.trim() !== '') text = error;
+      // A one-word text is a code (the relay's refusals, an unknown booking outcome): its sentence when there is one.
+      if (typeof error === 'string' && /^\w+$/.test(error)) text = knownText(localisation, `errors.${error}`) ?? error;
+      else if (typeof error === 'string' && error.trim() !== '') text = error;
       else if (isTransportFailure(error)) text = localisation.t('errors.connection');
       else text = localisation.t('errors.ccPaymentGenericError');
     }
+    if (noteKey) text = `${text}<br /><br />${localisation.t(noteKey)}`;
     const run = (action: (() => void) | undefined, what: string) => {
       try {
         action?.();

@@ -50,6 +50,14 @@ export function isTransportFailure(x: unknown): x is TransportFailure {
   return typeof r.status === 'number' && 'data' in r && typeof r.headers === 'object' && r.headers !== null && typeof r.statusText === 'string';
 }
 
+/**
+ * No answer at all, or a server error: the back end may have carried the request out all the same,
+ * so a write that failed this way must be looked up before the customer is told it failed.
+ */
+export function isOutcomeUnknown(x: unknown): boolean {
+  return isTransportFailure(x) && (x.status === -1 || x.status >= 500);
+}
+
 /** Every back-end request goes through here. Holds no state between requests and logs nothing (parameters carry passwords and card data). */
 export class NorvaneResourceBroker {
   constructor(private readonly deps: NorvaneResourceBrokerDeps) {}

@@ -20,6 +20,7 @@ function setUp(stateName: string, options: { slot?: SlotRecord; add?: () => Prom
     localisation: {
       language: 'en-US',
       display: (key, values) => (key === 'card.buttonAdd' ? 'Add' : key === 'card.pay' ? `Pay ${values?.amount}` : key),
+      t: (key) => key,
     },
   });
   controller.willEnter();

@@ -10,11 +10,11 @@ export interface AddCardDeps {
   payment: { addCreditCard(card: { number: string; expiry: string; last4: string }): Promise<unknown> };
   booking: {
     getBookingsDetails(quote: BookableQuote, cvv?: string | number | null): BookingDetails;
-    book(details: BookingDetails): Promise<{ JobUid?: string; JobRef?: string } | unknown>;
+    book(details: BookingDetails, options?: { onChecking?: () => void }): Promise<{ JobUid?: string; JobRef?: string } | unknown>;
   };
   error: { displayPaymentError(error: unknown, goBack?: () => void, showAddCard?: () => void): Promise<void> };
   events: { emit(name: 'card:added'): void };
-  localisation: { readonly language: string; display(textOrKey: string, values?: Record<string, string>): string };
+  localisation: { readonly language: string; display(textOrKey: string, values?: Record<string, string>): string; t(key: string): string };
 }
 
 export const SAVING_CARD_TEXT = 'Saving card...';
@@ -147,7 +147,9 @@ export class AddCardController implements ScreenController {
     dialogs.showLoading(BOOKING_TEXT);
     let answer: unknown;
     try {
-      answer = await booking.book(booking.getBookingsDetails(slot, cvv));
+      answer = await booking.book(booking.getBookingsDetails(slot, cvv), {
+        onChecking: () => dialogs.showLoading(this.deps.localisation.t('common.checkingBooking')),
+      });
     } catch (error) {
       // The card stays registered at the back end; the customer may try the booking again.
       this.report(error);

@@ -93,7 +93,7 @@ function setUp(options: { quote?: SlotRecord; loggedIn?: boolean; card?: string;
     appState,
     keyboard,
     log,
-    localisation: { language: 'en-US' },
+    localisation: { language: 'en-US', t: (key: string) => key },
   });
   const enter = async () => {
     controller.willEnter();

@@ -39,7 +39,7 @@ export interface BookingDetailsDeps {
   appState: Pick<AppState, 'isOnline'>;
   keyboard: { onKeyboard(listener: (state: KeyboardState) => void): () => void };
   log: Pick<Log, 'warn' | 'error'>;
-  localisation: { readonly language: string };
+  localisation: { readonly language: string; t(key: string): string };
 }
 
 const ENGLISH_PARTS = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
@@ -367,7 +367,9 @@ export class BookingDetailsController implements ScreenController {
     this.putEntriesOnSlot();
     let result: { JobUid?: string; JobRef?: string } | undefined;
     try {
-      result = await booking.book(booking.getBookingsDetails(quote, cv2));
+      result = await booking.book(booking.getBookingsDetails(quote, cv2), {
+        onChecking: () => context.dialogs.showLoading(this.deps.localisation.t('common.checkingBooking')),
+      });
     } catch (failure) {
       context.dialogs.hideLoading();
       this.state.bookingDetails.cv2 = '';

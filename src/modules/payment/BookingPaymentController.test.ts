@@ -5,6 +5,7 @@ import { FakeBrowserWindow } from '../../platform/browser-window/browser-window'
 import type { CardDetails } from '../../services/payment-service';
 import type { SlotRecord } from '../../services/quotes-service';
 import { fakeContext } from '../login/test-context';
+import { BOOKING_UNKNOWN } from '../../services/booking-service';
 import { BookingPaymentController, PAYMENT_FAILED, RESET_DELAY_MS } from './BookingPaymentController';
 import { FORM_PAGE_ADDRESS } from './payment-page';
 
@@ -30,12 +31,13 @@ function setUp(options: { card?: CardDetails | Error; gateway?: Array<typeof GAT
     payWithToken: vi.fn(async (_details: unknown): Promise<string | undefined> => 'receipt-1'),
     getQuoteUID: () => 'uid-1',
     setCreditCardDetails: vi.fn(async (_card: unknown) => undefined),
+    cancelPreAuth: vi.fn(async (_details: Record<string, unknown>): Promise<void> => undefined),
   };
   const bookings = {
     getBookingsDetails: (q: SlotRecord) => ({ email: 'a@b.example', password: 'pw', resourceId: q.ResId, startTime: q.Start, instant: 1, cv2: null }),
     book: vi.fn(async (_details: unknown) => ({ JobUid: '99', JobRef: 'REF99' })),
   };
-  const errors = { displayPaymentError: vi.fn(async (_error: unknown) => undefined) };
+  const errors = { displayPaymentError: vi.fn(async (_error: unknown, _goBack?: () => void, _addCard?: () => void, _note?: string) => undefined) };
   const browserWindow = new FakeBrowserWindow();
   const events = { emit: vi.fn() };
   const controller = new BookingPaymentController(context, {
@@ -50,7 +52,7 @@ function setUp(options: { card?: CardDetails | Error; gateway?: Array<typeof GAT
     clock: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
     log: new MemoryLog(),
     formPage: '<form name="paymentForm"></form>',
-    localisation: { language: 'en-US' },
+    localisation: { language: 'en-US', t: (key: string) => key },
   });
   // Blocked when an action above every other one swallows the press.
   const blocked = () => {
@@ -108,7 +110,7 @@ describe('the web payment screen', () => {
     s.controller.reuseCard();
     s.controller.setCvv('123');
     await s.controller.payWithStoredCard();
-    expect(s.errors.displayPaymentError).toHaveBeenCalledWith('Card declined');
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith('Card declined', undefined, undefined, undefined);
     expect(s.dialogs.loading).toBeNull();
     expect(s.blocked()).toBe(false);
     expect(s.controller.state.cvvVisible).toBe(true);
@@ -120,15 +122,20 @@ describe('the web payment screen', () => {
     expect(s.bookings.book).not.toHaveBeenCalled();
   });
 
-  it('reports the transport failure\'s data when the relay answers with an error page', async () => {
+  it.each([
+    ['a 500', { status: 500, data: { status: 'FAILURE', error: 'ccPaymentPlatformError' }, headers: {}, statusText: '' }, 'failure'],
+    ['no answer', { status: -1, data: null, headers: {}, statusText: '' }, 'failure'],
+    ['a 400 with its reason', { status: 400, data: { status: 'FAILURE', error: 'missingParam' }, headers: {}, statusText: '' }, 'missingParam'],
+  ])('a relay failing on the token payment with %s blames the connection, not the card; only its refusals speak', async (_, failure, shown) => {
     const s = setUp();
-    s.payment.payWithToken.mockRejectedValueOnce({ status: 500, data: { error: 'relay down' }, headers: {}, statusText: '' });
+    s.payment.payWithToken.mockRejectedValueOnce(failure);
     s.controller.willEnter();
     await settle();
     s.controller.reuseCard();
     s.controller.setCvv('123');
     await s.controller.payWithStoredCard();
-    expect(s.errors.displayPaymentError).toHaveBeenCalledWith({ error: 'relay down' });
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith(shown === 'failure' ? failure : shown, undefined, undefined, undefined);
+    expect(s.payment.cancelPreAuth).not.toHaveBeenCalled();
   });
 
   it('without a stored card opens the form page, posts it to the gateway, and books once on success', async () => {
@@ -156,6 +163,46 @@ describe('the web payment screen', () => {
     expect(s.went).toEqual(['new_booking.booking_confirmation']);
   });
 
+  describe('a payment taken, then no booking', () => {
+    const SLOT_GONE = { Code: 2, Result: 'slotNotOk' };
+    const LOST = { status: -1, data: null, headers: {}, statusText: '' };
+    it.each([
+      ['refused', SLOT_GONE, 'released', 'errors.preAuthReleased'],
+      ['unanswered and not in the history', LOST, 'released', 'errors.preAuthReleased'],
+      ['refused, and the release fails', SLOT_GONE, 'fails', 'errors.preAuthNotReleased'],
+      ['of unknown outcome: the amount stays held', BOOKING_UNKNOWN, 'not asked', undefined],
+    ])('on the stored card, a booking %s', async (_, failure, release, note) => {
+      const s = setUp();
+      s.bookings.book.mockRejectedValueOnce(failure);
+      if (release === 'fails') s.payment.cancelPreAuth.mockRejectedValueOnce(LOST);
+      s.controller.willEnter();
+      await settle();
+      s.controller.reuseCard();
+      s.controller.setCvv('123');
+      await s.controller.payWithStoredCard();
+      expect(s.payment.cancelPreAuth.mock.calls).toEqual(
+        release === 'not asked' ? [] : [[{ user_uid: 'U1', receiptId: 'receipt-1', transaction_reference: 'uid-1' }]],
+      );
+      expect(s.errors.displayPaymentError).toHaveBeenCalledWith(failure, undefined, undefined, note);
+      expect(s.dialogs.loading).toBeNull();
+      expect(s.went).toEqual([]);
+    });
+
+    it('on the gateway, releases the sentinel\'s receipt, even when the screen was left meanwhile', async () => {
+      const s = setUp({ card: NO_CARD });
+      let refuse!: (e: unknown) => void;
+      s.bookings.book.mockImplementationOnce(() => new Promise((_, reject) => (refuse = reject)));
+      s.controller.willEnter();
+      await settle();
+      s.browserWindow.current!.report({ kind: 'loaded', url: 'http://payment/success/1/4242/a%2Fb/rcp_9' });
+      await settle();
+      s.controller.didLeave();
+      refuse(SLOT_GONE);
+      await settle();
+      expect(s.payment.cancelPreAuth).toHaveBeenCalledWith({ user_uid: 'U1', receiptId: 'rcp_9' });
+    });
+  });
+
   it('books without saving a card when a success segment is missing', async () => {
     const s = setUp({ card: NO_CARD });
     s.controller.willEnter();
@@ -173,7 +220,7 @@ describe('the web payment screen', () => {
     const window = s.browserWindow.current!;
     window.report({ kind: 'failed', url: 'http://payment/failure?x=1' });
     await settle();
-    expect(s.errors.displayPaymentError).toHaveBeenCalledWith(PAYMENT_FAILED);
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith(PAYMENT_FAILED, undefined, undefined, undefined);
     expect(window.isOpen).toBe(false);
     expect(s.bookings.book).not.toHaveBeenCalled();
     expect(s.went).toEqual([]);
@@ -188,7 +235,7 @@ describe('the web payment screen', () => {
     await settle();
     expect(s.payment.getPaymentGatewayDetailsForQuote).toHaveBeenCalledTimes(2);
     expect(s.errors.displayPaymentError).toHaveBeenCalledTimes(1);
-    expect(s.errors.displayPaymentError).toHaveBeenCalledWith('relay refused again');
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith('relay refused again', undefined, undefined, undefined);
     expect(s.dialogs.loading).toBeNull();
     expect(s.blocked()).toBe(false);
     expect(s.controller.state.unclicked).toBe(true);
@@ -203,7 +250,7 @@ describe('the web payment screen', () => {
     s.browserWindow.current!.close();
     await s.controller.payOnGateway();
     expect(s.payment.getPaymentGatewayDetailsForQuote).toHaveBeenCalledTimes(2);
-    expect(s.errors.displayPaymentError).toHaveBeenCalledWith('no');
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith('no', undefined, undefined, undefined);
     expect(s.controller.state.unclicked).toBe(true);
   });
 

@@ -7,10 +7,10 @@ import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import type { BrowserWindow, OpenBrowserWindow, PageReport } from '../../platform/browser-window/browser-window';
 import type { BookingDetails } from '../../services/booking-records';
-import type { BookingService } from '../../services/booking-service';
+import { BOOKING_UNKNOWN, type BookingService } from '../../services/booking-service';
 import type { ErrorService } from '../../services/error-service';
 import type { GlobalisationService } from '../../services/globalisation-service';
-import { isTransportFailure } from '../../services/norvane-resource-broker';
+import { isOutcomeUnknown, isTransportFailure } from '../../services/norvane-resource-broker';
 import type { GatewayPayment, PaymentService } from '../../services/payment-service';
 import { toSmallestUnit } from '../../services/payment-service';
 import type { QuotesService, SlotRecord } from '../../services/quotes-service';
@@ -21,9 +21,15 @@ export const PAYMENT_FAILED = 'Payment failed';
 /** After a failed payment on the stored card, the card question comes back this much later. */
 export const RESET_DELAY_MS = 1500;
 
+/** An amount held on the customer's card for this booking, as the relay names it. */
+interface PreAuth {
+  receiptId: string;
+  transaction_reference?: string;
+}
+
 export interface BookingPaymentDeps {
   quotes: Pick<QuotesService, 'getSelectedQuote'>;
-  payment: Pick<PaymentService, 'getCreditCardDetails' | 'getPaymentGatewayDetailsForQuote' | 'payWithToken' | 'getQuoteUID' | 'setCreditCardDetails'>;
+  payment: Pick<PaymentService, 'getCreditCardDetails' | 'getPaymentGatewayDetailsForQuote' | 'payWithToken' | 'getQuoteUID' | 'setCreditCardDetails' | 'cancelPreAuth'>;
   globalisation: Pick<GlobalisationService, 'getUserCurrency'>;
   user: Pick<UserService, 'get_uid'>;
   bookings: Pick<BookingService, 'book' | 'getBookingsDetails'>;
@@ -34,7 +40,7 @@ export interface BookingPaymentDeps {
   log: Pick<Log, 'info' | 'warn' | 'error'>;
   /** The form page shipped with the app. */
   formPage: string;
-  localisation: { readonly language: string };
+  localisation: { readonly language: string; t(key: string): string };
 }
 
 /** Takes the payment for the selected slot, on the stored card's token or on the gateway's page, then books it. */
@@ -157,24 +163,29 @@ export class BookingPaymentController implements ScreenController {
     const { payment, globalisation, quotes, user } = this.deps;
     this.blockBack();
     dialogs.showLoading('Contacting payment gateway');
+    let preAuth: PreAuth | null = null;
     try {
       const currency = await globalisation.getUserCurrency();
       const quote = await quotes.getSelectedQuote();
       if (!quote) throw 'No slot is selected';
-      await payment.payWithToken({
+      const transactionReference = payment.getQuoteUID();
+      const receiptId = await payment.payWithToken({
         user_uid: String(user.get_uid() ?? ''),
-        transaction_reference: payment.getQuoteUID(),
+        transaction_reference: transactionReference,
         amount_in_cents: toSmallestUnit(quote.Total),
         currency: currency.code,
         cardToken: this.state.cardToken,
         cvv: this.state.card.cvv,
       });
+      preAuth = { receiptId: String(receiptId ?? ''), transaction_reference: transactionReference };
       const answer = await this.book(quote);
       if (showing === this.showing) this.bookingMade(quote, answer);
     } catch (error) {
+      // Released whether or not the screen is still shown: the money must not stay held for nothing.
+      const note = preAuth ? await this.releaseUnlessBooked(preAuth, error) : undefined;
       if (showing !== this.showing) return;
       dialogs.hideLoading();
-      this.report(isTransportFailure(error) && error.data !== null && error.data !== undefined ? error.data : error);
+      this.report(preAuth ? error : relayFailure(error), note);
       this.unblockBack();
       this.deps.clock.setTimeout(() => {
         if (showing !== this.showing) return;
@@ -269,10 +280,11 @@ export class BookingPaymentController implements ScreenController {
           const answer = await this.book(quote);
           if (showing === this.showing) this.bookingMade(quote, answer);
         } catch (error) {
+          const note = page.receipt ? await this.releaseUnlessBooked({ receiptId: page.receipt }, error) : undefined;
           if (showing !== this.showing) return;
           this.context.dialogs.hideLoading();
           this.unblockBack();
-          this.report(error);
+          this.report(error, note);
         }
         return;
       }
@@ -288,7 +300,24 @@ export class BookingPaymentController implements ScreenController {
   private book(quote: SlotRecord): Promise<{ JobUid: string; JobRef: string }> {
     // The payment is made: the booking carries neither the instant flag nor a security code.
     const { instant: _instant, cv2: _cv2, ...details }: BookingDetails = this.deps.bookings.getBookingsDetails(quote);
-    return this.deps.bookings.book(details);
+    return this.deps.bookings.book(details, {
+      onChecking: () => this.context.dialogs.showLoading(this.deps.localisation.t('common.checkingBooking')),
+    });
+  }
+
+  /**
+   * After a failed booking: releases the amount held on the card unless the booking may exist after
+   * all. Resolves with the key of the sentence that tells the customer what became of the money.
+   */
+  private async releaseUnlessBooked(preAuth: PreAuth, failure: unknown): Promise<string | undefined> {
+    if (failure === BOOKING_UNKNOWN) return undefined;
+    try {
+      await this.deps.payment.cancelPreAuth({ user_uid: String(this.deps.user.get_uid() ?? ''), ...preAuth });
+      return 'errors.preAuthReleased';
+    } catch (error) {
+      this.deps.log.error('pre-authorisation not released', isTransportFailure(error) ? { status: error.status } : error);
+      return 'errors.preAuthNotReleased';
+    }
   }
 
   private bookingMade(quote: SlotRecord, answer: { JobRef?: string } | undefined): void {
@@ -300,8 +329,8 @@ export class BookingPaymentController implements ScreenController {
     this.context.navigator.go('new_booking.booking_confirmation').catch(() => undefined);
   }
 
-  private report(error: unknown): void {
-    this.deps.errors.displayPaymentError(error).catch((e: unknown) => this.deps.log.error('payment error not shown', e));
+  private report(error: unknown, noteKey?: string): void {
+    this.deps.errors.displayPaymentError(error, undefined, undefined, noteKey).catch((e: unknown) => this.deps.log.error('payment error not shown', e));
   }
 
   private blockBack(): void {
@@ -320,4 +349,15 @@ export class BookingPaymentController implements ScreenController {
     this.windowBack = null;
     window?.close();
   }
+}
+
+/**
+ * What to show for a failed relay request: a relay that could not be reached or failed itself
+ * says so (the connection text); only its own refusals speak of the card.
+ */
+function relayFailure(error: unknown): unknown {
+  if (!isTransportFailure(error)) return error;
+  if (isOutcomeUnknown(error)) return error;
+  const data = error.data as { error?: unknown } | null | undefined;
+  return data && typeof data === 'object' && typeof data.error === 'string' ? data.error : error;
 }

@@ -4,11 +4,11 @@ import { FORM_PAGE_ADDRESS, loggableAddress, readPage, scriptLiteral, submitForm
 describe('pages of the payment window', () => {
   it.each([
     ['the form page', FORM_PAGE_ADDRESS, { kind: 'form' }],
-    ['a success with every segment', 'http://payment/success/1/4242/tok%2Fab%2B1/rcpt-9', { kind: 'success', card: { type: '1', lastFourDigits: '4242', token: 'tok/ab+1' } }],
-    ['an upper-case scheme and host', 'HTTP://PAYMENT/success/2/1111/t/r', { kind: 'success', card: { type: '2', lastFourDigits: '1111', token: 't' } }],
-    ['an empty last-four segment', 'http://payment/success/1//tok/rcpt', { kind: 'success', card: null }],
-    ['a missing receipt', 'http://payment/success/1/4242/tok', { kind: 'success', card: null }],
-    ['a token that is not percent-encoding', 'http://payment/success/1/4242/%E0%A4%A/rcpt', { kind: 'success', card: null }],
+    ['a success with every segment', 'http://payment/success/1/4242/tok%2Fab%2B1/rcpt-9', { kind: 'success', card: { type: '1', lastFourDigits: '4242', token: 'tok/ab+1' }, receipt: 'rcpt-9' }],
+    ['an upper-case scheme and host', 'HTTP://PAYMENT/success/2/1111/t/r', { kind: 'success', card: { type: '2', lastFourDigits: '1111', token: 't' }, receipt: 'r' }],
+    ['an empty last-four segment', 'http://payment/success/1//tok/rcpt', { kind: 'success', card: null, receipt: 'rcpt' }],
+    ['a missing receipt', 'http://payment/success/1/4242/tok', { kind: 'success', card: null, receipt: '' }],
+    ['a token that is not percent-encoding', 'http://payment/success/1/4242/%E0%A4%A/rcpt', { kind: 'success', card: null, receipt: 'rcpt' }],
     ['the failure sentinel', 'http://payment/failure', { kind: 'failure' }],
     ['text after the failure sentinel', 'http://payment/failure?x=1', { kind: 'failure' }],
     ['another path on the sentinel host', 'http://payment/Success/1/4242/t/r', { kind: 'other' }],

@@ -19,8 +19,11 @@ export function submitFormScript(gatewayUrl: string, reference: string): string 
 
 export type PageOutcome =
   | { kind: 'form' }
-  /** `card` is null when a segment is missing or unreadable: nothing is saved, yet the booking goes on. */
-  | { kind: 'success'; card: { type: string; lastFourDigits: string; token: string } | null }
+  /**
+   * `card` is null when a segment is missing or unreadable: nothing is saved, yet the booking goes on.
+   * `receipt` names the amount held on the card, released should the booking not be made.
+   */
+  | { kind: 'success'; card: { type: string; lastFourDigits: string; token: string } | null; receipt: string }
   | { kind: 'failure' }
   | { kind: 'other' };
 
@@ -42,7 +45,7 @@ export function readPage(url: string): PageOutcome {
       token = '';
     }
     const complete = type !== '' && last4 !== '' && token !== '' && receipt !== '';
-    return { kind: 'success', card: complete ? { type, lastFourDigits: last4, token } : null };
+    return { kind: 'success', card: complete ? { type, lastFourDigits: last4, token } : null, receipt: receipt.replace(/[?#].*$/, '') };
   }
   if (startsWithAddress(url, FAILURE)) return { kind: 'failure' };
   return { kind: 'other' };
