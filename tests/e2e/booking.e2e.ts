@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
 import { untilList } from './booking-flow';
-import { seen, useJourneys } from './harness';
+import { loseAnswer, seen, useJourneys } from './harness';
 
 const j = useJourneys();
 const demo = seedSettings.demoCustomer;
@@ -305,6 +305,28 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await j.control('PUT', '/sandbox/api/settings', { delayMs: 0 });
     await bookNow(page).click();
     await seen(page.getByText('Booking Confirmation'));
+  });
+
+  it('a booking whose answer is lost: the overlay says it looks, then the confirmation with the reference the back end holds', async () => {
+    const page = await j.open();
+    await signIn(page);
+    const slot = await toDetails(page, { company: FREE });
+    const before = (await jobsOf(demo.email)).length;
+    await acceptTerms(page);
+    // Slow enough to see the overlay's text while the history is read.
+    await page.route((url) => url.searchParams.get('action') === 'histo', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await loseAnswer(page, 'book');
+    await bookNow(page).click();
+    await seen(page.locator('ion-loading').getByText('Checking whether your booking was made...'), 15_000);
+    await seen(page.getByText('Booking Confirmation'), 15_000);
+    const jobs = await jobsOf(demo.email);
+    expect(jobs).toHaveLength(before + 1);
+    const made = jobs.find((job) => job.Start === slot.Start)!;
+    await seen(page.getByText(made.JobRef));
+    expect(await alert(page).count()).toBe(0);
   });
 
   it('the description, extra details and a photo survive the terms screen, whose hostile markup runs nothing, and reach the back end', async () => {

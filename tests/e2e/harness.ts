@@ -131,3 +131,15 @@ export function field(page: import('playwright-core').Page, label: string): impo
 export function alert(page: import('playwright-core').Page): import('playwright-core').Locator {
   return page.locator('ion-alert');
 }
+
+/**
+ * The next back-end request of `action` (or the next request `matches` picks) reaches the sandbox,
+ * which carries it out, but its answer never reaches the page: a connection lost on the way back.
+ */
+export async function loseAnswer(page: import('playwright-core').Page, action: string, matches?: (url: URL) => boolean): Promise<void> {
+  const ours = matches ?? ((url: URL) => url.pathname.endsWith('/nvapp.ashx') && url.searchParams.get('action') === action);
+  await page.route(ours, async (route) => {
+    await route.fetch().catch(() => undefined);
+    await route.abort('connectionreset');
+  }, { times: 1 });
+}

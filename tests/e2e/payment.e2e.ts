@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
 import { untilList } from './booking-flow';
-import { seen, useJourneys } from './harness';
+import { loseAnswer, seen, useJourneys } from './harness';
 
 const j = useJourneys();
 const { demoCustomer, secondCustomer } = seedSettings;
@@ -19,6 +19,13 @@ interface Customer {
   card: { type: number; last4: string } | null;
   jobs: number;
 }
+interface PreAuth {
+  receiptId: string;
+  email: string;
+  status: string;
+}
+const preAuthsOf = async (email: string) => ((await j.control('GET', '/sandbox/api/preauths')) as PreAuth[]).filter((p) => p.email === email);
+
 async function customer(email: string): Promise<Customer> {
   const all = (await j.control('GET', '/sandbox/api/customers')) as Customer[];
   return all.find((c) => c.email === email)!;
@@ -157,6 +164,53 @@ describe('web payment', { timeout: 60_000 }, () => {
     expect((await customer(demoCustomer.email)).jobs).toBe(jobs + 1);
   });
 
+  it('a gateway payment, then a booking that fails: the amount held is released and the customer told no money was taken', async () => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    const before = await customer(secondCustomer.email);
+    await toPayment(page, secondCustomer);
+    const frame = await gateway(page);
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'book', status: 500 } });
+    await frame.getByLabel('Name on card').fill('Sam Second');
+    await frame.getByLabel('Card number').fill('4242 4242 4242 4242');
+    await frame.getByLabel('Expiry (MM/YY)').fill('12/39');
+    await frame.getByLabel('Security code').fill('321');
+    await frame.getByRole('button', { name: /^Pay / }).click();
+    await seen(alert(page).getByText('no money was taken'), 15_000);
+    await seen(alert(page).getByText('Connection Error'));
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect((await preAuthsOf(secondCustomer.email)).map((p) => p.status)).toEqual(['cancelled']);
+    expect((await customer(secondCustomer.email)).jobs).toBe(before.jobs);
+  });
+
+  it('the stored card, then a booking whose answer is lost: the confirmation, and the amount held pays for the job', async () => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    const jobs = (await customer(demoCustomer.email)).jobs;
+    await toPayment(page, demoCustomer);
+    await payment(page).getByRole('button', { name: 'Yes' }).click();
+    await field(page, 'Enter your card cvv (3 digits at the back)').fill(demoCustomer.cardCvv);
+    await loseAnswer(page, 'book');
+    await payment(page).getByRole('button', { name: /^Pay / }).click();
+    await seen(page.locator('.booking-confirmation-screen'), 20_000);
+    expect(await alert(page).count()).toBe(0);
+    expect((await customer(demoCustomer.email)).jobs).toBe(jobs + 1);
+    // Not released: the booking exists (a slot of a company without card payment leaves it unused).
+    expect((await preAuthsOf(demoCustomer.email)).map((p) => p.status)).not.toContain('cancelled');
+  });
+
+  it('the stored card, then a slot taken meanwhile: the refusal, and the amount held released', async () => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    const jobs = (await customer(demoCustomer.email)).jobs;
+    await toPayment(page, demoCustomer);
+    await payment(page).getByRole('button', { name: 'Yes' }).click();
+    await field(page, 'Enter your card cvv (3 digits at the back)').fill(demoCustomer.cardCvv);
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'book', code: 2, result: 'slotNotOk' } });
+    await payment(page).getByRole('button', { name: /^Pay / }).click();
+    await seen(alert(page).getByText('Unfortunately the slot is no longer available.'), 15_000);
+    await seen(alert(page).getByText('the amount held on your card has been released'));
+    expect((await preAuthsOf(demoCustomer.email)).map((p) => p.status)).toEqual(['cancelled']);
+    expect((await customer(demoCustomer.email)).jobs).toBe(jobs);
+  });
+
   it('a relay answering 500 shows the popup, leaves no overlay up and offers the card again', async () => {
     const page = await j.open({ geolocation: IN_COLTON });
     await toPayment(page, demoCustomer);
@@ -164,7 +218,9 @@ describe('web payment', { timeout: 60_000 }, () => {
     await field(page, 'Enter your card cvv (3 digits at the back)').fill('123');
     await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'token_pre_auth', status: 500 } });
     await payment(page).getByRole('button', { name: /^Pay / }).click();
-    await seen(alert(page));
+    // Our outage, not the customer's card.
+    await seen(alert(page).getByText('Connection Error'));
+    expect(await alert(page).getByText('sufficient funds').count()).toBe(0);
     expect(await page.locator('ion-loading').count()).toBe(0);
     expect(await payment(page).getByText('TOTAL PRICE').isVisible()).toBe(true);
     await alert(page).getByRole('button', { name: 'Go back' }).click();
