@@ -28,10 +28,10 @@ const KEYS: Record<string, string[]> = {
     bookingCancelledTitle booking-confirmation viewBookings bookingCancelledBody saving call refreshing accountError retry or
     sortBy dateAsc dateDesc amountAsc amountDesc completedBookings passwordReset resetError exit supportTitle needHelp
     mailSupport callSupport helpDescription confirmExit uses terms quoteOtherDayReturned updateNow goBack confirm cardEnding
-    willBeCharged showOnlineTerms enterCVV2`),
+    willBeCharged showOnlineTerms enterCVV2 checkingBooking`),
   errors: words(`unknownCustomer unknownResource wrongCategory slotNotOk cantChange ccExpired ccNoPreAuth jobNotFound
     jobcantBeChanged missingParam emailExists emailExisted connection networkOffline urOffline versionOutOfDate errX
-    ccMissingCard ccPaymentPlatformError ccPaymentGenericError cameraDenied`),
+    ccMissingCard ccPaymentPlatformError ccPaymentGenericError cameraDenied bookingUnknown preAuthReleased preAuthNotReleased`),
   jobstatus: words('New Confirmed QuoteAccepted OnTheWay Started Completed Cancelled InvoicePaid'),
   notification: words(`jobUpdate jobScheduled jobRescheduled jobCancelled jobRating jobOnTheWay jobStartedBody jobRatingBody
     jobCompletedBody jobOnTheWayBody jobCancelledBodyPart1 jobPleaseContactUs jobScheduledBody originalDate newDate connectionError`),
