@@ -19,12 +19,7 @@ interface Customer {
   card: { type: number; last4: string } | null;
   jobs: number;
 }
-interface PreAuth {
-  receiptId: string;
-  email: string;
-  status: string;
-}
-const preAuthsOf = async (email: string) => ((await j.control('GET', '/sandbox/api/preauths')) as PreAuth[]).filter((p) => p.email === email);
+const preAuthsOf = async (email: string) => (await j.control('GET', `/sandbox/api/preauths?email=${encodeURIComponent(email)}`)) as { status: string }[];
 
 async function customer(email: string): Promise<Customer> {
   const all = (await j.control('GET', '/sandbox/api/customers')) as Customer[];
@@ -178,7 +173,7 @@ describe('web payment', { timeout: 60_000 }, () => {
     await seen(alert(page).getByText('no money was taken'), 15_000);
     await seen(alert(page).getByText('Connection Error'));
     expect(await page.locator('ion-loading').count()).toBe(0);
-    expect((await preAuthsOf(secondCustomer.email)).map((p) => p.status)).toEqual(['cancelled']);
+    expect((await preAuthsOf(secondCustomer.email)).map((p) => p.status)).toEqual(['released']);
     expect((await customer(secondCustomer.email)).jobs).toBe(before.jobs);
   });
 
@@ -194,7 +189,7 @@ describe('web payment', { timeout: 60_000 }, () => {
     expect(await alert(page).count()).toBe(0);
     expect((await customer(demoCustomer.email)).jobs).toBe(jobs + 1);
     // Not released: the booking exists (a slot of a company without card payment leaves it unused).
-    expect((await preAuthsOf(demoCustomer.email)).map((p) => p.status)).not.toContain('cancelled');
+    expect((await preAuthsOf(demoCustomer.email)).map((p) => p.status)).not.toContain('released');
   });
 
   it('the stored card, then a slot taken meanwhile: the refusal, and the amount held released', async () => {
@@ -207,7 +202,7 @@ describe('web payment', { timeout: 60_000 }, () => {
     await payment(page).getByRole('button', { name: /^Pay / }).click();
     await seen(alert(page).getByText('Unfortunately the slot is no longer available.'), 15_000);
     await seen(alert(page).getByText('the amount held on your card has been released'));
-    expect((await preAuthsOf(demoCustomer.email)).map((p) => p.status)).toEqual(['cancelled']);
+    expect((await preAuthsOf(demoCustomer.email)).map((p) => p.status)).toEqual(['released']);
     expect((await customer(demoCustomer.email)).jobs).toBe(jobs);
   });
 
