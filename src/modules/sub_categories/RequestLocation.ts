@@ -51,6 +51,8 @@ export interface LocationState {
   mapCentred: boolean;
   /** The tapped prediction's details carried no location: nothing to mark on the map. */
   notOnMap: boolean;
+  /** The place search knows no address for the text typed. */
+  noMatch: boolean;
 }
 
 export interface LocationDeps {
@@ -84,6 +86,7 @@ export class RequestLocation {
     lastGeocodedFix: 0,
     mapCentred: false,
     notOnMap: false,
+    noMatch: false,
   });
   readonly mapHolder: MapViewHolder;
   private readonly holder: PlacesHolder = {};
@@ -194,9 +197,11 @@ export class RequestLocation {
   clearSearch(): void {
     this.state.searchText = '';
     this.shared.locations = [];
+    this.state.noMatch = false;
   }
 
   private searchTextChanged(text: string): void {
+    this.state.noMatch = false;
     if (text === '') this.state.markedLocation = null;
     if (!this.state.searchWatch) return;
     this.cancelPrediction();
@@ -225,9 +230,19 @@ export class RequestLocation {
     const centre = this.predictionCentre();
     const bounds = centre ? circleBounds(centre, PREDICTION_RADIUS_M) : undefined;
     const answer = await this.holder.autoCompleteService.getPlacePredictions(bounds ? { input: text, bounds } : { input: text });
+    // The text has changed since: this answer is for a text no longer in the field.
+    if (change !== this.changes) return;
+    const found = answer.status === 'OK' ? answer.predictions.filter((p) => typeof p.place_id === 'string' && p.place_id !== '') : [];
+    if (answer.status === 'ZERO_RESULTS' || (answer.status === 'OK' && found.length === 0)) {
+      // Said, so that the customer turns to the map or a usual place instead of waiting.
+      this.shared.locations = [];
+      this.state.noMatch = true;
+      return;
+    }
+    // A failed search leaves the list as it was.
     if (answer.status !== 'OK') return;
     this.state.markedLocation = null;
-    this.shared.locations = answer.predictions.filter((p) => typeof p.place_id === 'string' && p.place_id !== '');
+    this.shared.locations = found;
     this.shared.canShowMapLocationList = this.shared.currentStep === BookingSteps.MAP_SELECTION;
   }
 

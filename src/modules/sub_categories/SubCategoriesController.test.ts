@@ -473,15 +473,46 @@ describe('predictions', () => {
     }
   });
 
-  it('an answer other than OK leaves the list; erasing the text shows the fixed rows with the predictions still below', async () => {
+  it('a failed search leaves the list; erasing the text shows the fixed rows with the predictions still below', async () => {
     const t = setup();
     await toLocation(t);
     await type(t, 'Colton');
-    t.maps.predictions = () => ({ status: 'ZERO_RESULTS', predictions: [] });
+    t.maps.predictions = () => ({ status: 'UNKNOWN_ERROR', predictions: [] });
     await type(t, 'Coltonx');
     expect(t.c.state.locations.map((p) => p.place_id)).toEqual(['p-Colton']);
+    expect(t.c.location.state.noMatch).toBe(false);
     await type(t, '');
     expect(t.c.state.locations.map((p) => p.place_id)).toEqual(['p-Colton']);
+  });
+
+  it.each([
+    ['no results', { status: 'ZERO_RESULTS', predictions: [] }],
+    ['only predictions without a place id', { status: 'OK', predictions: [{ place_id: '', description: 'Somewhere' }] }],
+  ])('%s: the list empties and says that no address matched, until the text changes', async (_case, answer) => {
+    const t = setup();
+    await toLocation(t);
+    await type(t, 'Colton');
+    t.maps.predictions = () => answer;
+    await type(t, '12 Colton Road');
+    expect([t.c.state.locations, t.c.location.state.noMatch]).toEqual([[], true]);
+    t.c.location.typed('12 Colton Roa');
+    await run();
+    expect(t.c.location.state.noMatch).toBe(false);
+  });
+
+  it('an answer for an earlier text lists nothing', async () => {
+    const t = setup();
+    await toLocation(t);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const answer = t.maps.predictions;
+    t.maps.predictions = async (request) => (await held, answer(request));
+    await type(t, 'Colton');
+    t.maps.predictions = answer;
+    await type(t, 'Leeds');
+    release();
+    await run();
+    expect(t.c.state.locations.map((p) => p.place_id)).toEqual(['p-Leeds']);
   });
 });
 
