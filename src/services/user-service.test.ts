@@ -324,8 +324,9 @@ describe('register', () => {
     });
     expect(t.user.get_uid()).toBe('U-7');
     expect(t.seen).toEqual(['in U-7']);
-    expect(t.user.get_coordinates()).toBeUndefined();
-    expect(t.user.get_billingCoordinates()).toBeUndefined();
+    // Known at once, for the request screen's account-address row.
+    expect(t.user.getUserCoordinates()).toEqual({ latitude: 53.8, longitude: -1.55 });
+    expect(t.user.getBillingCoordinates()).toEqual({ latitude: 53.96, longitude: -1.08 });
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -377,6 +377,12 @@ export class UserService {
     const uid = uidText(result);
     if (!uid) throw NO_UID;
     this.set_uid(uid);
+    // Only an account read writes these otherwise, and the request screen offers the account
+    // address from them as soon as the sign-in is announced.
+    const { coordinates: home } = asAddress(this.profile.address);
+    if (isNonZero(home?.latitude)) this.set_coordinates(coordinateText(home?.latitude, home?.longitude));
+    const { coordinates: billing } = asAddress(this.profile.billingAddress);
+    if (isNonZero(billing?.latitude)) this.set_billingCoordinates(coordinateText(billing?.latitude, billing?.longitude));
     this.deps.events.emit('user:signedIn', uid);
   }
 
