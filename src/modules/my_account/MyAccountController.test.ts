@@ -521,3 +521,35 @@ describe('MyAccountController: links and sign-out', () => {
     expect([t.user.isLoggedIn(), t.user.get_first_name()]).toEqual([false, undefined]);
   });
 });
+
+describe('MyAccountController: optional fields', () => {
+  it('a company name emptied and saved is read back, since the back end keeps it; the field says it cannot be emptied', async () => {
+    const t = setUp();
+    t.backend.account = (p) => (p.has('first') ? 'OK' : { ...RECORD, CompanyName: 'Acme Ltd' });
+    await t.enter();
+    expect([t.controller.form.companyName, t.controller.state.companyStored]).toEqual(['Acme Ltd', true]);
+    const reads = () => t.sent.filter((s) => s.action === 'account' && !s.p.has('first')).length;
+    const before = reads();
+    t.controller.setText('companyName', '');
+    await t.controller.save();
+    await flush();
+    await flush();
+    expect(reads()).toBe(before + 1);
+    expect([t.controller.form.companyName, t.controller.state.hasChanged, t.dialogs.loading]).toEqual(['Acme Ltd', false, null]);
+  });
+
+  it('without a stored company name, a save reads nothing back and nothing is said beside the field', async () => {
+    const t = setUp();
+    await t.enter();
+    expect(t.controller.state.companyStored).toBe(false);
+    const reads = () => t.sent.filter((s) => s.action === 'account' && !s.p.has('first')).length;
+    const before = reads();
+    t.controller.setText('last_name', 'Leigh');
+    await t.controller.save();
+    await flush();
+    expect(reads()).toBe(before);
+    t.controller.setText('companyName', 'Lee Ltd');
+    await t.controller.save();
+    expect(t.controller.state.companyStored).toBe(true);
+  });
+});

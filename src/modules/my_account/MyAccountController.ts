@@ -141,6 +141,8 @@ export class MyAccountController implements ScreenController {
     error: false,
     version: '',
     build: '',
+    /** The back end holds a company name: the form can change it but not empty it. */
+    companyStored: false,
   });
   readonly accountField: LocationInputField;
   readonly billingField: LocationInputField;
@@ -330,6 +332,7 @@ export class MyAccountController implements ScreenController {
     f.last_name = text(user.get_last_name());
     f.phone_number = text(user.get_phone_number());
     f.companyName = text(user.get_companyName());
+    this.state.companyStored = f.companyName !== '';
     f.email = f.editableEmail = text(user.get_email());
     f.address = f.displayAddress = shownAddress(user.get_address());
     f.billingAddress = f.displayBillingAddress = shownAddress(user.get_billingAddress());
@@ -456,6 +459,8 @@ export class MyAccountController implements ScreenController {
         return;
       }
       if (signOuts !== this.signOuts) return dialogs.hideLoading();
+      // An empty value is left out of the request, so the back end keeps what it had: read it back.
+      const readBack = f.companyName === '' && this.state.companyStored;
       f.address = address;
       f.billingAddress = billing;
       f.phone_number = globalisation.internationalisePhoneNumber({ phoneNumber: f.phone_number, country: address.country });
@@ -469,6 +474,9 @@ export class MyAccountController implements ScreenController {
         return;
       }
       if (signOuts !== this.signOuts) return dialogs.hideLoading();
+      // The next refresh, at the latest once the save is done, reads the account again.
+      if (readBack) this.lastRetrieveAccountDataDate = 0;
+      else if (f.companyName !== '') this.state.companyStored = true;
 
       const accountText = addressRecordText(address);
       const billingText = addressRecordText(billing);
