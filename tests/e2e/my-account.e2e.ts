@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
 import { alert, field, seen, useJourneys } from './harness';
@@ -160,4 +160,83 @@ describe('the account screen', () => {
     await page.getByRole('tab', { name: 'my account' }).click();
     await seen(page.getByRole('button', { name: "S'inscrire" }));
   });
+});
+
+/** What the sandbox holds for a customer, read as the app would. */
+async function accountOf(email: string, password: string): Promise<Record<string, unknown>> {
+  const q = new URLSearchParams({ action: 'account', d: 'web', cuid: '-1', v: '36', lang: 'en-GB', email, pwd: password });
+  const envelope = (await (await fetch(`${j.url}/v01/nvapp.ashx?${q}`)).json()) as { Code: number; Result: string };
+  expect(envelope.Code).toBe(0);
+  return JSON.parse(envelope.Result) as Record<string, unknown>;
+}
+
+const addressPopup = (page: Page) => page.getByRole('dialog', { name: 'Please enter your address' });
+
+/** Opens an address field's popup and takes the first prediction for the text. */
+async function choosePlace(page: Page, name: RegExp, typed: string): Promise<void> {
+  await page.getByRole('button', { name }).click();
+  await addressPopup(page).getByPlaceholder('Enter a different address').pressSequentially(typed);
+  const first = addressPopup(page).locator('.lif-predictions button').first();
+  await seen(first);
+  await first.click();
+  await addressPopup(page).waitFor({ state: 'detached' });
+}
+
+async function sameAs(page: Page, name: RegExp, row: string): Promise<void> {
+  await page.getByRole('button', { name }).click();
+  await addressPopup(page).getByRole('button', { name: row }).click();
+  await addressPopup(page).waitFor({ state: 'detached' });
+}
+
+async function saveAndWait(page: Page, label = 'Save changes'): Promise<void> {
+  await page.getByRole('button', { name: label }).click();
+  await page.getByRole('button', { name: label }).waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+describe('the account addresses and optional fields', () => {
+  beforeEach(async () => {
+    await j.control('POST', '/sandbox/api/reset');
+  });
+
+  it('"Same as" saves the place just chosen in the other field, both ways', async () => {
+    const page = await signedIn(demo.email, demo.password);
+    const before = await accountOf(demo.email, demo.password);
+
+    await choosePlace(page, /^Account address/, 'Colton Road');
+    await sameAs(page, /^Billing address/, 'Same as Account address');
+    await saveAndWait(page);
+    let held = await accountOf(demo.email, demo.password);
+    expect(held.Street).toMatch(/Colton R/);
+    expect(held.Street).not.toBe(before.Street);
+    expect([held.BillingStreet, held.BillingTown, held.BillingLat]).toEqual([held.Street, held.Town, held.Lat]);
+
+    await choosePlace(page, /^Billing address/, 'Selby Road');
+    await sameAs(page, /^Account address/, 'Same as Billing address');
+    await saveAndWait(page);
+    held = await accountOf(demo.email, demo.password);
+    expect(held.BillingStreet).toMatch(/Selby R/);
+    expect([held.Street, held.Town, held.Lat]).toEqual([held.BillingStreet, held.BillingTown, held.BillingLat]);
+  }, 60_000);
+
+  it.each([
+    ['en-GB', 'Company name', 'Save changes', 'A company name can be changed here, but not removed.'],
+    ['fr-FR', "Nom de l'entreprise", 'Enregistrer les modifications', "Le nom de l'entreprise peut être modifié ici, mais pas supprimé."],
+  ])('in %s, an emptied company name is shown as the back end keeps it, with a note that it cannot be emptied', async (locale, label, save, note) => {
+    const page = await signedIn(demo.email, demo.password, { locale });
+    expect(await page.getByText(note).count()).toBe(0);
+    await field(page, label).fill('Acme Ltd');
+    await saveAndWait(page, save);
+    expect((await accountOf(demo.email, demo.password)).CompanyName).toBe('Acme Ltd');
+    await seen(page.getByText(note));
+
+    await field(page, label).fill('');
+    await saveAndWait(page, save);
+    await expect.poll(() => field(page, label).inputValue()).toBe('Acme Ltd');
+    expect((await accountOf(demo.email, demo.password)).CompanyName).toBe('Acme Ltd');
+    await seen(page.getByText(note));
+    // The next showing of the tab reads the same.
+    await page.reload();
+    await expect.poll(() => field(page, label).inputValue(), { timeout: 10_000 }).toBe('Acme Ltd');
+  }, 60_000);
 });

@@ -187,5 +187,18 @@ describe('signing up in the middle of a booking', () => {
     await seen(details.getByRole('button', { name: 'Book now' }));
     await seen(details.getByText(chosen.split(' ').slice(0, 2).join(' ')));
     expect(await accountOf('booker@example.com', 'Booker123')).toMatchObject({ First: 'Zoe', Town: 'Colton', Phone: '+447700 900456' });
+
+    // Back home and a new request: "Where?" offers the address just registered beside the current
+    // place (both in Colton).
+    const plumbing = page.getByRole('button', { name: /^Plumbing/ });
+    const title = () => page.locator('ion-title').locator('visible=true').allInnerTexts();
+    for (let i = 0; i < 6 && !(await plumbing.isVisible()); i++) {
+      const before = await title();
+      await page.getByRole('button', { name: 'Back' }).locator('visible=true').first().click();
+      await expect.poll(title).not.toEqual(before);
+    }
+    await plumbing.click();
+    await page.locator('.sub-categories').getByRole('button', { name: /^Leaking tap/ }).click();
+    await expect.poll(() => page.locator('.sub-categories .places .row').filter({ hasText: 'Colton' }).count(), { timeout: 10_000 }).toBe(2);
   }, 60_000);
 });
