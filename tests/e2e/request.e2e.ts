@@ -312,6 +312,21 @@ describe('booking request', () => {
     await seen(placeRows(page).filter({ hasText: '1 Colton Road, Colton, Leeds, UK' }));
   });
 
+  it.each([
+    ['en-GB', [/^Plumbing/, /^Leaking tap/], 'Enter Job Address', 'No address matches what you typed.', 'Point on map', 'When?'],
+    ['fr-FR', [/^Plomberie/, /^Robinet qui fuit/], "Saisissez l'adresse de l'intervention", 'Aucune adresse ne correspond à votre saisie.', 'Point sur la carte', 'Quand ?'],
+  ])('in %s, an address the place search does not know says so and keeps the map and the current place', async (locale, [category, sub], box, said, map, when) => {
+    const page = await j.open({ locale, geolocation: IN_COLTON });
+    await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
+    await page.getByRole('button', { name: category }).click();
+    await screen(page).getByRole('button', { name: sub }).click();
+    await page.getByRole('textbox', { name: box }).pressSequentially('Zzyzx Crescent');
+    await seen(screen(page).getByText(said, { exact: false }));
+    await seen(placeRows(page).filter({ hasText: map }));
+    await placeRows(page).filter({ hasText: 'Colton' }).click();
+    await seen(title(page).getByText(when));
+  });
+
   it('each step has names for its controls (axe finds nothing serious)', async () => {
     const page = await j.open({ geolocation: IN_COLTON });
     await page.clock.install();
