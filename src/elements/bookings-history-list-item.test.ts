@@ -23,6 +23,18 @@ describe('booking list item', () => {
     expect(booking.startFormattedHours).toMatch(/^(Matin|Après-midi|Soir) \d\d:15$/);
   });
 
+  // The back end's UTC text of a local time, so that the word is checked in the phone's own zone.
+  const startAt = (hour: number) => new Date(2024, 2, 5, hour, 15).toISOString().slice(0, 19);
+  it.each<[number, string]>([
+    [9, 'Matin 09:15'],
+    [12, 'Matin 12:15'],
+    [13, 'Après-midi 13:15'],
+    [18, 'Après-midi 18:15'],
+    [19, 'Soir 19:15'],
+  ])('a start at %i:15 local time reads "%s"', (hour, text) => {
+    expect(item({ Start: startAt(hour) }).booking.startFormattedHours).toBe(text);
+  });
+
   it.each<[string, Partial<BookingRecord>, string | undefined, string]>([
     ['no catalogue name: the job type', { JobType: 'Plumbing', CatId: 7 }, undefined, 'Plumbing'],
     ['an empty name: the job type', { JobType: 'Plumbing', CatId: 7 }, '', 'Plumbing'],

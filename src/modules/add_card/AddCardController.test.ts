@@ -1,13 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { SlotRecord } from '../../services/quotes-service';
+import { MemoryLog } from '../../core/log';
+import { ErrorService } from '../../services/error-service';
 import { fakeContext, flush } from '../login/test-context';
 import { AddCardController, BOOKING_TEXT, isCardValid, SAVING_CARD_TEXT, totalText } from './AddCardController';
 
 const CARD = { num: '4242 4242 4242 4242', date: '12/30', cvv: '123' };
 
-function setUp(stateName: string, options: { slot?: SlotRecord; add?: () => Promise<unknown>; book?: () => Promise<unknown> } = {}) {
+function setUp(stateName: string, options: { slot?: SlotRecord; add?: () => Promise<unknown>; book?: () => Promise<unknown>; realPopup?: boolean } = {}) {
   const t = fakeContext(stateName);
   const calls: unknown[][] = [];
+  // The app's own popup, for a test that taps its buttons.
+  const popup = new ErrorService({
+    dialogs: t.dialogs,
+    localisation: { load: async () => undefined, t: (key) => key },
+    navigator: t.context.navigator,
+    log: new MemoryLog(),
+  });
   const controller = new AddCardController(t.context, {
     quotes: { getSelectedQuote: async () => options.slot },
     payment: { addCreditCard: (card) => (calls.push(['addCreditCard', card]), options.add ? options.add() : Promise.resolve('OK')) },
@@ -15,7 +24,12 @@ function setUp(stateName: string, options: { slot?: SlotRecord; add?: () => Prom
       getBookingsDetails: (quote, cvv) => ({ quote, cv2: cvv }) as never,
       book: (details) => (calls.push(['book', details]), options.book ? options.book() : Promise.resolve({ JobUid: 'J1', JobRef: 'HN-1' })),
     },
-    error: { displayPaymentError: async (error, goBack, showAddCard) => void calls.push(['error', error, typeof goBack, typeof showAddCard]) },
+    error: {
+      displayPaymentError: async (error, goBack, showAddCard) => {
+        calls.push(['error', error, typeof goBack, typeof showAddCard]);
+        if (options.realPopup) await popup.displayPaymentError(error, goBack, showAddCard);
+      },
+    },
     events: { emit: (name) => void calls.push(['emit', name]) },
     localisation: {
       language: 'en-US',
@@ -119,6 +133,18 @@ describe('AddCardController', () => {
     // Tried again once corrected.
     await t.controller.add();
     expect(t.calls.filter((c) => c[0] === 'addCreditCard')).toHaveLength(2);
+  });
+
+  it('after a slot that is gone, the popup\'s "Go back" leads back to the booking details', async () => {
+    const t = setUp('new_booking.add-card', { slot: slot(), book: () => Promise.reject({ Code: 2, Result: 'slotNotOk' }), realPopup: true });
+    await flush();
+    t.fill();
+    await t.controller.add();
+    await flush();
+    expect(t.went).toEqual([]);
+    t.dialogs.top!.tap('Go back');
+    await flush();
+    expect([t.went, t.dialogs.loading]).toEqual([['new_booking.booking_details'], null]);
   });
 
   it('does nothing while the card is not valid', async () => {

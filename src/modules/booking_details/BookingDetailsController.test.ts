@@ -344,11 +344,12 @@ describe('the payment confirmation popup', () => {
   });
 
   it('the hardware back button closes the popup before it leaves the screen', async () => {
-    const { context } = await popupOpen();
+    const { context, controller, went } = await popupOpen();
     const order: string[] = [];
     context.backButton.register(BackPriority.screen - 1, () => order.push('lower'));
     expect(context.backButton.press()).toBe(true);
-    expect(order).toEqual([]);
+    // The popup's own action ran: closed, and the screen is still there.
+    expect([order, controller.state.payment, went]).toEqual([[], null, []]);
   });
 });
 

@@ -18,17 +18,18 @@ function setUp(held: BookingRecord | undefined = { JobUid: 'J-1', CustUid: 'C-1'
   };
   const appState = createAppState();
   appState.isOnline = true;
+  const log = new MemoryLog();
   const controller = new RateController({
     context: t.context,
     booking,
     user: { get_email: () => 'ann@example.com', get_password: () => 'pw' },
     appState,
     clock: systemClock,
-    log: new MemoryLog(),
+    log,
   });
   controller.willEnter();
   controller.loaded();
-  return { ...t, controller, booking, ratings, appState, goTo: (s: string) => (current = s) };
+  return { ...t, controller, booking, ratings, appState, log, goTo: (s: string) => (current = s) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -44,7 +45,7 @@ describe('RateController', () => {
   });
 
   it('Submit needs a booking, a mark and the network; sends without waiting and goes back', async () => {
-    const { controller, ratings, appState, went, tabBar } = setUp();
+    const { controller, ratings, appState, went, tabBar, dialogs, log } = setUp();
     expect(controller.canSubmit).toBe(false);
     controller.setRating(3);
     appState.isOnline = false;
@@ -54,10 +55,20 @@ describe('RateController', () => {
     controller.submit();
     expect(ratings).toEqual([{ email: 'ann@example.com', password: 'pw', jobUid: 'J-1', cuid: 'C-1', rating: 3, comments: 'Great' }]);
     expect([went, tabBar.visible]).toEqual([['bookings_history'], true]);
-    // A refused rating shows nothing.
+    // A refused rating shows nothing and moves nobody: the refusal is only logged.
     await vi.advanceTimersByTimeAsync(0);
+    expect([dialogs.shown.length, dialogs.loading, went]).toEqual([0, null, ['bookings_history']]);
+    expect(log.text()).toContain('rating not accepted');
 
     expect(setUp(undefined).controller.canSubmit).toBe(false);
+  });
+
+  it('Submit sends a comment over 50 characters as none, with the mark', () => {
+    const { controller, ratings } = setUp();
+    controller.setRating(5);
+    controller.setComments('x'.repeat(51));
+    controller.submit();
+    expect(ratings.map((r) => [r.rating, r.comments])).toEqual([[5, '']]);
   });
 
   it('keeps a mark given before the second start', async () => {

@@ -38,10 +38,14 @@ describe('SupportController', () => {
   });
 
   it('starts from the build contacts again at each showing', async () => {
-    const t = await setUp('new_booking.support', { slot: { CustPhone: '+441132000101' } });
-    expect(t.controller.contacts.phone).toBe('+441132000101');
-    const later = await setUp('my_account.support');
-    expect(later.controller.contacts.phone).toBe(settings.companySupportPhone);
+    const options: { slot?: Record<string, unknown> } = { slot: { CustPhone: '+441132000101', CustEmail: 'north@co.example' } };
+    const t = await setUp('new_booking.support', options);
+    expect(t.controller.contacts).toEqual({ phone: '+441132000101', email: 'north@co.example' });
+    t.controller.didLeave();
+    options.slot = undefined;
+    t.controller.willEnter();
+    await flush();
+    expect(t.controller.contacts).toEqual({ phone: settings.companySupportPhone, email: settings.companySupportMail });
   });
 
   it.each<[string, boolean, string[], boolean]>([
