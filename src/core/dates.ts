@@ -1,6 +1,7 @@
 import dayjs, { type Dayjs } from 'dayjs';
 import advancedFormat from 'dayjs/plugin/advancedFormat.js';
 import relativeTime from 'dayjs/plugin/relativeTime.js';
+import 'dayjs/locale/fr.js';
 
 // Patterns use dayjs's tokens (YYYY, MMMM, Do, ddd, HH, a, [text], ...); Do needs advancedFormat.
 dayjs.extend(advancedFormat);
@@ -9,15 +10,28 @@ dayjs.extend(relativeTime);
 export { dayjs };
 export type DateInput = Date | number | Dayjs;
 
-// Names are English whatever the display language, and times are the phone's local time.
+// Times are the phone's local time; names are the display language's (English unless asked).
 function english(date: DateInput): Dayjs {
   return dayjs(date).locale('en');
 }
 
-/** The date in the phone's time zone written in the pattern notation; '' for an invalid date. */
-export function formatDate(date: DateInput, pattern: string): string {
-  const d = english(date);
+function inLanguage(date: DateInput, language: string): Dayjs {
+  return dayjs(date).locale(language.startsWith('fr') ? 'fr' : 'en');
+}
+
+/**
+ * The date in the phone's time zone written in the pattern notation, with the weekday and month
+ * names and ordinals of the language ("Saturday 26th December", "samedi 26 décembre"); '' for an
+ * invalid date. Without a language, English, as the back end's own parameters want.
+ */
+export function formatDate(date: DateInput, pattern: string, language = 'en-US'): string {
+  const d = inLanguage(date, language);
   return d.isValid() ? d.format(pattern) : '';
+}
+
+/** A word for the pattern notation, kept as it stands. */
+export function literal(text: string): string {
+  return `[${text.replace(/[[\]]/g, '')}]`;
 }
 
 // YYYY-MM-DDTHH:mm:ss, tolerating a fraction and the "+0000" or "Z" that callers sometimes append
@@ -42,7 +56,7 @@ export function parseBackendDate(text: string | null | undefined): Date {
   return same ? date : new Date(NaN);
 }
 
-/** An English phrase for how far ahead the date is, such as "in 10 minutes". */
-export function timeAhead(date: DateInput, now: DateInput = Date.now()): string {
-  return english(date).from(english(now));
+/** A phrase for how far ahead the date is, such as "in 10 minutes" ("dans 10 minutes"). */
+export function timeAhead(date: DateInput, now: DateInput = Date.now(), language = 'en-US'): string {
+  return inLanguage(date, language).from(english(now));
 }

@@ -42,7 +42,8 @@ const KEYS: Record<string, string[]> = {
 // Texts the screens show beyond those above, in both languages, after them.
 const ADDED: Record<string, string[]> = {
   account: words('cannotEmpty'),
-  booking: words('noAddressMatched'),
+  booking: words('noAddressMatched today tomorrow withYou reference rateUs showOlder'),
+  common: words('dismiss'),
   card: words('pay'),
 };
 const NAMESPACES = Object.keys(KEYS);

@@ -3,14 +3,14 @@ import { nextTick, reactive } from 'vue';
 import type { BookingRecord } from '../services/booking-records';
 import { BookingListItem, canRate } from './bookings-history-list-item';
 
-function item(record: Partial<BookingRecord>, options: { name?: string; stars?: Record<string, number>; words?: boolean } = {}) {
+function item(record: Partial<BookingRecord>, options: { name?: string; stars?: Record<string, number>; words?: boolean; language?: string } = {}) {
   const booking = reactive<BookingRecord>({ JobUid: 'J-1', JobStatus: 2, JobState: 0, Start: '2024-03-05T09:15:00', ...record });
   const dictionary: Record<string, string> = options.words === false ? {} : { 'booking.morning': 'Matin', 'booking.afternoon': 'Après-midi', 'booking.evening': 'Soir' };
   const it = new BookingListItem(booking, {
     activityName: () => options.name,
     bookingStatus: (status) => `status ${String(status)}`,
     starForBook: (uid) => (uid ? options.stars?.[uid] : undefined),
-    localisation: { load: async () => undefined, t: (k) => dictionary[k] ?? k },
+    localisation: { language: options.language ?? 'en-US', load: async () => undefined, t: (k) => dictionary[k] ?? k },
   });
   it.start();
   return { booking, item: it };
@@ -33,6 +33,11 @@ describe('booking list item', () => {
     [19, 'Soir 19:15'],
   ])('a start at %i:15 local time reads "%s"', (hour, text) => {
     expect(item({ Start: startAt(hour) }).booking.startFormattedHours).toBe(text);
+  });
+
+  it('writes the day and month names of French in French', () => {
+    const { booking } = item({ Start: '2024-08-06T12:00:00' }, { language: 'fr-FR' });
+    expect([booking.startDays, booking.startFormattedDays]).toEqual(['06 août 2024', 'mar. 6 août 2024']);
   });
 
   it.each<[string, Partial<BookingRecord>, string | undefined, string]>([

@@ -21,7 +21,7 @@ export interface BookingListItemDeps {
   activityName(catId: number | string): string | undefined;
   bookingStatus(jobStatus: unknown, jobState: unknown): string;
   starForBook(uid: string | undefined): number | undefined;
-  localisation: Pick<Localisation, 't' | 'load'>;
+  localisation: Pick<Localisation, 't' | 'load' | 'language'>;
 }
 
 /**
@@ -62,9 +62,9 @@ export class BookingListItem {
         { immediate: true },
       );
       watch(
-        () => booking.Start,
-        (start) => {
-          const fields = startFields(start);
+        () => [booking.Start, deps.localisation.language] as const,
+        ([start, language]) => {
+          const fields = startFields(start, undefined, language);
           booking.startDays = fields.startDays;
           booking.startFormattedDays = fields.startFormattedDays;
           booking.rating = deps.starForBook(booking.JobUid);

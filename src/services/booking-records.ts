@@ -130,26 +130,36 @@ export interface PartOfDayWords {
 }
 
 const ENGLISH_PARTS: PartOfDayWords = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const NAMES = {
+  en: {
+    months: ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'],
+    weekdays: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+  },
+  fr: {
+    months: ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'],
+    weekdays: ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'],
+  },
+};
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /**
- * The start day and time fields in the phone's zone, with English names and the given part-of-day
- * words (English by default); empty for an unreadable start. Written out by hand rather than through
+ * The start day and time fields in the phone's zone, with the language's names and the given
+ * part-of-day words (English by default); empty for an unreadable start. Written out by hand rather than through
  * the date library: a long history formats thousands of them at once.
  */
 export function startFields(
   start: string | undefined,
   words: PartOfDayWords = ENGLISH_PARTS,
+  language = 'en-US',
 ): Pick<BookingRecord, 'startDays' | 'startFormattedDays' | 'startFormattedHours'> {
   const date = parseBackendDate(start);
   if (Number.isNaN(date.getTime())) return { startDays: '', startFormattedDays: '', startFormattedHours: '' };
-  const [day, month, year, hour] = [date.getDate(), MONTHS[date.getMonth()], String(date.getFullYear()).padStart(4, '0'), date.getHours()];
+  const names = language.startsWith('fr') ? NAMES.fr : NAMES.en;
+  const [day, month, year, hour] = [date.getDate(), names.months[date.getMonth()], String(date.getFullYear()).padStart(4, '0'), date.getHours()];
   const word = hour <= 12 ? words.morning : hour <= 18 ? words.afternoon : words.evening;
   return {
     startDays: `${two(day)} ${month} ${year}`,
-    startFormattedDays: `${WEEKDAYS[date.getDay()]} ${day} ${month} ${year}`,
+    startFormattedDays: `${names.weekdays[date.getDay()]} ${day} ${month} ${year}`,
     startFormattedHours: `${word} ${two(hour)}:${two(date.getMinutes())}`,
   };
 }

@@ -124,11 +124,11 @@ describe('availability list', () => {
     expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
   });
 
-  it('in French: French words and sentences, English day names; offline replaces everything', async () => {
+  it('in French: French words, sentences, day names and amounts; offline replaces everything', async () => {
     const page = await j.open({ geolocation: IN_COLTON, locale: 'fr-FR' });
     await answerSlots([{ ResId: 1, Start: start(1, 11, 45), Dur: 60, CustUid: 'C-DEMO1', Total: 40, Price: [], CurrSymbol: '€' }]);
     await searchTomorrow(page, { french: true });
-    await expect.poll(() => groups(page)).toEqual([[expect.stringMatching(/^Tomorrow - \w+day \d+(st|nd|rd|th) \w+$/), ['Matin 11:45 40,00 €']]]);
+    await expect.poll(() => groups(page)).toEqual([[expect.stringMatching(/^Demain - (lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche) \d+(er)? \p{L}+$/u), ['Matin 11:45 40,00 €']]]);
 
     await page.context().setOffline(true);
     const offline = "Votre appareil semble être déconnecté. L'application ne fonctionnera correctement qu'une fois connectée.";

@@ -233,7 +233,7 @@ describe('booking request', () => {
     expect(sent[0]!.get('to')).toBe(await localDay(page, 11));
   });
 
-  it('in French: the step texts are French, the day names stay English', async () => {
+  it('in French: the step texts and the day names are French', async () => {
     const page = await j.open({ locale: 'fr-FR', geolocation: IN_COLTON });
     await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
     await page.getByRole('button', { name: /^Plomberie/ }).click();
@@ -243,7 +243,7 @@ describe('booking request', () => {
     await seen(placeRows(page).filter({ hasText: 'Point sur la carte' }));
     await placeRows(page).filter({ hasText: 'Colton' }).click();
     await seen(title(page).getByText('Quand ?'));
-    expect(await dayRows(page).first().innerText()).toMatch(/^Today - (Mon|Tue|Wed|Thu|Fri|Sat|Sun) /);
+    expect(await dayRows(page).first().innerText()).toMatch(/^Aujourd'hui - (lun|mar|mer|jeu|ven|sam|dim)\. \d+(er)? \p{L}+ \d{4}$/u);
     await seen(page.getByRole('button', { name: 'CHOISIR UNE DATE' }));
   });
 

@@ -54,11 +54,11 @@ export function formattedAddress(where: Record<string, unknown> | undefined): st
     .join('');
 }
 
-/** The slot's start in the phone's zone: "Wed 3 May 2017" and "Afternoon 14:00", the words always English. */
-export function startTexts(start: string | undefined): { days: string; hours: string } {
+/** The slot's start in the phone's zone: "Wed 3 May 2017" ("mer. 3 mai 2017") and "Afternoon 14:00". */
+export function startTexts(start: string | undefined, language = 'en-US'): { days: string; hours: string } {
   const date = parseBackendDate(start);
   if (Number.isNaN(date.getTime())) return { days: '', hours: '' };
-  return { days: formatDate(date, 'ddd D MMMM YYYY'), hours: formatDate(date, partOfDayPattern(date.getHours(), ENGLISH_PARTS)) };
+  return { days: formatDate(date, 'ddd D MMMM YYYY', language), hours: formatDate(date, partOfDayPattern(date.getHours(), ENGLISH_PARTS)) };
 }
 
 /** The company's terms for the terms screen: plain text in one paragraph, markup as it came. */
@@ -179,9 +179,10 @@ export class BookingDetailsController implements ScreenController {
     const label = subcategory === undefined ? undefined : this.deps.categories.getSubCategoryById(subcategory)?.Lbl;
     quote.category = typeof label === 'string' ? label : '';
     quote.formattedAddress = formattedAddress(quote.request?.where);
-    const { days, hours } = startTexts(quote.Start);
+    const { days, hours } = startTexts(quote.Start, this.deps.localisation.language);
     quote.startFormattedDays = days;
-    quote.startFormattedHours = hours;
+    // The list wrote the hours with the customer's words for the parts of the day ("Matin 09:00").
+    if (typeof quote.startFormattedHours !== 'string' || quote.startFormattedHours === '') quote.startFormattedHours = hours;
   }
 
   private restoreEntries(): void {

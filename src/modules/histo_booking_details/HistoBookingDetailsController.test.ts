@@ -87,7 +87,7 @@ function setUp(held: BookingRecord | undefined = booking()) {
     launcher: { open: async (u: string) => void opened.push(u) },
     events,
     appState,
-    localisation: { load: async () => undefined, t: (k: string) => ({ 'booking.morning': 'Matin', 'booking.afternoon': 'Après-midi', 'booking.evening': 'Soir' })[k] ?? k },
+    localisation: { language: 'en-US', load: async () => undefined, t: (k: string) => ({ 'booking.morning': 'Matin', 'booking.afternoon': 'Après-midi', 'booking.evening': 'Soir' })[k] ?? k },
     clock: systemClock,
     log: new MemoryLog(),
   });

@@ -44,7 +44,7 @@ export interface HistoBookingDetailsDeps {
   launcher: { open(url: string): Promise<void> };
   events: EventBus;
   appState: AppState;
-  localisation: Pick<Localisation, 't' | 'load'>;
+  localisation: Pick<Localisation, 't' | 'load' | 'language'>;
   clock: Clock;
   log: Log;
 }
@@ -58,10 +58,10 @@ export function positionOf(loc: JobPosition | null | undefined): Coordinates | u
 }
 
 /** "in 10 minutes" for an arrival `eta` seconds from now; undefined for no positive number of seconds. */
-export function arrivalPhrase(eta: unknown, now: number): string | undefined {
+export function arrivalPhrase(eta: unknown, now: number, language = 'en-US'): string | undefined {
   const seconds = typeof eta === 'string' && eta.trim() !== '' ? Number(eta) : eta;
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return undefined;
-  return timeAhead(now + seconds * 1000, now);
+  return timeAhead(now + seconds * 1000, now, language);
 }
 
 interface EditState {
@@ -229,12 +229,13 @@ export class HistoBookingDetailsController implements ScreenController {
     this.state.canShowActions = Number(booking.JobStatus) < ON_THE_WAY;
     // Nothing more can be sent for a cancelled job.
     if (Number(booking.JobStatus) === CANCELLED) this.resetEdits();
-    booking.startFormattedDays = startFields(booking.Start).startFormattedDays;
+    const { language } = this.deps.localisation;
+    booking.startFormattedDays = startFields(booking.Start, undefined, language).startFormattedDays;
     void this.deps.localisation.load('booking').then(() => {
       const words = partOfDayWords(this.deps.localisation);
       if (words) booking.startFormattedHours = startFields(booking.Start, words).startFormattedHours;
     });
-    booking.endDate = formatDate(parseBackendDate(booking.End), END_DATE_PATTERN);
+    booking.endDate = formatDate(parseBackendDate(booking.End), END_DATE_PATTERN, language);
     if (booking.End !== undefined && booking.End !== null && booking.endDate === '') this.deps.log.warn('unreadable end date', booking.End);
     if (!this.showOffline) void this.drawMap(booking, generation);
   }
@@ -261,7 +262,7 @@ export class HistoBookingDetailsController implements ScreenController {
       if (positionOf(live.ResLoc)) booking.ResLoc = live.ResLoc;
       else log.warn('engineer position without numbers', live.ResLoc);
     }
-    const phrase = arrivalPhrase(live.ETA, clock.now());
+    const phrase = arrivalPhrase(live.ETA, clock.now(), this.deps.localisation.language);
     if (phrase) booking.ETA = phrase;
     else if (live.ETA !== undefined && live.ETA !== 0 && live.ETA !== null) log.warn('arrival time is not a number of seconds', live.ETA);
     if (generation === this.generation) this.drawEngineer(booking);

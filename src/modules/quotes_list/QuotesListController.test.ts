@@ -66,8 +66,8 @@ describe('QuotesListController', () => {
     expect(t.tabBar.visible).toBe(false);
     expect(t.controller.state.noAvailabilityForDaySearched).toBe(false);
     expect(t.controller.state.days.map((d) => [d.label, d.quotes.map((q) => [q.ResId, q.startFormattedHours, q.Total])])).toEqual([
-      ['Tomorrow - Wednesday 3rd May', [[1, 'Matin 10:00', 65.5]]],
-      ['Thursday 4th May', [[3, 'Après-midi 18:30', 75.5]]],
+      ['Demain - mercredi 3 mai', [[1, 'Matin 10:00', 65.5]]],
+      ['jeudi 4 mai', [[3, 'Après-midi 18:30', 75.5]]],
     ]);
 
     const chosen = t.controller.state.days[1]!.quotes[0]!;

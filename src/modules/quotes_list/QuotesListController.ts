@@ -18,7 +18,7 @@ export interface QuotesListDeps {
   context: ScreenContext;
   quotes: Pick<QuotesService, 'getLastQuotes' | 'getSearchDate' | 'setSelectedQuote'>;
   appState: AppState;
-  localisation: Pick<Localisation, 'load' | 't'>;
+  localisation: Pick<Localisation, 'load' | 't' | 'language'>;
   launcher: Launcher;
   settings: Pick<BuildSettings, 'companySupportPhone'>;
   clock: Clock;
@@ -76,6 +76,7 @@ export class QuotesListController implements ScreenController {
       searchDate: quotes.getSearchDate(),
       now: new Date(clock.now()),
       words: this.words(),
+      days: { language: localisation.language, today: this.word('booking.today', 'Today'), tomorrow: this.word('booking.tomorrow', 'Tomorrow') },
     });
     if (built.skipped.length) log.warn(`${built.skipped.length} slot(s) left out: no readable start or price`, built.skipped.map((s) => s.Start));
     await this.nextTask();
@@ -104,6 +105,11 @@ export class QuotesListController implements ScreenController {
 
   private nextTask(): Promise<void> {
     return new Promise((resolve) => this.deps.clock.setTimeout(resolve, 0));
+  }
+
+  private word(key: string, english: string): string {
+    const text = this.deps.localisation.t(key);
+    return text === key ? english : text;
   }
 
   private words(): PartOfDayWords {

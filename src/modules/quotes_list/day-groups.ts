@@ -1,4 +1,4 @@
-import { formatDate, parseBackendDate } from '../../core/dates';
+import { formatDate, literal, parseBackendDate } from '../../core/dates';
 import { applyTotal, startHoursText, type PartOfDayWords } from '../../elements/quote-list-item';
 import type { SlotRecord } from '../../services/quotes-service';
 
@@ -27,11 +27,19 @@ function dayOfYear(year: number, month: number, day: number): number {
 const localDayOfYear = (d: Date) => dayOfYear(d.getFullYear(), d.getMonth(), d.getDate());
 const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
-/** "Tomorrow - Thursday 4th May": English names whatever the app's language. */
-export function dayLabel(start: Date, now: Date): string {
+/** The words and language of the day headings. */
+export interface DayWords {
+  language: string;
+  today: string;
+  tomorrow: string;
+}
+const ENGLISH_DAYS: DayWords = { language: 'en-US', today: 'Today', tomorrow: 'Tomorrow' };
+
+/** "Tomorrow - Thursday 4th May" ("Demain - jeudi 4 mai"). */
+export function dayLabel(start: Date, now: Date, words: DayWords = ENGLISH_DAYS): string {
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  const prefix = sameLocalDay(start, now) ? '[Today] - ' : sameLocalDay(start, tomorrow) ? '[Tomorrow] - ' : '';
-  return formatDate(start, `${prefix}dddd Do MMMM`);
+  const prefix = sameLocalDay(start, now) ? `${literal(words.today)} - ` : sameLocalDay(start, tomorrow) ? `${literal(words.tomorrow)} - ` : '';
+  return formatDate(start, `${prefix}dddd Do MMMM`, words.language);
 }
 
 const byStart = (a: SlotRecord, b: SlotRecord) => {
@@ -44,7 +52,10 @@ const byStart = (a: SlotRecord, b: SlotRecord) => {
  * between equal prices the later one. Writes each kept slot's `Total` (when absent or 0) and its
  * `startFormattedHours`.
  */
-export function buildDayGroups(slots: readonly SlotRecord[], options: { searchDate: Date | undefined; now: Date; words: PartOfDayWords }): DayGroups {
+export function buildDayGroups(
+  slots: readonly SlotRecord[],
+  options: { searchDate: Date | undefined; now: Date; words: PartOfDayWords; days?: DayWords },
+): DayGroups {
   const skipped: SlotRecord[] = [];
   const readable: { slot: SlotRecord; start: Date; day: number }[] = [];
   // Many engineers share each start: each text is read once.
@@ -73,7 +84,7 @@ export function buildDayGroups(slots: readonly SlotRecord[], options: { searchDa
   for (const { slot, start, day } of readable) {
     let entry = groups.get(day);
     if (!entry) {
-      entry = { group: { day, label: dayLabel(start, options.now), quotes: [] }, byStart: new Map() };
+      entry = { group: { day, label: dayLabel(start, options.now, options.days), quotes: [] }, byStart: new Map() };
       groups.set(day, entry);
       days.push(entry.group);
     }

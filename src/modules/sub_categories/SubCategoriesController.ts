@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppState } from '../../core/app-state';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { Clock } from '../../core/clock';
-import { formatDate } from '../../core/dates';
+import { formatDate, literal } from '../../core/dates';
+import type { DayWords } from '../quotes_list/day-groups';
 import type { Unsubscribe } from '../../core/events';
 import type { Lifecycle } from '../../core/lifecycle';
 import type { ScreenContext, ScreenController } from '../../core/screen';
@@ -66,6 +67,8 @@ export interface SubCategoriesDeps extends LocationDeps {
   appState: AppState;
   lifecycle: Pick<Lifecycle, 'onReady' | 'onNetworkChange'>;
   settings: { searchText: string };
+  /** The display language and its words; English without it. */
+  localisation?: { readonly language: string; t(key: string): string; load(namespace: string): Promise<void> };
 }
 
 const midnight = (ms: number, days = 0): number => {
@@ -74,12 +77,12 @@ const midnight = (ms: number, days = 0): number => {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime();
 };
 
-/** Today and the six days after it, each from its local midnight; English names whatever the language. */
-export function dayRows(now: number): DayRow[] {
+/** Today and the six days after it, each from its local midnight, named in the display language. */
+export function dayRows(now: number, words: DayWords = { language: 'en-US', today: 'Today', tomorrow: 'Tomorrow' }): DayRow[] {
   return Array.from({ length: DAY_ROWS }, (_, i) => {
     const date = midnight(now, i);
-    const prefix = i === 0 ? '[Today] - ' : i === 1 ? '[Tomorrow] - ' : '';
-    return { name: formatDate(date, prefix + DAY_ROW_PATTERN), date };
+    const prefix = i === 0 ? `${literal(words.today)} - ` : i === 1 ? `${literal(words.tomorrow)} - ` : '';
+    return { name: formatDate(date, prefix + DAY_ROW_PATTERN, words.language), date };
   });
 }
 
@@ -196,7 +199,12 @@ export class SubCategoriesController implements ScreenController {
     const saved = this.deps.quotes.getSubCatVar<SubCatEntries>();
     if (saved && typeof saved === 'object' && saved.currentStep !== undefined && saved.currentStep !== null) this.restore(saved);
     else if (!reconnected) this.startAfresh();
-    this.state.availabilitySlots = dayRows(this.deps.clock.now());
+    this.state.availabilitySlots = dayRows(this.deps.clock.now(), this.dayWords());
+    // Named again once the words for today and tomorrow have arrived.
+    void this.deps.localisation?.load('booking').then(() => {
+      const now = this.deps.clock.now();
+      if (this.state.availabilitySlots[0]?.date === dayRows(now)[0]?.date) this.state.availabilitySlots = dayRows(now, this.dayWords());
+    });
     this.deps.lifecycle.onReady(() => this.readSelection(reconnected));
   }
 
@@ -436,5 +444,12 @@ export class SubCategoriesController implements ScreenController {
     s.subCategorySelected = undefined;
     this.deps.context.tabBar.show();
     void this.deps.context.navigator.up().catch((error: unknown) => this.deps.log.error('home screen not opened', error));
+  }
+
+  private dayWords(): DayWords | undefined {
+    const l = this.deps.localisation;
+    if (!l) return undefined;
+    const word = (key: string, english: string) => (l.t(key) === key ? english : l.t(key));
+    return { language: l.language, today: word('booking.today', 'Today'), tomorrow: word('booking.tomorrow', 'Tomorrow') };
   }
 }

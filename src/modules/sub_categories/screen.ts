@@ -28,6 +28,7 @@ const module: ScreenModule = {
       places: app.services.googleServicesLoader,
       user: app.services.user,
       booking: app.services.booking,
+      localisation: app.localisation,
       geolocation: app.platform.geolocation,
       appState: app.appState,
       lifecycle: app.lifecycle,
