@@ -43,8 +43,9 @@ const KEYS: Record<string, string[]> = {
 const ADDED: Record<string, string[]> = {
   account: words('cannotEmpty'),
   booking: words('noAddressMatched today tomorrow withYou reference rateUs showOlder'),
-  common: words('dismiss'),
-  card: words('pay'),
+  common: words('dismiss tabNewBooking tabMyBookings tabMyAccount tabSections'),
+  card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking'),
+  errors: words('goBackButton supportButton addCardButton'),
 };
 const NAMESPACES = Object.keys(KEYS);
 const expectedKeys = (language: string, namespace: string) => {
@@ -86,8 +87,8 @@ describe('dictionaries', () => {
     ['en-US', 'jobstatus', 'InvoicePaid', ' Invoice paid'],
     ['fr-FR', 'jobstatus', 'InvoicePaid', ' Facture payée'],
     ['en-US', 'errors', 'slotNotOk', 'Unfortunately the slot is no longer available.<br />Please select another one or contact our Support'],
-    ['fr-FR', 'errors', 'ccNoPreAuth', 'Pre-authorisation failed'],
-    ['fr-FR', 'booking', 'forHelp', ' for more help in booking your job.'],
+    ['fr-FR', 'errors', 'ccNoPreAuth', 'La pré-autorisation a échoué'],
+    ['fr-FR', 'booking', 'forHelp', " pour obtenir de l'aide pour réserver votre intervention."],
     ['en-US', 'booking', 'checkLabel', 'I accept '],
     ['en-US', 'common', 'booking-confirmation', 'Booking confirmation'],
   ])('%s %s.%s is %j', (language, namespace, key, text) => {

@@ -24,7 +24,9 @@ export interface NavigationState {
 
 /** A tab bar button: a fixed title, its tab root state, slot and icon. */
 export interface TabButton {
+  /** Shown until the dictionary with `titleKey` has come. */
   readonly title: string;
+  readonly titleKey: string;
   readonly state: string;
   readonly slot: string;
   readonly icon: string;

@@ -65,11 +65,11 @@ export const NAVIGATION_STATES: readonly NavigationState[] = rows.map(
 
 export const FALLBACK_ADDRESS = '/tab/new_booking';
 
-/** The tab bar's buttons, in order; the titles are fixed texts. */
+/** The tab bar's buttons, in order. */
 export const TABS: readonly TabButton[] = [
-  { title: 'new booking', state: 'new_booking', slot: 'tab-new_booking', icon: 'construct' },
-  { title: 'my bookings', state: 'bookings_history', slot: 'tab-bookings_history', icon: 'calendar' },
-  { title: 'my account', state: 'my_account', slot: 'tab-my_account', icon: 'person' },
+  { title: 'new booking', titleKey: 'common.tabNewBooking', state: 'new_booking', slot: 'tab-new_booking', icon: 'construct' },
+  { title: 'my bookings', titleKey: 'common.tabMyBookings', state: 'bookings_history', slot: 'tab-bookings_history', icon: 'calendar' },
+  { title: 'my account', titleKey: 'common.tabMyAccount', state: 'my_account', slot: 'tab-my_account', icon: 'person' },
 ];
 
 // The home screen draws its first tiles with the services made at start; every other screen waits

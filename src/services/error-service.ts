@@ -36,6 +36,7 @@ export class ErrorService {
       else text = localisation.t('errors.ccPaymentGenericError');
     }
     if (noteKey) text = `${text}<br /><br />${localisation.t(noteKey)}`;
+    const word = (key: string, english: string) => (localisation.t(key) === key ? english : localisation.t(key));
     const run = (action: (() => void) | undefined, what: string) => {
       try {
         action?.();
@@ -44,15 +45,15 @@ export class ErrorService {
       }
     };
     const buttons: DialogButton[] = [
-      { text: 'Go back', strong: true, handler: () => run(code === 'slotNotOk' ? goBack : undefined, 'going back') },
+      { text: word('errors.goBackButton', 'Go back'), strong: true, handler: () => run(code === 'slotNotOk' ? goBack : undefined, 'going back') },
       {
-        text: 'Support',
+        text: word('errors.supportButton', 'Support'),
         strong: true,
         role: 'confirm',
         handler: () => void navigator.go('new_booking.support').catch((e: unknown) => log.error('support not shown', e)),
       },
     ];
-    if (code === 'ccMissingCard') buttons.push({ text: 'Add Card', strong: true, role: 'confirm', handler: () => run(showAddCard, 'adding a card') });
+    if (code === 'ccMissingCard') buttons.push({ text: word('errors.addCardButton', 'Add Card'), strong: true, role: 'confirm', handler: () => run(showAddCard, 'adding a card') });
     dialogs.alert({ message: text, buttons });
   }
 }

@@ -388,11 +388,11 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await seen(details(page).getByText('WHAT'));
   });
 
-  it('in French: the labels from the dictionaries, the days and part of day in English', async () => {
+  it('in French: the labels, the day and month names and the part of day in French', async () => {
     const page = await j.open({ locale: 'fr-FR' });
     await toDetails(page, { texts: FLOW.fr, company: FREE });
     await seen(details(page).getByText('QUOI'));
-    expect(await details(page).locator('.block').nth(2).innerText()).toMatch(/^QUAND\s+\w{3} \d{1,2} \w+ \d{4}\s+(Morning|Afternoon|Evening) \d{2}:\d{2}$/);
+    expect(await details(page).locator('.block').nth(2).innerText()).toMatch(/^QUAND\s+(lun|mar|mer|jeu|ven|sam|dim)\. \d{1,2} \p{L}+ \d{4}\s+(Matin|Après-midi|Soir) \d{2}:\d{2}$/u);
     await seen(page.getByRole('button', { name: 'Réserver' }));
     expect(await seriousAxeProblems(page, '.booking-details-screen')).toEqual([]);
     // The company's plain terms reach the terms screen as one paragraph.

@@ -45,14 +45,14 @@ async function signInToHistory(page: Page): Promise<void> {
 
 /** The same in French, from the account tab's chooser. */
 async function signInToHistoryInFrench(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'my account' }).click();
+  await page.getByRole('tab', { name: 'mon compte' }).click();
   await page.getByRole('button', { name: 'Log in', exact: true }).or(page.getByRole('button', { name: 'Se connecter' })).first().click();
   await page.locator('input[type="email"]').fill(demo.email);
   await page.locator('input[type="password"]').fill(demo.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
-  await seen(page.getByRole('tab', { name: 'my bookings' }));
+  await seen(page.getByRole('tab', { name: 'mes réservations' }));
   await page.waitForTimeout(300);
-  await page.getByRole('tab', { name: 'my bookings' }).click();
+  await page.getByRole('tab', { name: 'mes réservations' }).click();
   await seen(page.getByRole('button', { name: 'Réservations à venir' }));
 }
 
@@ -119,8 +119,8 @@ describe('bookings history', () => {
     expect(await row(page, '9 Selby Road').innerText()).toMatch(/Après-midi 1\d:00/);
 
     await page.context().setOffline(true);
-    await page.getByRole('tab', { name: 'new booking' }).click();
-    await page.getByRole('tab', { name: 'my bookings' }).click();
+    await page.getByRole('tab', { name: 'nouvelle réservation' }).click();
+    await page.getByRole('tab', { name: 'mes réservations' }).click();
     await seen(page.locator('.bookings-history .banner.offline'));
     expect(await page.locator('[data-booking-item]').count()).toBeGreaterThan(10);
   });

@@ -72,6 +72,6 @@ describe('support and terms from the account tab', () => {
 
     await page.keyboard.press('Escape');
     await seen(page.getByRole('button', { name: TEXTS.fr.signOut }));
-    await seen(page.getByRole('tab', { name: 'my account' }));
+    await seen(page.getByRole('tab', { name: 'mon compte' }));
   });
 });

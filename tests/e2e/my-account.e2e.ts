@@ -156,8 +156,8 @@ describe('the account screen', () => {
     await page.context().setOffline(false);
 
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
-    await expect.poll(() => page.getByRole('tab', { name: 'new booking' }).getAttribute('aria-selected')).toBe('true');
-    await page.getByRole('tab', { name: 'my account' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: 'nouvelle réservation' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('tab', { name: 'mon compte' }).click();
     await seen(page.getByRole('button', { name: "S'inscrire" }));
   });
 });

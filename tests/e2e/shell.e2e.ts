@@ -12,10 +12,11 @@ describe('app shell', () => {
     expect(titles.map((t) => t.trim())).toEqual(['new booking', 'my bookings', 'my account']);
   });
 
-  it('a French browser shows French texts, the tab titles staying as they are', async () => {
+  it('a French browser shows French texts, the tab titles too', async () => {
     const page = await j.open({ address: '/tab/bookings_history', locale: 'fr-FR' });
     await seen(page.locator('[data-tab="bookings_history"]').getByText('Mes réservations'));
-    await seen(page.getByRole('tab', { name: 'my bookings' }));
+    for (const name of ['nouvelle réservation', 'mes réservations', 'mon compte']) await seen(page.getByRole('tab', { name }));
+    expect(await page.getByRole('tab', { name: 'my bookings' }).count()).toBe(0);
   });
 
   it('the tabs switch and keep their screens alive', async () => {

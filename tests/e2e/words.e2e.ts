@@ -7,16 +7,16 @@ const j = useJourneys();
 const demo = seedSettings.demoCustomer;
 const LONG_WORD = 'Flat'.padEnd(120, 'x');
 
-async function signInToHistory(page: Page, texts: { login: RegExp; bookings: string }): Promise<void> {
-  await page.getByRole('tab', { name: 'my account' }).click();
+async function signInToHistory(page: Page, texts: { login: RegExp; account: string; bookings: string; upcoming: string }): Promise<void> {
+  await page.getByRole('tab', { name: texts.account }).click();
   await page.getByRole('button', { name: texts.login }).first().click();
   await page.locator('input[type="email"]').fill(demo.email);
   await page.locator('input[type="password"]').fill(demo.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
-  await seen(page.getByRole('tab', { name: 'my bookings' }));
+  await seen(page.getByRole('tab', { name: texts.bookings }));
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  await page.getByRole('tab', { name: 'my bookings' }).click();
-  await seen(page.getByRole('button', { name: texts.bookings }));
+  await page.getByRole('tab', { name: texts.bookings }).click();
+  await seen(page.getByRole('button', { name: texts.upcoming }));
 }
 
 beforeEach(async () => {
@@ -34,8 +34,8 @@ describe('words and layout', () => {
   });
 
   it.each([
-    ['en-GB', { login: /^Log in$/, bookings: 'Upcoming Bookings' }, 'Rate us', 'Show Older Bookings'],
-    ['fr-FR', { login: /^(Log in|Se connecter)$/, bookings: 'Réservations à venir' }, 'Évaluez-nous', 'Afficher les réservations plus anciennes'],
+    ['en-GB', { login: /^Log in$/, account: 'my account', bookings: 'my bookings', upcoming: 'Upcoming Bookings' }, 'Rate us', 'Show Older Bookings'],
+    ['fr-FR', { login: /^(Log in|Se connecter)$/, account: 'mon compte', bookings: 'mes réservations', upcoming: 'Réservations à venir' }, 'Évaluez-nous', 'Afficher les réservations plus anciennes'],
   ])('in %s, the history speaks the language and a long unbroken address wraps inside its card', async (locale, texts, rate, older) => {
     const page = await j.open({ locale });
     // One booking's address made of a single 120-character word, as a back end may send it.

@@ -33,6 +33,7 @@ function setUp(stateName: string, options: { slot?: SlotRecord; add?: () => Prom
     events: { emit: (name) => void calls.push(['emit', name]) },
     localisation: {
       language: 'en-US',
+      t: (key) => key,
       display: (key, values) => (key === 'card.buttonAdd' ? 'Add' : key === 'card.pay' ? `Pay ${values?.amount}` : key),
       t: (key) => key,
     },

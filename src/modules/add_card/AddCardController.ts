@@ -112,7 +112,7 @@ export class AddCardController implements ScreenController {
     const values = cardValues(this.form);
     const slot = this.slot.value;
     this.busy = true;
-    dialogs.showLoading(SAVING_CARD_TEXT);
+    dialogs.showLoading(this.text('card.savingCard', SAVING_CARD_TEXT));
     try {
       await this.deps.payment.addCreditCard({ number: values.num!, expiry: values.date!, last4: values.cvv! });
     } catch (error) {
@@ -144,7 +144,7 @@ export class AddCardController implements ScreenController {
   private async book(slot: SlotRecord, cvv: string): Promise<void> {
     const { dialogs, navigator } = this.context;
     const { booking } = this.deps;
-    dialogs.showLoading(BOOKING_TEXT);
+    dialogs.showLoading(this.text('card.proceedingBooking', BOOKING_TEXT));
     let answer: unknown;
     try {
       answer = await booking.book(booking.getBookingsDetails(slot, cvv), {
@@ -180,5 +180,11 @@ export class AddCardController implements ScreenController {
   private dropBackAction(): void {
     this.backAction?.remove();
     this.backAction = null;
+  }
+
+  /** The dictionary's text, or the English one before the dictionary has come. */
+  private text(key: string, english: string): string {
+    const found = this.deps.localisation.t(key);
+    return found === key ? english : found;
   }
 }

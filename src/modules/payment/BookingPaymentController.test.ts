@@ -52,7 +52,7 @@ function setUp(options: { card?: CardDetails | Error; gateway?: Array<typeof GAT
     clock: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
     log: new MemoryLog(),
     formPage: '<form name="paymentForm"></form>',
-    localisation: { language: 'en-US', t: (key: string) => key },
+    localisation: { language: 'en-US', t: (key: string) => key, load: async () => undefined },
   });
   // Blocked when an action above every other one swallows the press.
   const blocked = () => {

@@ -40,7 +40,7 @@ export interface BookingPaymentDeps {
   log: Pick<Log, 'info' | 'warn' | 'error'>;
   /** The form page shipped with the app. */
   formPage: string;
-  localisation: { readonly language: string; t(key: string): string };
+  localisation: { readonly language: string; t(key: string): string; load(namespace: string): Promise<void> };
 }
 
 /** Takes the payment for the selected slot, on the stored card's token or on the gateway's page, then books it. */
@@ -81,6 +81,8 @@ export class BookingPaymentController implements ScreenController {
   }
 
   willEnter(): void {
+    // The overlay texts' dictionary, before the first overlay.
+    void this.deps.localisation.load('card');
     this.context.tabBar.hide();
     this.screenBack?.remove();
     this.screenBack = this.context.backButton.register(BackPriority.screen, () => this.back());
@@ -162,7 +164,7 @@ export class BookingPaymentController implements ScreenController {
     const { dialogs } = this.context;
     const { payment, globalisation, quotes, user } = this.deps;
     this.blockBack();
-    dialogs.showLoading('Contacting payment gateway');
+    dialogs.showLoading(this.text('card.contactingGateway', 'Contacting payment gateway'));
     let preAuth: PreAuth | null = null;
     try {
       const currency = await globalisation.getUserCurrency();
@@ -209,7 +211,7 @@ export class BookingPaymentController implements ScreenController {
     this.state.unclicked = false;
     this.blockBack();
     this.state.gettingPaymentDetails = true;
-    dialogs.showLoading('Initialising payment');
+    dialogs.showLoading(this.text('card.initialisingPayment', 'Initialising payment'));
     try {
       const currency = await this.deps.globalisation.getUserCurrency();
       this.gateway = await this.deps.payment.getPaymentGatewayDetailsForQuote(quote ?? {}, currency.code);
@@ -274,7 +276,7 @@ export class BookingPaymentController implements ScreenController {
         const showing = this.showing;
         const quote = this.quote.value;
         this.blockBack();
-        this.context.dialogs.showLoading('Finalising booking');
+        this.context.dialogs.showLoading(this.text('card.finalisingBooking', 'Finalising booking'));
         try {
           if (!quote) throw 'No slot is selected';
           const answer = await this.book(quote);
@@ -348,6 +350,12 @@ export class BookingPaymentController implements ScreenController {
     this.windowBack?.remove();
     this.windowBack = null;
     window?.close();
+  }
+
+  /** The dictionary's text, or the English one before the dictionary has come. */
+  private text(key: string, english: string): string {
+    const found = this.deps.localisation.t(key);
+    return found === key ? english : found;
   }
 }
 
