@@ -35,7 +35,6 @@ function setUp(stateName: string, options: { slot?: SlotRecord; add?: () => Prom
       language: 'en-US',
       t: (key) => key,
       display: (key, values) => (key === 'card.buttonAdd' ? 'Add' : key === 'card.pay' ? `Pay ${values?.amount}` : key),
-      t: (key) => key,
     },
   });
   controller.willEnter();
