@@ -30,6 +30,8 @@ interface Step {
   name: string;
   /** A script that acts, or a function driving the page (typing). */
   act: string | ((page: Page) => Promise<void>);
+  /** A script expression for when the action counts as made, if not when it starts. */
+  from?: string;
   shown: string;
 }
 
@@ -37,11 +39,13 @@ const STEPS: Step[] = [
   { name: 'category tap to tiles', act: clickOn('.new-booking [data-category-tile]', 'Plumbing'), shown: visible('.sub-categories [data-category-tile]') },
   { name: 'sub-category to where', act: clickOn('.sub-categories [data-category-tile]', 'Leaking tap'), shown: visible('.sub-categories .places .row', 'Point on map') },
   {
+    // Counted from the last key: the typing itself is the customer's time.
     name: 'typing to predictions',
     act: async (page) => {
       await page.locator('.sub-categories ion-input input').focus();
       await page.keyboard.type('Colton Road', { delay: 120 });
     },
+    from: 'window.__lastKey',
     shown: visible('.sub-categories .places .row', '1 Colton Road, Colton, Leeds, UK'),
   },
   { name: 'prediction to map', act: clickOn('.sub-categories .places .row', '1 Colton Road, Colton, Leeds, UK'), shown: visible('.sub-categories .map-marker-destination img') },
@@ -64,8 +68,10 @@ async function once(browser: Browser, appUrl: string): Promise<StepSample[]> {
       if (isScript.has(e.requestId)) scripts.push({ at: Date.now(), bytes: e.encodedDataLength });
     });
     await page.addInitScript(() => {
-      const w = window as unknown as { __tasks: [number, number][] };
+      const w = window as unknown as { __tasks: [number, number][]; __lastKey: number };
       w.__tasks = [];
+      w.__lastKey = 0;
+      addEventListener('keydown', (e) => (w.__lastKey = e.timeStamp), true);
       new PerformanceObserver((list) => list.getEntries().forEach((t) => w.__tasks.push([t.startTime, t.duration]))).observe({ type: 'longtask', buffered: true });
     });
     await page.goto(`${appUrl}/#/tab/new_booking`, { waitUntil: 'commit' });
@@ -87,7 +93,8 @@ async function once(browser: Browser, appUrl: string): Promise<StepSample[]> {
         await step.act(page);
       }
       const shown = await page.waitForFunction(`(${step.shown}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 });
-      windows.push({ name: step.name, from, ms: ((await shown.jsonValue()) as number) - from, wallFrom });
+      const counted = step.from ? ((await page.evaluate(step.from)) as number) : from;
+      windows.push({ name: step.name, from, ms: ((await shown.jsonValue()) as number) - counted, wallFrom });
       await page.waitForTimeout(SETTLE_MS);
     }
     const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
@@ -129,7 +136,7 @@ export async function benchRequestSteps(browser: Browser, appUrl: string, runs: 
 }
 
 export function printRequestSteps(steps: StepSample[], runs: number): void {
-  console.log(`\nbooking request screen step by step, medians of ${runs} runs, 4× CPU slowdown, 1.6 Mbit/s, 150 ms (budget: no task over 200 ms)`);
+  console.log(`\nbooking request screen step by step, medians of ${runs} runs, 4× CPU slowdown, 1.6 Mbit/s, 150 ms (goal: no task over 50 ms; typing counted from the last key)`);
   console.log('step                      time ms   longest task ms   JS KB');
   for (const s of steps) {
     const ms = Number.isNaN(s.ms) ? '-' : s.ms.toFixed(0);

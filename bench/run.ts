@@ -4,20 +4,17 @@
  * served by the sandbox itself, as `npm start` serves the app, so the figures are what a newcomer
  * gets. Figures are medians; ratios are each target / its baseline.
  */
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
-import { resolve } from 'node:path';
-import vue from '@vitejs/plugin-vue';
+import { mkdirSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
-import { precompress } from '../scripts/precompress';
 import { chromiumPath } from '../tests/e2e/harness-browser';
 import { benchBookingDetails, printBookingDetails } from './booking-details';
 import { benchMemory } from './memory';
 import { benchQuotesList, printQuotesList } from './quotes-list';
 import { benchRequestSteps, printRequestSteps } from './request';
+import { benchSearch, printSearch, type SearchFigures } from './search';
+import { buildApp, buildPeer, median, OUT, serveSites, type Site } from './sites';
 import { slowPhoneAndLink } from './standalone';
 
-const OUT = resolve('bench/.out');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 // BENCH_START_ONLY=1: the start-up targets alone, without the availability list and the sandbox.
 const START_ONLY = process.env.BENCH_START_ONLY === '1';
@@ -25,7 +22,6 @@ const START_ONLY = process.env.BENCH_START_ONLY === '1';
 const TRACE = process.env.BENCH_TRACE === '1';
 // BENCH_HISTORY_ONLY=1: the bookings history with 1,000 bookings alone.
 const HISTORY_ONLY = process.env.BENCH_HISTORY_ONLY === '1';
-const PEER_SOURCE = resolve(process.env.PEER_DIR || '../shared/peer-tabs');
 
 /** What a response is, by its type. */
 type Kind = 'js' | 'css' | 'json' | 'image' | 'other';
@@ -51,31 +47,6 @@ interface Sample {
   tapJsBytes?: number;
   longestTaskMs: number;
   blockingMs: number;
-}
-
-async function buildApp(): Promise<string> {
-  const outDir = resolve(OUT, 'app');
-  process.env.TENANT = process.env.TENANT || 'demo';
-  await build({ configFile: resolve('vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  return outDir;
-}
-
-async function buildPeer(): Promise<string> {
-  // Inside our tree, so that it resolves its packages from our node_modules.
-  const src = resolve(OUT, 'peer-src');
-  rmSync(src, { recursive: true, force: true });
-  mkdirSync(src, { recursive: true });
-  cpSync(PEER_SOURCE, src, { recursive: true, filter: (p) => !p.includes('node_modules') });
-  const outDir = resolve(OUT, 'peer');
-  await build({
-    root: src,
-    configFile: false,
-    base: './',
-    plugins: [vue(), precompress()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  return outDir;
 }
 
 /** After `ready`: a script that taps, and what is then on screen. */
@@ -125,9 +96,21 @@ async function measure(browser: Browser, url: string, ready: string, then?: Tap)
     if (TRACE) trace.push(`${String(depth).padStart(3)} ${kind.padEnd(6)} ${(e.encodedDataLength / 1024).toFixed(1).padStart(6)} KB  sent ${at.toFixed(3)} finished ${e.timestamp.toFixed(3)}  ${address}`);
   });
   await page.addInitScript(() => {
-    const w = window as unknown as { __tasks: number[]; __taskStarts: number[] };
+    const w = window as unknown as { __tasks: number[]; __taskStarts: number[]; __painted: { element: Element | null; at: number }[] };
     w.__tasks = [];
     w.__taskStarts = [];
+    w.__painted = [];
+    try {
+      // When each picture marked with `elementtiming` was painted.
+      new PerformanceObserver((list) =>
+        list.getEntries().forEach((e) => {
+          const p = e as PerformanceEntry & { element: Element | null; renderTime: number; loadTime: number };
+          w.__painted.push({ element: p.element, at: p.renderTime || p.loadTime });
+        }),
+      ).observe({ type: 'element', buffered: true });
+    } catch {
+      // no element timing in this browser
+    }
     try {
       new PerformanceObserver((list) =>
         list.getEntries().forEach((t) => {
@@ -140,7 +123,8 @@ async function measure(browser: Browser, url: string, ready: string, then?: Tap)
     }
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(`(${ready}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 });
+  // A target that knows when it was painted gives that time; others count from the frame that shows them.
+  const handle = await page.waitForFunction(`(() => { const r = (${ready}); return r && (typeof r === 'number' ? r : performance.now()); })()`, undefined, { polling: 'raf', timeout: 60_000 });
   let ms = (await handle.jsonValue()) as number;
   let tasks = (await page.evaluate('window.__tasks')) as number[];
   const atReady = { bytes: { ...bytes }, roundTrips };
@@ -170,11 +154,6 @@ async function measure(browser: Browser, url: string, ready: string, then?: Tap)
   };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
 function summarise(samples: Sample[]): Sample {
   return {
     ms: median(samples.map((s) => s.ms)),
@@ -187,15 +166,12 @@ function summarise(samples: Sample[]): Sample {
   };
 }
 
-/** A built folder served by a sandbox of its own. */
-type Site = 'app' | 'peer';
-
 interface Target {
   name: string;
   site: Site;
   /** Address after the site's origin. */
   path: string;
-  /** A script expression, true once the target is reached. */
+  /** A script expression, true once the target is reached, or the time it was painted at (0 before). */
   ready: string;
   /** The target whose figures its ratios are taken against. */
   baseline?: string;
@@ -210,12 +186,19 @@ const HOME_GRID_READY = `document.querySelectorAll('.new-booking [data-category-
 const TARGETS: Target[] = [
   // The app frame's first paint: the tab bar is on screen.
   { name: 'app frame', site: 'app', path: '/#/tab/new_booking', ready: `!!document.querySelector('.tab-bar')?.getBoundingClientRect().height`, baseline: PEER_FIRST_CONTENT },
-  // The first category tile with its picture painted.
+  // The first category tile's box, and the same tile with its picture painted.
   {
     name: 'first category tile',
     site: 'app',
     path: '/#/tab/new_booking',
     ready: `[...document.querySelectorAll('[data-category-tile]')].some((t) => t.getBoundingClientRect().height > 0)`,
+    baseline: PEER_FIRST_CONTENT,
+  },
+  {
+    name: 'first tile with picture',
+    site: 'app',
+    path: '/#/tab/new_booking',
+    ready: `(() => { const img = document.querySelector('.new-booking [data-category-tile]')?.querySelector('img'); return (img && window.__painted.find((p) => p.element === img)?.at) || 0; })()`,
     baseline: PEER_FIRST_CONTENT,
   },
   { name: PEER_FIRST_CONTENT, site: 'peer', path: '/', ready: `document.body.innerText.includes('Tab 1 page')` },
@@ -244,19 +227,6 @@ const TARGETS: Target[] = [
   },
 ];
 
-async function serveSites(dirs: Record<Site, string>): Promise<{ urls: Record<Site, string>; close(): Promise<void> }> {
-  const { startSandbox } = await import('../sandbox/server');
-  const servers = await Promise.all(
-    (Object.entries(dirs) as [Site, string][]).map(async ([site, distDir]) => [site, await startSandbox({ dbPath: ':memory:', distDir, port: 0 })] as const),
-  );
-  return {
-    urls: Object.fromEntries(servers.map(([site, s]) => [site, s.url])) as Record<Site, string>,
-    close: async () => {
-      await Promise.all(servers.map(([, s]) => s.close()));
-    },
-  };
-}
-
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   if (HISTORY_ONLY) {
@@ -275,6 +245,7 @@ async function main(): Promise<void> {
   const results: Record<string, Sample> = {};
   let list: Awaited<ReturnType<typeof benchQuotesList>> | null = null;
   let requestSteps: Awaited<ReturnType<typeof benchRequestSteps>> | null = null;
+  let search: SearchFigures[] | null = null;
   let bookingDetails: Awaited<ReturnType<typeof benchBookingDetails>> | null = null;
   const memoryLines: string[] = [];
   try {
@@ -299,6 +270,10 @@ async function main(): Promise<void> {
       console.warn(`availability list: ${(e as Error).message.split('\n')[0]}`);
       return null;
     });
+    if (!START_ONLY) search = await benchSearch(browser, sites.urls.app, dirs.app, RUNS).catch((e) => {
+      console.warn(`search over the wire: ${(e as Error).message.split('\n')[0]}`);
+      return null;
+    });
     bookingDetails = await benchBookingDetails(browser, sites.urls.app, RUNS).catch((e) => {
       console.warn(`booking details: ${(e as Error).message.split('\n')[0]}`);
       return null;
@@ -312,22 +287,22 @@ async function main(): Promise<void> {
   }
 
   console.log(`\nmedians of ${RUNS} runs, 4× CPU slowdown, 1.6 Mbit/s, 150 ms latency, each site served by the sandbox`);
-  console.log('target                 time ms   JS sent KB   longest task ms   blocking ms   time ratio   JS ratio');
+  console.log('target                  time ms   JS sent KB   longest task ms   blocking ms   time ratio   JS ratio');
   for (const t of TARGETS) {
     const r = results[t.name];
     if (!r) continue;
     const base = t.baseline ? results[t.baseline] : undefined;
     const ratio = (a: number, b?: number) => (b ? (a / b).toFixed(2) : '-');
     console.log(
-      `${t.name.padEnd(22)} ${r.ms.toFixed(0).padStart(7)}   ${(r.jsBytes / 1024).toFixed(1).padStart(10)}   ${r.longestTaskMs.toFixed(0).padStart(15)}   ${r.blockingMs.toFixed(0).padStart(11)}   ${ratio(r.ms, base?.ms).padStart(10)}   ${ratio(r.jsBytes, base?.jsBytes).padStart(8)}`,
+      `${t.name.padEnd(23)} ${r.ms.toFixed(0).padStart(7)}   ${(r.jsBytes / 1024).toFixed(1).padStart(10)}   ${r.longestTaskMs.toFixed(0).padStart(15)}   ${r.blockingMs.toFixed(0).padStart(11)}   ${ratio(r.ms, base?.ms).padStart(10)}   ${ratio(r.jsBytes, base?.jsBytes).padStart(8)}`,
     );
   }
   console.log('\nup to each target (without a tap): round trips one after another, and KB sent by kind');
-  console.log(`target                 round trips   ${KINDS.map((k) => k.padStart(7)).join(' ')}`);
+  console.log(`target                  round trips   ${KINDS.map((k) => k.padStart(7)).join(' ')}`);
   for (const t of TARGETS) {
     const r = results[t.name];
     if (!r || t.then) continue;
-    console.log(`${t.name.padEnd(22)} ${String(r.roundTrips).padStart(11)}   ${KINDS.map((k) => (r.bytes[k] / 1024).toFixed(1).padStart(7)).join(' ')}`);
+    console.log(`${t.name.padEnd(23)} ${String(r.roundTrips).padStart(11)}   ${KINDS.map((k) => (r.bytes[k] / 1024).toFixed(1).padStart(7)).join(' ')}`);
   }
   for (const t of TARGETS) {
     const r = results[t.name];
@@ -336,10 +311,11 @@ async function main(): Promise<void> {
 
   if (requestSteps) printRequestSteps(requestSteps, RUNS);
   if (list) printQuotesList(list, RUNS);
+  if (search) printSearch(search, RUNS);
   if (bookingDetails) printBookingDetails(bookingDetails, RUNS, results[PEER_TAB_TAP]);
   for (const line of memoryLines) console.log(line);
 
-  if (!START_ONLY && existsSync(resolve('bench/sandbox.ts'))) {
+  if (!START_ONLY) {
     const { benchSandbox } = await import('./sandbox');
     const figures = await benchSandbox();
     console.log('\nsandbox medians (ms)');

@@ -37,15 +37,20 @@ async function timed(app: FastifyInstance, url: string): Promise<number> {
   return median(times);
 }
 
+/** 30 engineers of `company` around Colton, with the first three trades, at work every day 08:00–18:00. */
+export function busyEngineers(company: string, firstId: number): EngineerSeed[] {
+  const everyDay = Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [d, [480, 1080] as [number, number]]));
+  return Array.from({ length: 30 }, (_, i) => ({
+    id: firstId + i, company, name: `Engineer ${i}`, skills: [1, 2, 3], hours: everyDay,
+    lat: CENTRE.lat + ((i % 6) - 3) * 0.01, lng: CENTRE.lng + (Math.floor(i / 6) - 2) * 0.015, rateFactor: 0.9 + (i % 5) * 0.05,
+  }));
+}
+
+/** The busiest data: 30 engineers around Colton with every skill, and a customer with 1,000 jobs. */
 function fill(app: FastifyInstance, now: number): void {
   const db = app.sandbox.db;
   seedCompanies(db, [{ uid: 'C-BENCH', name: 'Bench Services', pay: false, terms: '', phone: '', email: '', legacy: false, refPrefix: 'BN', callout: 20, colour: '#336699' }]);
-  const everyDay = Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [d, [480, 1080] as [number, number]]));
-  const engineers: EngineerSeed[] = Array.from({ length: 30 }, (_, i) => ({
-    id: 1000 + i, company: 'C-BENCH', name: `Engineer ${i}`, skills: [1, 2, 3], hours: everyDay,
-    lat: CENTRE.lat + ((i % 6) - 3) * 0.01, lng: CENTRE.lng + (Math.floor(i / 6) - 2) * 0.015, rateFactor: 0.9 + (i % 5) * 0.05,
-  }));
-  insertEngineers(db, engineers);
+  insertEngineers(db, busyEngineers('C-BENCH', 1000));
 
   const customer = Number(
     db.prepare('INSERT INTO customers (uid, email, pwd_hash, first, name, phone, lat, lng, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')

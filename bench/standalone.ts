@@ -11,7 +11,7 @@ import { chromiumPath } from '../tests/e2e/harness-browser';
 export const startedAlone = (moduleUrl: string): boolean => !!process.argv[1] && moduleUrl === pathToFileURL(resolve(process.argv[1])).href;
 
 /** Builds the demo app unless a built folder is given, then runs `part` against it and exits. */
-export function runAlone(part: (browser: Browser, appUrl: string) => Promise<unknown>, options: { builtDir?: string } = {}): void {
+export function runAlone(part: (browser: Browser, appUrl: string, appDir: string) => Promise<unknown>, options: { builtDir?: string } = {}): void {
   (async () => {
     const distDir = options.builtDir ? resolve(options.builtDir) : resolve('bench/.out/app');
     if (!options.builtDir) {
@@ -23,7 +23,7 @@ export function runAlone(part: (browser: Browser, appUrl: string) => Promise<unk
     const sandbox = await startSandbox({ dbPath: ':memory:', distDir, port: 0 });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     try {
-      await part(browser, sandbox.url);
+      await part(browser, sandbox.url, distDir);
     } finally {
       await browser.close();
       // Open push streams must not hold the exit back.

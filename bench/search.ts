@@ -1,0 +1,139 @@
+/**
+ * The availability search as the customer waits for it: from the tap on a day to the list painted,
+ * with the answer coming through the sandbox over the slow link (4× CPU slowdown, 1.6 Mbit/s,
+ * 150 ms), for the demo's own search, for the same day with 30 more engineers, and for the busiest
+ * answer of all: a week of those engineers (about 2,000 slots), the bench widening the app's window.
+ * The search shows its progress for at least six seconds whatever the answer; the figure that
+ * counts is the time to the painted list after those six seconds. Also: the answer's size over the
+ * wire and its time from request to last byte, and the longest main-thread task from the tap on.
+ * Runs inside `npm run bench`, or alone with `npx tsx bench/search.ts` (builds the app).
+ */
+import type { Browser } from 'playwright-core';
+import { MINIMUM_SEARCH_TIME } from '../src/modules/sub_categories/SubCategoriesController';
+import { insertEngineers } from '../sandbox/seed-people';
+import { busyEngineers } from './sandbox';
+import { median } from './sites';
+import { phoneInColton, runAlone, slowPhoneAndLink, startedAlone } from './standalone';
+
+export interface SearchSample {
+  /** Day tap to the first row painted. */
+  tapToPaintMs: number;
+  answerMs: number;
+  answerKB: number;
+  longestTaskMs: number;
+  rows: number;
+}
+
+export interface SearchFigures extends SearchSample {
+  name: string;
+}
+
+/** The `to` of a slots address moved to a week after its `from`: the sandbox then answers a week. */
+function aWeek(address: string): string {
+  const url = new URL(address);
+  const from = url.searchParams.get('from') ?? '';
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(from);
+  if (!m) throw new Error(`unexpected slots window ${from}`);
+  const later = new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]! + 7));
+  url.searchParams.set('to', `${later.toISOString().slice(0, 10)} ${m[4]}:${m[5]}`);
+  return url.href;
+}
+
+async function once(browser: Browser, appUrl: string, week: boolean): Promise<SearchSample> {
+  const context = await phoneInColton(browser);
+  try {
+    const page = await context.newPage();
+    // The app searches one day; the busiest answer of all is a week of the busy engineers.
+    if (week) await page.route(/action=slots/, (route) => route.continue({ url: aWeek(route.request().url()) }));
+    await page.addInitScript(() => {
+      const w = window as unknown as { __tasks: [number, number][] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((t) => w.__tasks.push([t.startTime, t.duration]))).observe({ type: 'longtask', buffered: true });
+    });
+    // Up to the day step at full speed: only the search is on the slow phone.
+    await page.goto(`${appUrl}/#/tab/new_booking`);
+    await page.getByRole('button', { name: /^Plumbing/ }).click({ timeout: 30_000 });
+    await page.locator('.sub-categories').getByRole('button', { name: /^Leaking tap/ }).click();
+    await page.locator('.sub-categories .places .row').filter({ hasText: 'Colton' }).click({ timeout: 30_000 });
+    const tomorrow = page.locator('.sub-categories .days .row').nth(1);
+    await tomorrow.waitFor();
+    // What the screen fetches for later has come while the customer chose the place.
+    await page.waitForTimeout(1500);
+
+    const cdp = await context.newCDPSession(page);
+    await slowPhoneAndLink(cdp);
+    const answer = { id: '', sent: 0, finished: 0, bytes: 0 };
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string }; timestamp: number }) => {
+      if (/action=slots/.test(e.request.url)) Object.assign(answer, { id: e.requestId, sent: e.timestamp });
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number; timestamp: number }) => {
+      if (e.requestId === answer.id) Object.assign(answer, { finished: e.timestamp, bytes: e.encodedDataLength });
+    });
+    const tappedAt = await page.evaluate(() => {
+      const at = performance.now();
+      (document.querySelectorAll('.sub-categories .days .row')[1] as HTMLElement).click();
+      return at;
+    });
+    const painted = await page.waitForFunction(
+      () => {
+        const rows = document.querySelectorAll('.quotes-list [data-quote]');
+        return rows.length > 0 && rows[0]!.getBoundingClientRect().height > 0 ? { at: performance.now(), rows: rows.length } : null;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const { at, rows } = (await painted.jsonValue()) as { at: number; rows: number };
+    const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
+    if (!answer.finished) throw new Error('the slots answer was not seen');
+    return {
+      tapToPaintMs: at - tappedAt,
+      answerMs: (answer.finished - answer.sent) * 1000,
+      answerKB: answer.bytes / 1024,
+      longestTaskMs: Math.max(0, ...tasks.filter(([start]) => start >= tappedAt && start < at).map(([, d]) => d)),
+      rows,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function medians(name: string, browser: Browser, appUrl: string, runs: number, week = false): Promise<SearchFigures> {
+  const samples: SearchSample[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await once(browser, appUrl, week));
+  const m = (k: keyof SearchSample) => median(samples.map((s) => s[k]));
+  return { name, tapToPaintMs: m('tapToPaintMs'), answerMs: m('answerMs'), answerKB: m('answerKB'), longestTaskMs: m('longestTaskMs'), rows: samples[0]!.rows };
+}
+
+/**
+ * The demo search on `appUrl`'s sandbox, and the busiest on a second sandbox serving `appDir`
+ * with the 30 engineers of the busiest week added.
+ */
+export async function benchSearch(browser: Browser, appUrl: string, appDir: string, runs: number): Promise<SearchFigures[]> {
+  const demo = await medians('demo search', browser, appUrl, runs);
+  const { startSandbox } = await import('../sandbox/server');
+  const busy = await startSandbox({ dbPath: ':memory:', distDir: appDir, port: 0 });
+  try {
+    // The demo build searches the demo companies: the busy engineers join the first of them.
+    insertEngineers(busy.app.sandbox.db, busyEngineers('C-DEMO1', 5000));
+    return [demo, await medians('busiest day', browser, busy.url, runs), await medians('busiest week', browser, busy.url, runs, true)];
+  } finally {
+    await Promise.race([busy.close(), new Promise((r) => setTimeout(r, 2000))]);
+  }
+}
+
+export function printSearch(rows: SearchFigures[], runs: number): void {
+  console.log(`\nsearch from the day tap to the painted list through the sandbox, medians of ${runs} runs, 4× CPU slowdown, 1.6 Mbit/s, 150 ms`);
+  console.log(`(the search shows its progress for ${MINIMUM_SEARCH_TIME / 1000} s whatever the answer; goal: painted within 300 ms after that, no task over 50 ms)`);
+  console.log('search          rows   answer KB   answer ms   tap to painted ms   after the minimum ms   longest task ms');
+  for (const r of rows) {
+    console.log(
+      `${r.name.padEnd(14)} ${String(r.rows).padStart(5)}   ${r.answerKB.toFixed(1).padStart(9)}   ${r.answerMs.toFixed(0).padStart(9)}   ${r.tapToPaintMs.toFixed(0).padStart(17)}   ${(r.tapToPaintMs - MINIMUM_SEARCH_TIME).toFixed(0).padStart(20)}   ${r.longestTaskMs.toFixed(0).padStart(15)}`,
+    );
+  }
+}
+
+if (startedAlone(import.meta.url)) {
+  const runs = Number(process.env.BENCH_RUNS || 5);
+  // A built folder may be named, else the app is built first.
+  runAlone(async (browser, appUrl, appDir) => printSearch(await benchSearch(browser, appUrl, appDir, runs), runs), { builtDir: process.argv[2] });
+}
