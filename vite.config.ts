@@ -5,6 +5,9 @@ import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { BuildSettings } from './src/core/build-settings';
+import { startEarlyRequests, type EarlyPlan } from './src/platform/http/early-answers';
+import { FIRST_SCREEN_TILES } from './src/modules/new_booking/first-screen';
+import { backendAddress } from './src/services/norvane-resource-broker';
 import { precompress } from './scripts/precompress';
 import { loadTenant } from './tenants/schema';
 
@@ -101,6 +104,29 @@ function firstScreenPreload(): Plugin {
 }
 
 /**
+ * The start's first requests sent by the page itself, before its scripts have arrived: the version
+ * check and the catalogue go out one round trip after the page instead of after the scripts, and
+ * the first pictures with them. The app takes the answers over (src/platform/http/early-answers.ts).
+ */
+function earlyRequests(settings: BuildSettings): Plugin {
+  // Stands for the browser's language tag; only characters that the address keeps as they are.
+  const LANG = '__lang__';
+  const address = (action: string) => backendAddress(settings, 'web', LANG, { action });
+  const plan: EarlyPlan = { version: address('checkVersion'), categories: address('categories'), lang: LANG, tiles: FIRST_SCREEN_TILES };
+  const script = `<script>(${startEarlyRequests.toString()})(${JSON.stringify(plan)});</script>`;
+  return {
+    name: 'early-requests',
+    apply: 'build',
+    // Right after the character set, which must come first, and before any stylesheet, which a script waits for.
+    transformIndexHtml(html) {
+      const charset = /<meta charset="utf-8" \/>/i;
+      if (!charset.test(html)) throw new Error('index.html: no <meta charset="utf-8" /> to put the early requests after');
+      return html.replace(charset, (tag) => `${tag}\n    ${script}`);
+    },
+  };
+}
+
+/**
  * The scripts that run while the first screen is drawn: compiled whole as they arrive, on another
  * thread, rather than function by function on the page's own thread when first called.
  */
@@ -138,7 +164,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
-      ...(mode === 'test' ? [] : [...installableApp(settings), firstScreenPreload(), compiledOnArrival(), precompress()]),
+      ...(mode === 'test' ? [] : [earlyRequests(settings), ...installableApp(settings), firstScreenPreload(), compiledOnArrival(), precompress()]),
     ],
     build: {
       target: 'es2022',

@@ -27,6 +27,20 @@ describe('FileDownloadService', () => {
     expect(t.store.saved).toHaveLength(1);
   });
 
+  it('starts the first download of a run without waiting for the store to look for a copy', async () => {
+    const t = setup();
+    t.store.failSaves = true;
+    let look!: () => void;
+    t.store.find = () => new Promise((resolve) => (look = () => resolve(null)));
+    const asked = settle(t.service.CheckThenDownloadFile('https://b/p/7f3a/.jpg', '7f3a', 'Categories'));
+    await Promise.resolve();
+    expect(t.store.saved).toHaveLength(1);
+    look();
+    // Nothing stored and the download failed: the failure is the answer.
+    expect(await asked).toEqual({ rejected: 'download of https://b/p/7f3a/.jpg failed' });
+    expect(t.store.saved).toHaveLength(1);
+  });
+
   it('asks made while a picture downloads share that download', async () => {
     const t = setup();
     const asks = [1, 2].map(() => t.service.CheckThenDownloadFile('https://b/p/7f3a/.jpg', '7f3a', 'Categories'));

@@ -41,17 +41,21 @@ export class FileDownloadService {
   }
 
   private async findOrDownload(url: string, location: { name: string; folder: string }, key: string): Promise<string> {
+    // The first ask of a run downloads whatever is stored (a download, or the refresh of a stored
+    // copy): it starts beside the look into the store rather than after it.
+    let download: Promise<{ src: string }> | null = null;
+    if (!this.refreshed.has(key)) {
+      this.refreshed.add(key);
+      download = this.store.save({ ...location, url });
+      download.catch(() => undefined);
+    }
     const stored = await this.store.find(location).catch(() => null);
     if (stored) {
-      if (!this.refreshed.has(key)) {
-        this.refreshed.add(key);
-        void this.store.save({ ...location, url }).catch((error: unknown) => this.log.debug('picture not refreshed', key, error));
-      }
+      download?.catch((error: unknown) => this.log.debug('picture not refreshed', key, error));
       return stored.src;
     }
-    this.refreshed.add(key);
     try {
-      return (await this.store.save({ ...location, url })).src;
+      return (await (download ?? this.store.save({ ...location, url }))).src;
     } catch (error) {
       throw error instanceof Error ? error.message : error;
     }

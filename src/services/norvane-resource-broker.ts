@@ -97,25 +97,7 @@ export class NorvaneResourceBroker {
 
   private async buildUrl(options: RequestOptions): Promise<string> {
     const { settings, platform, language } = this.deps;
-    const list = new Map<string, unknown>();
-    if (options.action) list.set('action', options.action);
-    list.set('d', platform);
-    if (settings.customerId !== '-1') list.set('cuid', settings.customerId);
-    list.set('v', settings.buildVersion);
-    list.set('lang', await language.getLanguageCode());
-    // Map.set keeps the place of a name already present, so a caller can replace a standard parameter.
-    const own = options.parameters;
-    const pairs: Iterable<[string, unknown]> = Array.isArray(own) ? own : Object.entries(own ?? {});
-    for (const [name, value] of pairs) list.set(name, value);
-
-    let url = settings.baseServiceAddress;
-    let separator = url.includes('?') ? '&' : '?';
-    for (const [name, value] of list) {
-      if (!name || isSkipped(value)) continue;
-      url += `${separator}${encode(name)}=${encode(valueText(value))}`;
-      separator = '&';
-    }
-    return url;
+    return backendAddress(settings, platform, await language.getLanguageCode(), options);
   }
 
   private unwrap(options: RequestOptions, envelope: unknown): unknown {
@@ -146,6 +128,29 @@ export class NorvaneResourceBroker {
       });
     }
   }
+}
+
+/** The address of a back-end request: the standard parameters, then the caller's own. */
+export function backendAddress(settings: Pick<BuildSettings, 'baseServiceAddress' | 'customerId' | 'buildVersion'>, platform: PlatformName, lang: string, options: RequestOptions): string {
+  const list = new Map<string, unknown>();
+  if (options.action) list.set('action', options.action);
+  list.set('d', platform);
+  if (settings.customerId !== '-1') list.set('cuid', settings.customerId);
+  list.set('v', settings.buildVersion);
+  list.set('lang', lang);
+  // Map.set keeps the place of a name already present, so a caller can replace a standard parameter.
+  const own = options.parameters;
+  const pairs: Iterable<[string, unknown]> = Array.isArray(own) ? own : Object.entries(own ?? {});
+  for (const [name, value] of pairs) list.set(name, value);
+
+  let url = settings.baseServiceAddress;
+  let separator = url.includes('?') ? '&' : '?';
+  for (const [name, value] of list) {
+    if (!name || isSkipped(value)) continue;
+    url += `${separator}${encode(name)}=${encode(valueText(value))}`;
+    separator = '&';
+  }
+  return url;
 }
 
 function noAnswer(): TransportFailure {

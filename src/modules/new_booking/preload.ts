@@ -1,10 +1,10 @@
 import type { Services } from '../../app/container';
 import type { Log } from '../../core/log';
 import { PICTURE_FOLDER, pictureFileName } from '../../elements/category-item';
+import { FIRST_SCREEN_TILES } from './first-screen';
 import { sortByLabel } from './NewBookingController';
 
-/** Tiles on a phone's first screen: their pictures are asked for as soon as the catalogue is in. */
-export const FIRST_SCREEN_TILES = 8;
+export { FIRST_SCREEN_TILES } from './first-screen';
 
 /**
  * The home screen's requests, sent at start side by side rather than one after another: the

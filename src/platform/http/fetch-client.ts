@@ -1,14 +1,17 @@
+import { takeEarlyAnswer } from './early-answers';
 import type { HttpClient, HttpRequest, HttpResponse } from './http-client';
 
 export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const answer = await fetch(request.url, {
+    // A plain read the page already sent at start: its answer, rather than a second request.
+    const early = request.method === 'GET' && !request.headers && request.body === undefined ? takeEarlyAnswer(request.url) : undefined;
+    const answer = await (early ?? fetch(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.method === 'POST' ? request.body : undefined,
       cache: 'no-store',
       signal: request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined,
-    });
+    }));
     const headers: Record<string, string> = {};
     answer.headers.forEach((v, k) => (headers[k] = v));
     return { status: answer.status, statusText: answer.statusText, headers, bodyText: await answer.text() };

@@ -1,3 +1,4 @@
+import { takeEarlyAnswer } from '../http/early-answers';
 import type { PictureLocation, PictureStore } from './picture-store';
 
 const CACHE_NAME = 'pictures-v1';
@@ -13,7 +14,8 @@ export class CachePictureStore implements PictureStore {
 
   constructor(
     private readonly caches: CacheStorage | undefined = globalThis.caches,
-    private readonly fetcher: typeof fetch = (...args) => globalThis.fetch(...args),
+    // A picture the page asked for at start is taken from there.
+    private readonly fetcher: typeof fetch = (input, init) => (typeof input === 'string' && takeEarlyAnswer(input)) || globalThis.fetch(input, init),
     private readonly base: string = globalThis.location?.href ?? 'http://localhost/',
   ) {}
 
@@ -31,15 +33,19 @@ export class CachePictureStore implements PictureStore {
     const blob = await answer.blob();
     if (!blob.type.startsWith('image/')) throw new Error(`picture ${address.href}: not an image (${blob.type || 'no type'})`);
     const key = this.key(options);
-    if (this.caches) {
-      try {
-        const cache = await this.caches.open(CACHE_NAME);
-        await cache.put(key, new Response(blob, { headers: { 'Content-Type': blob.type } }));
-      } catch {
-        // A full store: shown now, not kept.
-      }
+    // Shown from the blob itself: keeping it for later runs need not hold the picture back.
+    const src = this.objectAddress(key, blob);
+    if (this.caches) void this.keep(this.caches, key, blob);
+    return { src };
+  }
+
+  private async keep(caches: CacheStorage, key: string, blob: Blob): Promise<void> {
+    try {
+      const cache = await caches.open(CACHE_NAME);
+      await cache.put(key, new Response(blob, { headers: { 'Content-Type': blob.type } }));
+    } catch {
+      // A full store: shown now, not kept.
     }
-    return { src: this.objectAddress(key, blob) };
   }
 
   async find(options: PictureLocation): Promise<{ src: string } | null> {

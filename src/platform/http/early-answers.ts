@@ -1,0 +1,85 @@
+/**
+ * The start's first requests, sent by a few lines in the page itself while the app's scripts are
+ * still on their way: the version check, the catalogue and, once the catalogue is in, the first
+ * screenful of tile pictures. The app takes each answer over when it comes to ask for the same
+ * address, and asks itself for anything else. Every one is a plain read, so an answer that the app
+ * never takes costs only its bytes.
+ */
+
+/** Where the page keeps the answers on their way, by address. */
+export const EARLY_ANSWERS = '__earlyAnswers';
+
+/** What the page asks for: addresses with `lang` standing for the browser's language tag. */
+export interface EarlyPlan {
+  version: string;
+  categories: string;
+  lang: string;
+  /** Tiles with their pictures on a phone's first screen. */
+  tiles: number;
+}
+
+type Answers = Record<string, Promise<Response> | undefined>;
+
+/** The answer to a request the page sent ahead for `address`, once; nothing if it sent none. */
+export function takeEarlyAnswer(address: string, scope: object = typeof window === 'undefined' ? globalThis : window): Promise<Response> | undefined {
+  const answers = (scope as Record<string, Answers | undefined>)[EARLY_ANSWERS];
+  const answer = answers?.[address];
+  if (answer) delete answers[address];
+  return answer;
+}
+
+/**
+ * Runs in the page before any module, written into index.html as its own text: it imports
+ * nothing and must stay plain script. It chooses the first pictures as the home screen does
+ * (top-level records sorted by label as the language orders words, records without one last),
+ * and leaves phones alone, where requests go through the native side.
+ */
+export function startEarlyRequests(plan: EarlyPlan): void {
+  const w = window as unknown as Record<string, unknown> & { Capacitor?: { isNativePlatform?: () => boolean } };
+  if (w.Capacitor?.isNativePlatform?.() || typeof fetch !== 'function') return;
+  const lang = navigator.language;
+  if (!lang) return;
+  const answers: Answers = {};
+  // EARLY_ANSWERS, written out: this text runs on its own.
+  w.__earlyAnswers = answers;
+  const ask = (address: string, init: RequestInit): Promise<Response> => {
+    // Read whole while the app's scripts are still loading: reading a body takes a while on a busy
+    // phone, and the app would otherwise start on it only once it takes the answer over.
+    const answer = fetch(address, init).then((r) =>
+      r.blob().then((body) => new Response([101, 204, 205, 304].includes(r.status) ? null : body, { status: r.status, statusText: r.statusText, headers: r.headers })),
+    );
+    // The app reports failures of what it takes; one it never takes is nobody's business.
+    answer.catch(() => undefined);
+    answers[address] = answer;
+    return answer;
+  };
+  const address = (template: string) => template.split(plan.lang).join(encodeURIComponent(lang));
+  ask(address(plan.version), { cache: 'no-store' });
+  ask(address(plan.categories), { cache: 'no-store' })
+    .then((answer) => (answer.ok ? answer.clone().json() : null))
+    .then((envelope: { Code?: unknown; Result?: unknown } | null) => {
+      if (!envelope || Number(envelope.Code) !== 0) return;
+      const result: unknown = typeof envelope.Result === 'string' ? JSON.parse(envelope.Result) : envelope.Result;
+      if (!Array.isArray(result)) return;
+      type Row = { PId?: unknown; Lbl?: unknown; Img?: unknown };
+      const label = (r: Row) => (typeof r.Lbl === 'string' ? r.Lbl : null);
+      // The browser's language stands for the display language: another order only changes which pictures come ahead.
+      let collator: Intl.Collator;
+      try {
+        collator = new Intl.Collator(lang, { caseFirst: 'upper' });
+      } catch {
+        collator = new Intl.Collator('en-US', { caseFirst: 'upper' });
+      }
+      const top = (result as unknown[]).filter((r): r is Row => typeof r === 'object' && r !== null && ((r as Row).PId === undefined || (r as Row).PId === null));
+      top.sort((a, b) => {
+        const x = label(a);
+        const y = label(b);
+        if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+        return collator.compare(x, y);
+      });
+      for (const r of top.slice(0, plan.tiles)) {
+        if (typeof r.Img === 'string' && r.Img !== '') ask(new URL(r.Img, location.href).href, { mode: 'cors', credentials: 'omit' });
+      }
+    })
+    .catch(() => undefined);
+}
