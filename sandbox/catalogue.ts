@@ -18,6 +18,8 @@ export interface CategorySeed {
   /** Labour price per hour, GBP. */
   rate?: number;
   instant?: boolean;
+  /** False: the company takes no cancellation from the app for this work (parts ordered for it). */
+  cancellable?: boolean;
 }
 
 export const CATEGORIES: CategorySeed[] = [
@@ -25,7 +27,7 @@ export const CATEGORIES: CategorySeed[] = [
   { id: 101, pid: 1, lbl: ['Leaking tap', 'Robinet qui fuit'], desc: ['Washers, cartridges and dripping taps', 'Joints, cartouches et robinets qui gouttent'], tag: 'plumber tap drip', img: 'tap-v1', imgStyle: 'square', colour: '#2b8cc4', shape: 'drop', dur: 60, rate: 55 },
   { id: 102, pid: 1, lbl: ['Blocked drain', 'Évacuation bouchée'], desc: ['Sinks, showers and outside drains', 'Éviers, douches et regards extérieurs'], tag: 'plumber drain sink blockage', img: 'drain-v1', imgStyle: 'square', colour: '#236b8e', shape: 'circle', dur: 90, rate: 60 },
   { id: 103, pid: 1, lbl: ['Toilet repair', 'Réparation de toilettes'], desc: ['Running cisterns, flush and seals', 'Chasse d\'eau, mécanisme et joints'], tag: 'plumber toilet wc cistern', img: 'toilet-v1', imgStyle: 'square', colour: '#3a7ca5', shape: 'square', dur: 60, rate: 55 },
-  { id: 104, pid: 1, lbl: ['Shower installation', 'Installation de douche'], desc: ['New electric or mixer shower fitted', 'Pose d\'une douche électrique ou mitigeuse'], tag: 'plumber shower bathroom', img: 'shower-v1', imgStyle: 'square', colour: '#16587d', shape: 'drop', dur: 180, rate: 58, instant: false },
+  { id: 104, pid: 1, lbl: ['Shower installation', 'Installation de douche'], desc: ['New electric or mixer shower fitted', 'Pose d\'une douche électrique ou mitigeuse'], tag: 'plumber shower bathroom', img: 'shower-v1', imgStyle: 'square', colour: '#16587d', shape: 'drop', dur: 180, rate: 58, instant: false, cancellable: false },
 
   { id: 2, lbl: ['Electrical', 'Électricité'], desc: ['Sockets, lights and safety checks', 'Prises, éclairage et contrôles de sécurité'], tag: 'electrician electric power', img: 'electrical-v2', imgStyle: 'full', colour: '#d99a00', shape: 'bolt' },
   { id: 201, pid: 2, lbl: ['Socket and switch repair', 'Réparation de prise et interrupteur'], desc: ['Faulty, loose or scorched fittings', 'Appareillage défectueux, desserré ou brûlé'], tag: 'electrician socket switch', img: 'socket-v1', imgStyle: 'square', colour: '#e0a800', shape: 'square', dur: 60, rate: 60 },
@@ -51,7 +53,7 @@ export const CATEGORIES: CategorySeed[] = [
   { id: 6, lbl: ['Handyman', 'Petits travaux'], desc: ['Odd jobs around the home', 'Petits travaux dans la maison'], tag: 'handyman carpenter odd jobs', img: 'handyman-v2', imgStyle: 'full', colour: '#8e5b2c', shape: 'hammer' },
   { id: 601, pid: 6, lbl: ['Door hanging', 'Pose de porte'], desc: ['Internal doors fitted and adjusted', 'Portes intérieures posées et ajustées'], tag: 'handyman carpenter door', img: 'door-v1', imgStyle: 'square', colour: '#9c6634', shape: 'square', dur: 120, rate: 45 },
   { id: 602, pid: 6, lbl: ['Furniture assembly', 'Montage de meubles'], desc: ['Flat-pack furniture put together', 'Montage de meubles en kit'], tag: 'handyman flatpack furniture', img: 'furniture-v1', imgStyle: 'square', colour: '#7a4d24', shape: 'hammer', dur: 120, rate: 40 },
-  { id: 603, pid: 6, lbl: ['Shelves and TV mounting', 'Étagères et support TV'], desc: ['Shelves, mirrors and wall brackets', 'Étagères, miroirs et supports muraux'], tag: 'handyman shelf tv wall', img: 'shelves-v1', imgStyle: 'square', colour: '#a8743f', shape: 'triangle', dur: 60, rate: 45 },
+  { id: 603, pid: 6, lbl: ['Shelves and TV mounting', 'Étagères et support TV'], desc: ['Shelves, mirrors and wall brackets', 'Étagères, miroirs et supports muraux'], tag: 'handyman shelf tv wall', img: 'shelves-v1', imgStyle: 'square', colour: '#a8743f', shape: 'triangle', dur: 60, rate: 45, cancellable: false },
 
   // A trade whose jobs have no pictures: its list is shown as plain tiles.
   { id: 7, lbl: ['Decorating', 'Décoration'], desc: ['Painting and wallpapering', 'Peinture et papier peint'], tag: 'decorator painter', img: 'decorating-v2', imgStyle: 'full', colour: '#2e8b57', shape: 'brush' },

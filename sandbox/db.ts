@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 export type Db = Database.Database;
 
 /** Bumped whenever the tables change: an older file is rebuilt and reseeded. */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 const SCHEMA = `
 CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -145,10 +145,23 @@ CREATE TABLE jobs (
   rating_comment TEXT,
   cancel_reason TEXT,
   auto_progress INTEGER NOT NULL DEFAULT 0,
-  created_ms INTEGER NOT NULL
+  created_ms INTEGER NOT NULL,
+  -- The priced slot as booked: {"lines":[{"Label","Value"}],"symbol"}.
+  price TEXT
 );
 CREATE INDEX jobs_customer ON jobs(customer_id, start_ms);
 CREATE INDEX jobs_engineer ON jobs(res_id, start_ms);
+
+-- What a job was before each change of its booking (a customer's reschedule replaces it in place).
+CREATE TABLE job_changes (
+  id INTEGER PRIMARY KEY,
+  job_id INTEGER NOT NULL REFERENCES jobs(id) ON DELETE CASCADE,
+  start_ms INTEGER NOT NULL,
+  res_id INTEGER NOT NULL,
+  price TEXT,
+  changed_ms INTEGER NOT NULL
+);
+CREATE INDEX job_changes_job ON job_changes(job_id);
 
 CREATE TABLE attachments (
   id INTEGER PRIMARY KEY,
@@ -208,7 +221,7 @@ CREATE TABLE job_events (
 `;
 
 const TABLES = [
-  'job_events', 'push_messages', 'push_subscriptions', 'push_devices', 'reset_tokens', 'outbox', 'attachments', 'jobs',
+  'job_events', 'push_messages', 'push_subscriptions', 'push_devices', 'reset_tokens', 'outbox', 'attachments', 'job_changes', 'jobs',
   'preauths', 'payments', 'gateway_tokens', 'cards', 'customers', 'engineers', 'categories', 'companies', 'settings',
 ];
 

@@ -4,6 +4,9 @@ import { component, findPlace, type Place } from './places/gazetteer';
 import { seedSettings } from './seed-settings';
 import { hashSecretSync } from './util/secrets';
 import { DAY, MINUTE, wallClock, zonedToUtc } from './util/time';
+import { bookedPrice, startAt, type EngineerRow, type SubCategoryRow } from './backend/slots';
+import type { CompanyRow } from './backend/common';
+import { distanceKm } from './places/gazetteer';
 
 export interface EngineerSeed {
   id: number;
@@ -194,10 +197,22 @@ export function seedPeople(db: Db, now: number): void {
   const durs = new Map((db.prepare('SELECT id, dur FROM categories').all() as { id: number; dur: number }[]).map((r) => [r.id, r.dur]));
   const prefixes = new Map((db.prepare('SELECT uid, ref_prefix FROM companies').all() as { uid: string; ref_prefix: string }[]).map((r) => [r.uid, r.ref_prefix]));
   const engineers = new Map(ENGINEERS.map((e) => [e.id, e]));
+  const companyRows = new Map((db.prepare('SELECT * FROM companies').all() as CompanyRow[]).map((c) => [c.uid, c]));
+  const engineerRows = new Map((db.prepare('SELECT * FROM engineers').all() as EngineerRow[]).map((e) => [e.id, e]));
+  const catRows = new Map((db.prepare('SELECT id, pid, lbl_en, dur, rate, instant FROM categories').all() as SubCategoryRow[]).map((c) => [c.id, c]));
+  // Priced as a search would have priced the slot when it was booked, a week before the start at the latest.
+  const priceOf = (j: JobSeed) => {
+    const engineer = engineerRows.get(j.res)!;
+    const booked = Math.min(j.start, now) - 7 * DAY;
+    return bookedPrice({
+      company: companyRows.get(j.company)!, engineer, cat: catRows.get(j.cat)!, start: startAt(engineer, j.start, booked),
+      km: distanceKm(engineer.lat, engineer.lng, j.place.lat, j.place.lng), currency: 'GBP', french: false,
+    });
+  };
   const put = db.prepare(
     `INSERT INTO jobs (id, uid, ref, customer_id, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra,
-      lat, lng, description, on_way_ms, from_lat, from_lng, travel_s, rating, rating_comment, cancel_reason, created_ms)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      lat, lng, description, on_way_ms, from_lat, from_lng, travel_s, rating, rating_comment, cancel_reason, created_ms, price)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   let id = FIRST_JOB_ID;
   const insert = (customerId: number, j: JobSeed) => {
@@ -207,7 +222,7 @@ export function seedPeople(db: Db, now: number): void {
     put.run(id, stableUuid(`job:${id}`), jobRef(prefixes.get(j.company)!, id), customerId, j.company, j.cat, j.res, j.start, dur,
       j.status === 12 ? j.start + dur * MINUTE : null, j.status, j.state, placeAddressLine(j.place), j.extra ?? null, j.place.lat, j.place.lng,
       j.description ?? '', onWay, onWay ? eng.lat : null, onWay ? eng.lng : null, onWay ? 20 * 60 : null, j.rating ?? null, j.comment ?? null,
-      j.reason ?? null, Math.min(j.start, now) - 7 * DAY);
+      j.reason ?? null, Math.min(j.start, now) - 7 * DAY, priceOf(j));
     id++;
   };
   for (const j of demoJobs) insert(demoId, j);

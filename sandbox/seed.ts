@@ -67,12 +67,12 @@ export function seedCompanies(db: Db, companies: CompanySeed[] = COMPANIES): voi
 
 export function seedCategories(db: Db): void {
   const put = db.prepare(
-    `INSERT INTO categories (id, pid, sort, lbl_en, lbl_fr, desc_en, desc_fr, tag, img, img_style, colour, shape, dur, rate, instant)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO categories (id, pid, sort, lbl_en, lbl_fr, desc_en, desc_fr, tag, img, img_style, colour, shape, dur, rate, instant, cancellable)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   CATEGORIES.forEach((c, i) =>
     put.run(c.id, c.pid ?? null, i, c.lbl[0], c.lbl[1], c.desc[0], c.desc[1], c.tag ?? null, c.img ?? null, c.imgStyle ?? null,
-      c.colour, c.shape, c.dur ?? 60, c.rate ?? 50, c.instant === false ? 0 : 1),
+      c.colour, c.shape, c.dur ?? 60, c.rate ?? 50, c.instant === false ? 0 : 1, c.cancellable === false ? 0 : 1),
   );
 }
 

@@ -85,6 +85,24 @@ describe('book', () => {
     expect(events.at(-1).payload).toEqual({ type: 'jobRescheduled', jobId: '41002', newDate: slot!.Start, originalDate: before.Start });
   });
 
+  it("with juid keeps what the job was, frees the engineer's old time and prices the new slot", async () => {
+    const before = (await histo()).find((j) => j.JobId === 41005)!;
+    const [slot] = await freeSlots(seedSettings.freeCompany, '2025-06-17 00:00', '2025-06-18 00:00', 603);
+    const a = await call(sb.app, 'book', { ...DEMO, catId: 603, resId: slot!.ResId, start: slot!.Start, dur: slot!.Dur, cuid: slot!.CustUid, main: 1, juid: juid(41005) }, { body: 'description=' });
+    expect(a.Code).toBe(0);
+    const after = (await histo()).filter((j) => j.JobUid === juid(41005));
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ Start: slot!.Start, ResId: slot!.ResId, CurrSymbol: '£', Price: [expect.objectContaining({ Label: 'Call out charge' }), expect.anything()] });
+    expect(after[0]!.Total).toBeCloseTo((after[0]!.Price as { Value: number }[]).reduce((sum, l) => sum + l.Value, 0), 2);
+    const view = JSON.parse((await sb.app.inject({ url: '/sandbox/api/jobs/41005' })).body);
+    expect(view.Replaced).toEqual([{ Start: before.Start, ResId: before.ResId, ChangedAt: expect.any(String) }]);
+    // The old start is free again for anyone.
+    const day = String(before.Start).slice(0, 10);
+    const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    const again = await freeSlots(seedSettings.freeCompany, `${day} 00:00`, `${next} 00:00`, 603);
+    expect(again.some((s) => s.ResId === before.ResId && s.Start === before.Start)).toBe(true);
+  });
+
   it('with juid refuses a job the engineer is already on', async () => {
     const [slot] = await freeSlots(seedSettings.payingCompany);
     expect(await bookSlot(slot!, { cv2: '123', juid: juid(41004), catId: 201 })).toMatchObject({ Code: 2, Result: 'cantChange' });
@@ -132,6 +150,21 @@ describe('book paid through the relay while the card is still being saved', () =
     }
   });
 
+  it('releases the payment of a job once it is replaced or cancelled, and only then', async () => {
+    const holds = () => sb.app.sandbox.db.prepare('SELECT status, job_id FROM preauths ORDER BY created_ms, rowid').all() as { status: string; job_id: number | null }[];
+    sb.app.sandbox.db.prepare('DELETE FROM preauths').run();
+    await payAtGateway();
+    const [slot, other] = await freeSlots(seedSettings.payingCompany);
+    const first = await bookSlot(slot!, {}, SECOND);
+    expect(holds()).toEqual([{ status: 'used', job_id: first.value.JobId }]);
+    await payAtGateway();
+    const moved = await bookSlot(other!, { juid: first.value.JobUid }, SECOND);
+    expect(moved.value.JobUid).toBe(first.value.JobUid);
+    expect(holds()).toEqual([{ status: 'cancelled', job_id: first.value.JobId }, { status: 'used', job_id: first.value.JobId }]);
+    expect(await call(sb.app, 'cancel', { ...SECOND, juid: first.value.JobUid })).toMatchObject({ Code: 0 });
+    expect(holds().map((h) => h.status)).toEqual(['cancelled', 'cancelled']);
+  });
+
   it.each([
     ['was cancelled', () => sb.app.inject({ method: 'POST', url: '/judo/cancel_preauth', headers: HEADERS, payload: { transaction_reference: TX } })],
     ['is older than half an hour', () => sb.setNow(T0 + 31 * 60_000)],
@@ -153,6 +186,9 @@ describe('cancel', () => {
     const params = { ...DEMO, juid: juid(41003), reason: 'Not needed', cuid: 'C-DEMO1' };
     expect(await call(sb.app, 'cancel', params)).toMatchObject({ Code: 0, Result: 'OK' });
     expect((await histo()).find((j) => j.JobId === 41003)!.JobStatus).toBe(14);
+    const view = JSON.parse((await sb.app.inject({ url: '/sandbox/api/jobs/41003' })).body);
+    expect(view.CancelReason).toBe('Not needed');
+    expect((await sb.app.inject({ url: '/sandbox/' })).body).toContain('Reason: “Not needed”');
     expect(await call(sb.app, 'cancel', params)).toMatchObject({ Code: 2, Result: 'jobcantBeChanged' });
   });
 
@@ -172,9 +208,11 @@ describe('histo', () => {
     const starts = list.map((j) => j.Start);
     expect(starts).toEqual([...starts].sort().reverse());
     expect(Object.keys(list.find((j) => j.JobId === 41002)!).sort()).toEqual(
-      ['CatCancel', 'CatId', 'CatInstant', 'CustLogo', 'CustName', 'CustUid', 'Dur', 'JobAddress', 'JobAddressExtra', 'JobId', 'JobLoc', 'JobRef',
-        'JobState', 'JobStatus', 'JobType', 'JobUid', 'ResId', 'ResImg', 'ResName', 'ResPhone', 'Start'].sort(),
+      ['CatCancel', 'CatId', 'CatInstant', 'CurrSymbol', 'CustLogo', 'CustName', 'CustTerms', 'CustUid', 'Dur', 'JobAddress', 'JobAddressExtra', 'JobId', 'JobLoc', 'JobRef',
+        'JobState', 'JobStatus', 'JobType', 'JobUid', 'Price', 'ResId', 'ResImg', 'ResName', 'ResPhone', 'Start', 'Total'].sort(),
     );
+    // Work with parts ordered for it is not cancelled from the app.
+    expect([...new Set(list.filter((j) => j.CatCancel === false).map((j) => j.CatId))].sort()).toEqual([104, 603]);
     expect(list.find((j) => j.JobId === 41007)).toMatchObject({ JobStatus: 12, JobState: 12, End: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) });
   });
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Db } from '../db';
 import { announce, applyJobEvent } from '../events';
 import { verifySecret } from '../util/secrets';
 import { fromBackendDate, MINUTE, toBackendDate } from '../util/time';
@@ -6,7 +7,8 @@ import { cardOf, expiryEnd } from './cards';
 import { authenticate, numberParam, optionalNumber, param, requestCompanies, type Action, type ActionInput, type CustomerRow } from './common';
 import { ok, refuse } from './envelope';
 import { RECORD_COLUMNS, RecordMaker, type JobRow, type RecordRow } from './records';
-import { busyTimes, canDo, freeStarts, subCategory, type EngineerRow } from './slots';
+import { bookedPrice, busyTimes, canDo, freeStarts, subCategory, type EngineerRow } from './slots';
+import { distanceKm } from '../places/gazetteer';
 import { jobRef } from '../seed-people';
 
 /** A pre-authorisation taken through the relay pays for one booking made within this time. */
@@ -34,6 +36,11 @@ function bookingAddress(input: ActionInput, customer: CustomerRow): { line: stri
   const parts = ['street', 'town', 'postcode', 'country'].map((p) => param(input, p).trim().slice(0, 200));
   if (parts[1] === '' && parts[0] === '') refuse('missingParam');
   return { line: parts.filter((x) => x !== '').join(', '), lat, lng };
+}
+
+/** The pre-authorisations that paid for a job, released from the card as the relay's cancel would. */
+function releaseHolds(db: Db, jobId: number): void {
+  db.prepare("UPDATE preauths SET status = 'cancelled' WHERE job_id = ? AND status = 'used'").run(jobId);
 }
 
 function bodyField(body: unknown, name: string): string {
@@ -94,26 +101,35 @@ export const book: Action = async (input) => {
   // From here on nothing waits, so the check that the slot is free and the booking are one step.
   if (!canDo(engineer, cat, where.lat, where.lng)) refuse('slotNotOk');
   const busy = busyTimes(db, [engineer.id], start, start + dur * MINUTE, replaced?.uid ?? '').get(engineer.id)!;
-  if (!freeStarts(engineer, dur, start, start + 1, busy, now, cat.instant === 1).some((f) => f.ms === start)) refuse('slotNotOk');
+  const free = freeStarts(engineer, dur, start, start + 1, busy, now, cat.instant === 1).find((f) => f.ms === start);
+  if (!free) refuse('slotNotOk');
+  // Priced as the search priced the slot, in the customer's currency.
+  const price = bookedPrice({
+    company, engineer, cat, start: free, km: distanceKm(engineer.lat, engineer.lng, where.lat, where.lng),
+    currency: customer.currency, french: param(input, 'lang').toLowerCase().startsWith('fr'),
+  });
 
   const instant = param(input, 'instant') === '1' ? 1 : 0;
   const auto = input.ctx.settings.get().autoProgress ? 1 : 0;
   let job: JobRow;
   db.transaction(() => {
     if (replaced) {
+      // What it was stays on record; the hold taken for it goes, the new booking pays on its own.
+      db.prepare('INSERT INTO job_changes (job_id, start_ms, res_id, price, changed_ms) VALUES (?, ?, ?, ?, ?)').run(replaced.id, replaced.start_ms, replaced.res_id, replaced.price, now);
+      releaseHolds(db, replaced.id);
       db.prepare(
         `UPDATE jobs SET company_uid = ?, cat_id = ?, res_id = ?, start_ms = ?, dur = ?, status = 1, state = 1, address = ?, lat = ?, lng = ?,
-           description = CASE WHEN ? = '' THEN description ELSE ? END, instant = ?, end_ms = NULL, on_way_ms = NULL, auto_progress = ?, created_ms = ?
+           description = CASE WHEN ? = '' THEN description ELSE ? END, instant = ?, end_ms = NULL, on_way_ms = NULL, auto_progress = ?, created_ms = ?, price = ?
          WHERE id = ?`,
-      ).run(company.uid, cat.id, engineer.id, start, dur, where.line, where.lat, where.lng, description, description, instant, auto, now, replaced.id);
+      ).run(company.uid, cat.id, engineer.id, start, dur, where.line, where.lat, where.lng, description, description, instant, auto, now, price, replaced.id);
       job = db.prepare('SELECT * FROM jobs WHERE id = ?').get(replaced.id) as JobRow;
     } else {
       const info = db
         .prepare(
-          `INSERT INTO jobs (uid, ref, customer_id, company_uid, cat_id, res_id, start_ms, dur, status, state, address, lat, lng, description, instant, auto_progress, created_ms)
-           VALUES (?, '', ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO jobs (uid, ref, customer_id, company_uid, cat_id, res_id, start_ms, dur, status, state, address, lat, lng, description, instant, auto_progress, created_ms, price)
+           VALUES (?, '', ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(randomUUID(), customer.id, company.uid, cat.id, engineer.id, start, dur, where.line, where.lat, where.lng, description, instant, auto, now);
+        .run(randomUUID(), customer.id, company.uid, cat.id, engineer.id, start, dur, where.line, where.lat, where.lng, description, instant, auto, now, price);
       const id = Number(info.lastInsertRowid);
       db.prepare('UPDATE jobs SET ref = ? WHERE id = ?').run(jobRef(company.ref_prefix, id), id);
       job = db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow;
@@ -134,7 +150,11 @@ export const cancel: Action = async (input) => {
   const job = customersJob(input, customer);
   if (job.status === 14) refuse('jobcantBeChanged');
   if (job.status >= 10) refuse('cantChange');
-  input.ctx.db.prepare('UPDATE jobs SET cancel_reason = ? WHERE id = ?').run(param(input, 'reason').slice(0, 500) || 'Cancelled by the customer', job.id);
+  input.ctx.db.transaction(() => {
+    input.ctx.db.prepare('UPDATE jobs SET cancel_reason = ? WHERE id = ?').run(param(input, 'reason').slice(0, 500) || 'Cancelled by the customer', job.id);
+    // No charge for a job that will not be done.
+    releaseHolds(input.ctx.db, job.id);
+  })();
   applyJobEvent(input.ctx, job.id, 'jobCanceled');
   return ok('OK');
 };

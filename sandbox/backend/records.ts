@@ -32,11 +32,12 @@ export interface JobRow {
   cancel_reason: string | null;
   auto_progress: number;
   created_ms: number;
+  price: string | null;
 }
 
 /** The columns a job record is made of; lists read only these. */
-export const RECORD_COLUMNS = 'id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng';
-export type RecordRow = Pick<JobRow, 'id' | 'uid' | 'ref' | 'company_uid' | 'cat_id' | 'res_id' | 'start_ms' | 'dur' | 'end_ms' | 'status' | 'state' | 'address' | 'address_extra' | 'lat' | 'lng'>;
+export const RECORD_COLUMNS = 'id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng, price';
+export type RecordRow = Pick<JobRow, 'id' | 'uid' | 'ref' | 'company_uid' | 'cat_id' | 'res_id' | 'start_ms' | 'dur' | 'end_ms' | 'status' | 'state' | 'address' | 'address_extra' | 'lat' | 'lng' | 'price'>;
 
 interface CategoryInfo {
   id: number;
@@ -79,12 +80,19 @@ export class RecordMaker {
       JobLoc: { Latitude: j.lat, Longitude: j.lng },
       JobAddress: j.address,
     };
+    if (company?.terms) rec.CustTerms = company.terms;
     if (j.address_extra) rec.JobAddressExtra = j.address_extra;
     rec.JobStatus = j.status;
     rec.JobState = j.state;
     rec.Start = toBackendDate(j.start_ms);
     rec.Dur = j.dur;
     if (j.end_ms !== null) rec.End = toBackendDate(j.end_ms);
+    const price = bookedPriceOf(j.price);
+    if (price) {
+      rec.Total = Math.round(price.lines.reduce((sum, l) => sum + l.Value, 0) * 100) / 100;
+      rec.Price = price.lines;
+      rec.CurrSymbol = price.symbol;
+    }
     return rec;
   }
 
@@ -101,6 +109,18 @@ export class RecordMaker {
       rec.ETA = 0;
     }
     return rec;
+  }
+}
+
+/** The stored price of a job; none for a job stored without one or with a damaged one. */
+export function bookedPriceOf(text: string | null): { lines: { Label: string; Value: number }[]; symbol: string } | null {
+  if (!text) return null;
+  try {
+    const p = JSON.parse(text) as { lines?: unknown; symbol?: unknown };
+    if (!Array.isArray(p.lines) || typeof p.symbol !== 'string') return null;
+    return { lines: p.lines.filter((l): l is { Label: string; Value: number } => typeof l?.Label === 'string' && typeof l?.Value === 'number'), symbol: p.symbol };
+  } catch {
+    return null;
   }
 }
 

@@ -149,6 +149,18 @@ export function priceSlot(p: PriceInput): { lines: { Label: string; Value: numbe
   return { lines, symbol: cur.symbol };
 }
 
+/** A job's price as stored with it: the lines and the currency symbol of the slot as booked. */
+export function bookedPrice(p: PriceInput): string {
+  return JSON.stringify(priceSlot(p));
+}
+
+/** The start of a job already placed, as the pricing reads it: the engineer's hour, weekday and today. */
+export function startAt(e: Pick<EngineerRow, 'tz'>, ms: number, now: number): FreeStart {
+  const w = wallClock(ms, e.tz);
+  const t = wallClock(now, e.tz);
+  return { ms, hour: w.hour, weekday: w.weekday, today: w.year === t.year && w.month === t.month && w.day === t.day };
+}
+
 interface Search {
   db: Db;
   companies: CompanyRow[];

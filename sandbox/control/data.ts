@@ -1,3 +1,4 @@
+import { toBackendDate } from '../util/time';
 import type { SandboxContext } from '../context';
 import type { CustomerRow } from '../backend/common';
 import { RecordMaker, type JobRow } from '../backend/records';
@@ -71,6 +72,10 @@ export function jobView(ctx: SandboxContext, maker: RecordMaker, j: JobRow): Rec
     Rating: j.rating,
     RatingComment: j.rating_comment,
     CancelReason: j.cancel_reason,
+    // The bookings this job replaced, oldest first.
+    Replaced: (ctx.db.prepare('SELECT start_ms, res_id, changed_ms FROM job_changes WHERE job_id = ? ORDER BY id').all(j.id) as {
+      start_ms: number; res_id: number; changed_ms: number;
+    }[]).map((c) => ({ Start: toBackendDate(c.start_ms), ResId: c.res_id, ChangedAt: new Date(c.changed_ms).toISOString() })),
     AutoProgress: j.auto_progress > 0,
     PreAuths: preAuths(ctx, j.customer_id, j.id),
     Attachments: attachments.map((a) => ({ id: a.id, name: a.name, type: a.type, size: a.size, url: `/sandbox/api/attachments/${a.id}` })),

@@ -130,6 +130,8 @@ function jobsTable(ctx: SandboxContext, maker: RecordMaker, customerId: number):
   const loose = unbookedPreAuths(ctx, customerId);
   if (rows.length === 0) return `${loose}<p class="muted">No jobs.</p>`;
   const attachCount = ctx.db.prepare('SELECT id FROM attachments WHERE job_id = ? ORDER BY id').pluck();
+  const changes = ctx.db.prepare('SELECT start_ms, res_id FROM job_changes WHERE job_id = ? ORDER BY id');
+  const engineerName = ctx.db.prepare('SELECT name FROM engineers WHERE id = ?').pluck();
   const body = rows
     .map((j) => {
       const r = maker.record(j);
@@ -146,7 +148,11 @@ function jobsTable(ctx: SandboxContext, maker: RecordMaker, customerId: number):
         `${esc(r.JobType)}<br><span class="muted">${esc(r.CustName)} · ${esc(r.ResName)}</span>`,
         esc(londonTime(j.start_ms)),
         `<span class="tag">${esc(STATUS[j.status] ?? `status ${j.status}`)}</span> ${STATE[j.state] ? `<span class="tag">${esc(STATE[j.state])}</span>` : ''}
-${j.rating ? `<br>★ ${esc(j.rating)}${j.rating_comment ? ` “${esc(j.rating_comment)}”` : ''}` : ''}`,
+${j.rating ? `<br>★ ${esc(j.rating)}${j.rating_comment ? ` “${esc(j.rating_comment)}”` : ''}` : ''}${
+  j.status === 14 && j.cancel_reason ? `<br><span class="cancel-reason">Reason: “${esc(j.cancel_reason)}”</span>` : ''
+}${(changes.all(j.id) as { start_ms: number; res_id: number }[])
+  .map((c) => `<br><span class="muted replaced">Replaced: ${esc(londonTime(c.start_ms))} with ${esc(engineerName.get(c.res_id) ?? `engineer ${c.res_id}`)}</span>`)
+  .join('')}`,
         `${esc(j.address)}${j.address_extra ? `<br><span class="muted">${esc(j.address_extra)}</span>` : ''}${j.description ? `<br><em>${esc(j.description)}</em>` : ''}${pics ? `<br>${pics}` : ''}`,
         preAuths(ctx, customerId, j.id).map(preAuthTag).join(' ') || '<span class="muted">—</span>',
         `${buttons}<br><input type="datetime-local" id="when-${esc(j.id)}" value="${esc(localInput(j.start_ms))}" aria-label="New time of job ${esc(j.id)}">
