@@ -38,6 +38,12 @@ export interface BookingRecord {
   CustLogo?: unknown;
   CatCancel?: unknown;
   CatInstant?: unknown;
+  /** The company's terms, when it has any. */
+  CustTerms?: string;
+  /** The booked slot's price, as the search priced it. */
+  Total?: number;
+  Price?: Array<{ Label: string; Value: number | string | undefined }>;
+  CurrSymbol?: string;
 
   startDays?: string;
   startFormattedDays?: string;

@@ -680,6 +680,44 @@ describe('job operations', () => {
   });
 });
 
+describe('own cancels', () => {
+  const creds = { email: EMAIL, password: PASSWORD };
+  async function withCache(records: BookingRecord[]) {
+    const t = setup();
+    t.answers.histo = () => answer(records);
+    const list = await t.history();
+    return { ...t, list };
+  }
+
+  it.each<{ name: string; reply: () => HttpResponse; own: boolean; cached: number[] }>([
+    { name: 'done: out of the list, marked cancelled, its message the customer\'s own', reply: () => answer('OK'), own: true, cached: [1] },
+    { name: 'refused: stays, and a later message is the company\'s', reply: () => refused('cantChange'), own: false, cached: [1, 5] },
+    { name: 'a 503: stays until the job is read again', reply: () => ok('busy', 503), own: true, cached: [1, 5] },
+  ])('$name', async ({ reply, own: isOwn, cached }) => {
+    const t = await withCache([job(1), job(5)]);
+    const held = t.list[1];
+    t.answers.cancel = reply;
+    await settle(t.service.cancelBooking({ ...creds, juid: 'J-5', reason: 'Moving out', cuid: 'C-1' }));
+    expect(t.service.isOwnCancel('5')).toBe(isOwn);
+    expect(t.list.map((b) => b.JobId)).toEqual(cached);
+    if (cached.length === 1) expect(held).toMatchObject({ JobStatus: 14, statusString: 'Cancelled' });
+    else expect(held.JobStatus).toBe(2);
+  });
+
+  it('after no answer, the job read back settles it either way; a sign-out forgets every own cancel', async () => {
+    const t = await withCache([job(1), job(5)]);
+    t.answers.cancel = () => ok('down', 500);
+    await settle(t.service.cancelBooking({ ...creds, juid: 'J-1' }));
+    await settle(t.service.cancelBooking({ ...creds, juid: 'J-5' }));
+    t.service.settleCancel('J-1', false);
+    t.service.settleCancel('J-5', true);
+    expect([t.service.isOwnCancel(1), t.service.isOwnCancel(5)]).toEqual([false, true]);
+    expect(t.list.map((b) => b.JobId)).toEqual([1]);
+    t.events.emit('user:signedOut', 'U');
+    expect(t.service.isOwnCancel(5)).toBe(false);
+  });
+});
+
 describe('earlier job addresses', () => {
   function deferredPlaces(t: ReturnType<typeof setup>) {
     const waiting = new Map<string, (p: PlaceRecord | Error) => void>();

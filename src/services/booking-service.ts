@@ -107,6 +107,8 @@ export class BookingService {
   /** Counts sign-outs, so that an answer asked for before one is not cached for the next customer. */
   private signOuts = 0;
   private reverseStatuses: Record<number, JobStatusName> | undefined;
+  /** Jobs the customer cancelled in this run, by `JobId`. */
+  private readonly ownCancels = new Set<number>();
   private readonly held = shallowReactive<{
     bookingToRate: BookingRecord | undefined;
     bookingToEdit: BookingRecord | undefined;
@@ -292,17 +294,72 @@ export class BookingService {
     });
   }
 
-  cancelBooking(options: Credentials & { juid?: string; reason?: string; cuid?: string }): Promise<unknown> {
-    return this.d.broker.getResource({
-      action: 'cancel',
-      parameters: [
-        ['email', options.email],
-        ['pwd', options.password],
-        ['juid', options.juid],
-        ['reason', options.reason],
-        ['cuid', options.cuid],
-      ],
-    });
+  /**
+   * Cancels a job. Its `jobCanceled` message is then the customer's own doing (no popup for it);
+   * a refusal takes that back, while after no answer it stays until the job is read again.
+   * On success the booking leaves the cached list, as the message would take it out.
+   */
+  async cancelBooking(options: Credentials & { juid?: string; reason?: string; cuid?: string }): Promise<unknown> {
+    const booking = hasText(options.juid) ? this.bookingByUid(String(options.juid)) : undefined;
+    const jobId = booking ? parseInt(String(booking.JobId), 10) : NaN;
+    if (!Number.isNaN(jobId)) this.ownCancels.add(jobId);
+    try {
+      const result = await this.d.broker.getResource({
+        action: 'cancel',
+        parameters: [
+          ['email', options.email],
+          ['pwd', options.password],
+          ['juid', options.juid],
+          ['reason', options.reason],
+          ['cuid', options.cuid],
+        ],
+      });
+      if (hasText(options.juid)) this.dropBooking(String(options.juid));
+      return result;
+    } catch (error) {
+      if (!isTransportFailure(error)) this.ownCancels.delete(jobId);
+      throw error;
+    }
+  }
+
+  /** Whether a `jobCanceled` message for this job follows the customer's own cancelling. */
+  isOwnCancel(jobId: unknown): boolean {
+    return this.ownCancels.has(parseInt(String(jobId), 10));
+  }
+
+  /** After an unanswered cancel, what the job read back says: cancelled or not by the customer. */
+  settleCancel(juid: string, cancelled: boolean): void {
+    const booking = this.bookingByUid(juid);
+    if (cancelled) this.dropBooking(juid);
+    else if (booking) this.ownCancels.delete(parseInt(String(booking.JobId), 10));
+  }
+
+  /** The cached booking with this job uid. */
+  bookingByUid(juid: string | undefined): BookingRecord | undefined {
+    if (!hasText(juid)) return undefined;
+    return this.bookings.find((b) => b.JobUid === juid);
+  }
+
+  /** A forced fetch with the signed-in customer's credentials; a failure is only logged. */
+  refresh(): Promise<void> {
+    const { user, log } = this.d;
+    if (!user.isLoggedIn()) return Promise.resolve();
+    return this.getBookingsHistory({ email: user.get_email(), password: user.get_password(), forceRefresh: true }).then(
+      () => undefined,
+      (error: unknown) => log.warn('history not refreshed', error),
+    );
+  }
+
+  /** Out of the cached list (and the device's copy), read as cancelled by the screens that still hold it. */
+  private dropBooking(juid: string): void {
+    const at = this.bookings.findIndex((b) => b.JobUid === juid);
+    if (at < 0) return;
+    const [booking] = this.bookings.splice(at, 1);
+    if (isAwaiting(booking!.JobState)) booking!.JobState = 0;
+    booking!.JobStatus = CANCELLED;
+    booking!.statusString = this.getBookingStatus(booking!.JobStatus, booking!.JobState);
+    this.unsent.delete(juid);
+    this.storeCachedLater();
   }
 
   /** One job with its live fields (engineer, position, arrival); the cached record is left to the caller. */
@@ -617,6 +674,7 @@ export class BookingService {
     this.signOuts++;
     this.bookings.splice(0);
     this.unsent.clear();
+    this.ownCancels.clear();
     this.fetchedAt = 0;
     this.d.keyValue.remove(HISTO_KEY).catch((error: unknown) => this.d.log.warn('stored history not removed', error));
   }

@@ -18,7 +18,14 @@ function setup() {
   const localisation = new Localisation({ keyValue: new MemoryKeyValueStore(), log, load: async () => notification });
   const navigator = { go: vi.fn(async (_name: string) => undefined) };
   let last: { date: number } | undefined;
-  const bookings = { getLastBooking: () => last, resetLastBooking: () => void (last = undefined), book: () => void (last = { date: Date.now() }) };
+  const ownCancels = new Set<number>();
+  const bookings = {
+    getLastBooking: () => last,
+    resetLastBooking: () => void (last = undefined),
+    book: () => void (last = { date: Date.now() }),
+    isOwnCancel: (jobId: unknown) => ownCancels.has(Number(jobId)),
+    ownCancels,
+  };
   const announced: string[] = [];
   for (const name of BOOKING_EVENTS) events.on(name, (p) => announced.push(`${name} ${(p as NotificationPayload).type}`));
   const service = new ModalPopupPushHandlerService({ events, dialogs, localisation, navigator, bookings, clock: systemClock, log });
@@ -55,6 +62,16 @@ describe('ModalPopupPushHandlerService', () => {
     expect(popupsWhenAnnounced).toBe(0);
     expect(t.dialogs.shown.map((d) => [d.options.header, d.options.message])).toEqual(header ? [[header, message]] : []);
     if (header) expect(t.dialogs.top!.options.buttons).toEqual([expect.objectContaining({ text: 'OK', strong: true })]);
+  });
+
+  it("raises no popup for the customer's own cancel, but still announces it; another job's cancel still pops up", async () => {
+    const t = setup();
+    t.bookings.ownCancels.add(7);
+    await t.receive({ type: 'jobCanceled', jobId: '7', wasTapped: false });
+    expect(t.announced).toEqual(['booking:cancelled jobCanceled']);
+    expect(t.dialogs.shown).toHaveLength(0);
+    await t.receive({ type: 'jobCanceled', jobId: '8', wasTapped: false });
+    expect(t.dialogs.shown.map((d) => d.options.header)).toEqual(['Your booking has been cancelled']);
   });
 
   it.each([{ type: 'jobRated' }, { type: '' }, { type: 'constructor' }, { jobId: 3 }])('ignores %o', async (payload) => {

@@ -8,7 +8,7 @@ import type { NotificationPayload } from '../core/notification-payload';
 import type { BookingService } from './booking-service';
 
 /** What the handler needs of the bookings store. */
-export type LastBookingHolder = Pick<BookingService, 'getLastBooking' | 'resetLastBooking'>;
+export type LastBookingHolder = Pick<BookingService, 'getLastBooking' | 'resetLastBooking' | 'isOwnCancel'>;
 
 export interface ModalPopupPushHandlerDeps {
   events: EventBus;
@@ -67,8 +67,11 @@ export class ModalPopupPushHandlerService {
     if (!Object.prototype.hasOwnProperty.call(HANDLERS, type)) return;
     const handler = HANDLERS[type]!;
     if (type === 'jobRescheduled') return this.rescheduled(payload);
+    // Asked before the store takes the booking out; the customer has been told already.
+    const ownCancel = type === 'jobCanceled' && this.deps.bookings.isOwnCancel(payload.jobId);
     // Synchronous: the store and the screens have applied the event before the popup shows.
     this.deps.events.emit(handler.event, payload);
+    if (ownCancel) return;
     if (handler.title) this.popup(handler.title, (t) => handler.body!.map((k) => t(k)), type === 'jobRating');
   }
 
