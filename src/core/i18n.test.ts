@@ -42,8 +42,9 @@ const KEYS: Record<string, string[]> = {
 // Texts the screens show beyond those above, in both languages, after them.
 const ADDED: Record<string, string[]> = {
   account: words('cannotEmpty'),
-  booking: words('noAddressMatched today tomorrow withYou reference rateUs showOlder'),
-  common: words('dismiss tabNewBooking tabMyBookings tabMyAccount tabSections'),
+  booking: words(`noAddressMatched today tomorrow withYou reference rateUs showOlder totalLabel replacesBooking engineerLabel
+    priceLabel duplicateTitle duplicateBody bookAnyway`),
+  common: words('dismiss tabNewBooking tabMyBookings tabMyAccount tabSections cancelBooking keepBooking confirmCancel cancellationTerms cancelReasonHint'),
   card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking'),
   errors: words('goBackButton supportButton addCardButton'),
 };

@@ -21,7 +21,7 @@ function decimal(value: unknown): number | undefined {
  * The slot's total: `Total` when it is a number other than 0, else the sum of its price lines.
  * Undefined when neither can be read (no lines, or a line without a numeric value).
  */
-export function slotTotal(slot: SlotRecord): number | undefined {
+export function slotTotal(slot: Pick<SlotRecord, 'Total' | 'Price'>): number | undefined {
   const given = decimal(slot.Total);
   if (given !== undefined && given !== 0) return given;
   if (!Array.isArray(slot.Price)) return undefined;
@@ -43,7 +43,7 @@ export function applyTotal(slot: SlotRecord): boolean {
 }
 
 /** "£65.50" ("65,50 £" in French): the slot's total in its currency; '' without a readable price. */
-export function priceText(slot: SlotRecord, language: string): string {
+export function priceText(slot: Pick<SlotRecord, 'Total' | 'Price' | 'CurrSymbol'>, language: string): string {
   const total = slotTotal(slot);
   return total === undefined ? '' : formatAmount(total, slot.CurrSymbol, language);
 }
@@ -53,4 +53,26 @@ export function startHoursText(slot: SlotRecord, words: PartOfDayWords): string 
   const start = parseBackendDate(slot.Start);
   if (Number.isNaN(start.getTime())) return '';
   return formatDate(start, partOfDayPattern(start.getHours(), words));
+}
+
+/** One price line as shown: its label and its amount in the slot's currency. */
+export interface PriceLineText {
+  label: string;
+  amount: string;
+}
+
+/**
+ * What the price is made of, in the slot's currency with two decimals, as the list writes totals.
+ * A line without a label or a readable value is left out; no lines for a price that cannot be read.
+ */
+export function priceLineTexts(slot: Pick<SlotRecord, 'Price' | 'CurrSymbol'>, language: string): PriceLineText[] {
+  if (!Array.isArray(slot.Price)) return [];
+  const lines: PriceLineText[] = [];
+  for (const line of slot.Price as unknown[]) {
+    const { Label, Value } = (line ?? {}) as { Label?: unknown; Value?: unknown };
+    const value = decimal(Value);
+    if (typeof Label !== 'string' || Label.trim() === '' || value === undefined) continue;
+    lines.push({ label: Label, amount: formatAmount(value, slot.CurrSymbol, language) });
+  }
+  return lines;
 }

@@ -66,10 +66,37 @@ function setUp(held: BookingRecord | undefined = booking()) {
       store.unsent.delete(String(uid));
       if (pictures) sent.push(['resent', { pictures, uid }]);
     },
+    cancelAnswer: (): Promise<unknown> => Promise.resolve('OK'),
+    cancelBooking: (o: Record<string, unknown>) => (sent.push(['cancel', o]), store.cancelAnswer()),
+    settled: [] as Array<[string, boolean]>,
+    settleCancel: (juid: string, cancelled: boolean) => void store.settled.push([juid, cancelled]),
+    toEdit: undefined as BookingRecord | undefined,
+    setBookingToEdit: (b?: BookingRecord) => void (store.toEdit = b),
+    applyDates: (b: BookingRecord) => void (b.statusString = `status ${b.JobStatus}`),
+    refresh: async () => undefined,
   };
+  const account = { latitude: 53.7, longitude: -1.4 };
+  const geocoded: Array<{ latitude: number; longitude: number }> = [];
+  const categories = {
+    selected: undefined as unknown,
+    getSubCategoryById: (id: number) => (id === 302 ? { Id: 302, PId: 3, Lbl: 'Boiler repair' } : undefined),
+    getCategoryById: (id: number) => (id === 3 ? { Id: 3, PId: null, Lbl: 'Heating' } : undefined),
+    getSubCategories: async () => [{ Id: 303, PId: 3, Lbl: 'Radiators' }, { Id: 302, PId: 3, Lbl: 'Boiler repair' }],
+    setSelectedCategory: (cat: unknown, subCat: unknown, show: unknown) => void (categories.selected = { cat, subCat, show }),
+  };
+  const quotes = { saved: undefined as unknown, setSubCatVar: (v: unknown) => void (quotes.saved = v) };
   const service = new FakeMapService();
   service.geocode = () => ({ status: 'OK', results: [{ place_id: 'p', formatted_address: '1 High St' }] });
-  const places = { init: async (h: Record<string, unknown>) => void (h.geocoder = service.createGeocoder()), mapService: async () => service };
+  const places = {
+    init: async (h: Record<string, unknown>) => void (h.geocoder = service.createGeocoder()),
+    mapService: async () => service,
+    reverseGeocode: async (c: { latitude: number; longitude: number }) => {
+      geocoded.push(c);
+      if (places.noPlace) throw 'no places found';
+      return { place_id: `at ${c.latitude},${c.longitude}`, description: 'A place' } as Record<string, unknown>;
+    },
+    noPlace: false,
+  };
   const map = new MapViewHolder(places);
   map.attach({} as HTMLElement);
   const calendar = new FakeCalendar();
@@ -80,14 +107,16 @@ function setUp(held: BookingRecord | undefined = booking()) {
   const controller = new HistoBookingDetailsController({
     context: t.context,
     booking: store,
-    user: { get_email: () => 'ann@example.com', get_password: () => 'pw' },
+    user: { get_email: () => 'ann@example.com', get_password: () => 'pw', getUserCoordinates: () => account },
     places,
+    categories: categories as never,
+    quotes,
     map,
     calendar,
     launcher: { open: async (u: string) => void opened.push(u) },
     events,
     appState,
-    localisation: { language: 'en-US', load: async () => undefined, t: (k: string) => ({ 'booking.morning': 'Matin', 'booking.afternoon': 'Après-midi', 'booking.evening': 'Soir' })[k] ?? k },
+    localisation: { language: 'en-GB', load: async () => undefined, t: (k: string) => ({ 'booking.morning': 'Matin', 'booking.afternoon': 'Après-midi', 'booking.evening': 'Soir', 'errors.jobNotFound': 'Job not found' })[k] ?? k },
     clock: systemClock,
     log: new MemoryLog(),
   });
@@ -100,7 +129,10 @@ function setUp(held: BookingRecord | undefined = booking()) {
     controller.didLeave();
   };
   const live = (record: Record<string, unknown>) => jobAnswers.push(() => Promise.resolve(record));
-  return { ...t, controller, store, service, map, requests, sent, live, jobAnswers, calendar, opened, events, appState, show, leave, goTo: (s: string) => (current = s) };
+  return {
+    ...t, controller, store, service, map, requests, sent, live, jobAnswers, calendar, opened, events, appState, show, leave, goTo: (s: string) => (current = s),
+    categories, quotes, places, geocoded, account,
+  };
 }
 
 beforeEach(() => {
@@ -351,5 +383,119 @@ describe('HistoBookingDetailsController', () => {
     t.appState.isOnline = true;
     await flush();
     expect(t.service.maps).toHaveLength(1);
+  });
+});
+
+describe('managing the booking', () => {
+  it.each<{ name: string; fields: Partial<BookingRecord>; cancel: boolean; move: boolean; cant: [boolean, boolean] }>([
+    { name: 'confirmed', fields: { JobStatus: 2 }, cancel: true, move: true, cant: [false, false] },
+    { name: 'on the way', fields: { JobStatus: 8 }, cancel: true, move: false, cant: [false, true] },
+    { name: 'started', fields: { JobStatus: 10 }, cancel: false, move: false, cant: [true, true] },
+    { name: 'a kind of work that may not be cancelled', fields: { JobStatus: 2, CatCancel: false }, cancel: false, move: true, cant: [true, false] },
+    { name: 'the flag as a number', fields: { JobStatus: 2, CatCancel: 0 }, cancel: false, move: true, cant: [true, false] },
+    { name: 'no flag at all', fields: { JobStatus: 6, CatCancel: undefined }, cancel: true, move: true, cant: [false, false] },
+    { name: 'cancelled', fields: { JobStatus: 14 }, cancel: false, move: false, cant: [false, false] },
+    { name: 'completed', fields: { JobStatus: 12, JobState: 12 }, cancel: false, move: false, cant: [false, false] },
+  ])('$name: what is offered', async ({ fields, cancel, move, cant }) => {
+    const t = setUp(booking(fields));
+    await t.show();
+    const c = t.controller;
+    expect([c.showCancel, c.showReschedule, c.showCantCancel, c.showCantReschedule]).toEqual([cancel, move, ...cant]);
+  });
+
+  it('the engineer once assigned, with a picture only from a web address; the price lines and total', async () => {
+    const t = setUp(booking({ JobStatus: 2, ResName: 'Priya Shah', ResImg: 'javascript:alert(1)', Total: 0, CurrSymbol: '€', Price: [{ Label: 'Call out charge', Value: 30 }, { Label: 'Labour', Value: '45.5' }] }));
+    await t.show();
+    expect(t.controller.assignedEngineer).toEqual({ name: 'Priya Shah', picture: '' });
+    t.store.held!.ResImg = 'https://cdn.example/eng.png';
+    expect(t.controller.assignedEngineer?.picture).toBe('https://cdn.example/eng.png');
+    expect(t.controller.priceLines).toEqual([{ label: 'Call out charge', amount: '€30.00' }, { label: 'Labour', amount: '€45.50' }]);
+    expect(t.controller.priceTotal).toBe('€75.50');
+    t.store.held!.ResName = ' ';
+    expect(t.controller.assignedEngineer).toBeNull();
+  });
+
+  it('cancel: the reason is cut at 500 characters and sent trimmed; done, it says so once and goes back to the list', async () => {
+    const t = setUp(booking({ JobStatus: 2 }));
+    await t.show();
+    t.controller.openCancel();
+    t.controller.setCancelReason(`  ${'x'.repeat(600)}`);
+    expect(t.controller.state.cancelling!.reason).toHaveLength(500);
+    t.controller.setCancelReason('  Moving house  ');
+    await t.controller.confirmCancel();
+    expect(t.sent.filter(([k]) => k === 'cancel').map(([, o]) => o)).toEqual([expect.objectContaining({ juid: 'J-1', reason: 'Moving house', cuid: 'C-1' })]);
+    expect(t.dialogs.loading).toBeNull();
+    expect(t.dialogs.shown.map((d) => [d.options.header, d.options.message])).toEqual([['common.bookingCancelledTitle', 'common.bookingCancelledBody']]);
+    expect(t.went).toContain('bookings_history');
+  });
+
+  it.each<{ name: string; answer: () => Promise<unknown>; read?: () => Promise<unknown>; message: string; settled: Array<[string, boolean]>; left: boolean }>([
+    { name: 'refused once started: reads the job again', answer: () => Promise.reject({ Code: 2, Result: 'cantChange' }), read: async () => ({ JobStatus: 10 }), message: 'common.cantCancel', settled: [], left: false },
+    { name: 'refused as cancelled already', answer: () => Promise.reject({ Code: 2, Result: 'jobcantBeChanged' }), read: async () => ({ JobStatus: 14 }), message: 'common.cantCancel', settled: [], left: false },
+    { name: 'no answer, the job reads cancelled: it was done', answer: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), read: async () => ({ JobStatus: 14 }), message: 'common.bookingCancelledBody', settled: [['J-1', true]], left: true },
+    { name: 'a 500, the job reads as before: not done', answer: () => Promise.reject({ status: 500, data: null, headers: {}, statusText: '' }), read: async () => ({ JobStatus: 2 }), message: 'errors.connection', settled: [['J-1', false]], left: false },
+    { name: 'no answer and the read fails too', answer: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), read: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), message: 'errors.connection', settled: [['J-1', false]], left: false },
+    { name: 'another refusal: its text, no read', answer: () => Promise.reject({ Code: 2, Result: 'jobNotFound' }), message: 'Job not found', settled: [], left: false },
+    { name: 'a code the dictionary lacks: the generic text', answer: () => Promise.reject({ Code: 2, Result: 'weird' }), message: 'errors.ccPaymentGenericError', settled: [], left: false },
+  ])('cancel $name', async ({ answer, read, message, settled, left }) => {
+    const t = setUp(booking({ JobStatus: 2 }));
+    await t.show();
+    const reads = t.requests.length;
+    t.store.cancelAnswer = answer;
+    if (read) t.jobAnswers.push(read);
+    t.controller.openCancel();
+    await t.controller.confirmCancel();
+    expect(t.requests.length - reads).toBe(read ? 1 : 0);
+    expect(t.dialogs.loading).toBeNull();
+    expect(t.dialogs.shown.map((d) => d.options.message)).toEqual([message]);
+    expect(t.store.settled).toEqual(settled);
+    expect(t.went.includes('bookings_history')).toBe(left);
+    expect(t.controller.state.busy).toBe(false);
+  });
+
+  it('a refusal writes what the job read says on the record', async () => {
+    const t = setUp(booking({ JobStatus: 2 }));
+    await t.show();
+    t.store.cancelAnswer = () => Promise.reject({ Code: 2, Result: 'cantChange' });
+    t.jobAnswers.push(async () => ({ JobStatus: 10, ResName: 'Priya' }));
+    t.controller.openCancel();
+    await t.controller.confirmCancel();
+    expect(t.store.held).toMatchObject({ JobStatus: 10, ResName: 'Priya', statusString: 'status 10' });
+    expect(t.controller.showCancel).toBe(false);
+  });
+
+  it.each<{ name: string; loc: { Latitude: number; Longitude: number }; main?: number; origin?: string }>([
+    { name: 'at the account address: main 1, its place looked up at the account position', loc: { Latitude: 53.7, Longitude: -1.4 }, main: 1 },
+    { name: 'elsewhere: the place at the job, as an earlier job address', loc: { Latitude: 53.8, Longitude: -1.5 }, origin: '1 High St' },
+  ])('edit previous booking $name', async ({ loc, main, origin }) => {
+    const t = setUp(booking({ JobStatus: 2, CatId: 302, JobLoc: loc }));
+    await t.show();
+    await t.controller.editBooking();
+    expect(t.geocoded).toEqual([{ latitude: loc.Latitude, longitude: loc.Longitude }]);
+    expect(t.store.toEdit).toBe(t.store.held);
+    expect(t.categories.selected).toMatchObject({ cat: { Id: 3 }, subCat: [{ Lbl: 'Boiler repair' }, { Lbl: 'Radiators' }], show: false });
+    expect(t.quotes.saved).toMatchObject({
+      currentStep: 4,
+      subCategorySelected: { Id: 302 },
+      editJobUid: 'J-1',
+      selectedLocation: { place_id: `at ${loc.Latitude},${loc.Longitude}`, ...(main ? { main } : { jobOriginAddress: origin }) },
+    });
+    expect(t.went.slice(-2)).toEqual(['new_booking', 'new_booking.sub_categories']);
+    expect(t.dialogs.loading).toBeNull();
+  });
+
+  it('edit: a place that cannot be found opens the place step; work no longer in the catalogue is refused', async () => {
+    const t = setUp(booking({ JobStatus: 2, CatId: 302 }));
+    await t.show();
+    t.places.noPlace = true;
+    await t.controller.editBooking();
+    expect(t.quotes.saved).toMatchObject({ currentStep: 2, selectedLocation: null, editJobUid: 'J-1' });
+
+    const u = setUp(booking({ JobStatus: 2, CatId: 999 }));
+    await u.show();
+    await u.controller.editBooking();
+    expect(u.quotes.saved).toBeUndefined();
+    expect(u.dialogs.shown.map((d) => d.options.message)).toEqual(['common.cantReschedule']);
+    expect(u.went).not.toContain('new_booking.sub_categories');
   });
 });

@@ -16,11 +16,20 @@ import { hasCoordinates, PointsRectangle, type Coordinates, type MapMarker, type
 import type { BookingRecord, BookingService, JobPosition } from '../../services/booking-service';
 import { startFields } from '../../services/booking-records';
 import type { PlacesHolder } from '../../services/google-services-loader';
+import type { CategoriesService, CategoryId } from '../../services/categories-service';
+import type { QuotesService } from '../../services/quotes-service';
+import { isTransportFailure } from '../../services/norvane-resource-broker';
+import { priceLineTexts, priceText, type PriceLineText } from '../../elements/quote-list-item';
+import type { PlaceRecord } from '../../platform/maps/map-service';
+import { sortByLabel } from '../new_booking/NewBookingController';
+import { atAccountAddress, CANCEL_REASON_MAX, canCancel, canReschedule, editEntries, isPast, pictureAddress } from './manage-booking';
 
 export const DETAILS_STATE = 'bookings_history.booking_details';
 export const HISTORY_STATE = 'bookings_history';
 export const RATE_STATE = 'bookings_history.rate';
 export const SUPPORT_STATE = 'bookings_history.support';
+export const NEW_BOOKING_TAB = 'new_booking';
+export const REQUEST_STATE = 'new_booking.sub_categories';
 export const POLLING_MS = 120000;
 export const START_DELAY_MS = 250;
 export const DEFAULT_CENTRE: Coordinates = { latitude: 53.783025, longitude: -1.430026 };
@@ -35,10 +44,17 @@ export interface HistoBookingDetailsDeps {
   context: ScreenContext;
   booking: Pick<
     BookingService,
-    'getBookingToRate' | 'setBookingToRate' | 'getBookingJob' | 'getStarForBook' | 'sendPictures' | 'sendJobLocAdd' | 'getUnsentPictures' | 'resendPictures'
+    | 'getBookingToRate' | 'setBookingToRate' | 'getBookingJob' | 'getStarForBook' | 'sendPictures' | 'sendJobLocAdd' | 'getUnsentPictures' | 'resendPictures'
+    | 'cancelBooking' | 'settleCancel' | 'setBookingToEdit' | 'applyDates' | 'refresh'
   >;
-  user: { get_email(): string | null | undefined; get_password(): string | null | undefined };
-  places: { init(holder: PlacesHolder): Promise<void> };
+  user: {
+    get_email(): string | null | undefined;
+    get_password(): string | null | undefined;
+    getUserCoordinates(): { latitude?: number; longitude?: number } | null | undefined;
+  };
+  places: { init(holder: PlacesHolder): Promise<void>; reverseGeocode(c: Coordinates): Promise<PlaceRecord> };
+  categories: Pick<CategoriesService, 'getSubCategoryById' | 'getCategoryById' | 'getSubCategories' | 'setSelectedCategory'>;
+  quotes: Pick<QuotesService, 'setSubCatVar'>;
   map: MapViewHolder;
   calendar: Pick<Calendar, 'createEventWithPrompt'>;
   launcher: { open(url: string): Promise<void> };
@@ -47,6 +63,18 @@ export interface HistoBookingDetailsDeps {
   localisation: Pick<Localisation, 't' | 'load' | 'language'>;
   clock: Clock;
   log: Log;
+}
+
+/** The one-word refusal of a back-end envelope, or undefined. */
+function refusedCode(error: unknown): string | undefined {
+  const result = isRecord(error) ? error.Result : undefined;
+  return result === 'cantChange' || result === 'jobcantBeChanged' ? result : undefined;
+}
+
+/** Another refusal's text: the dictionary's for a known one-word code, the generic one otherwise. */
+function failureKey(error: unknown): string {
+  const result = isRecord(error) ? error.Result : undefined;
+  return typeof result === 'string' && /^[A-Za-z]+$/.test(result) ? `errors.${result}` : 'errors.ccPaymentGenericError';
 }
 
 /** The position in the app's form, or undefined when the record's has no usable numbers. */
@@ -78,6 +106,10 @@ interface DetailsState {
   actionUntouched: boolean;
   calendarError: string;
   sending: boolean;
+  /** The cancel popup, while it is open. */
+  cancelling: { reason: string } | null;
+  /** A cancel or the hand-over to the request screen is under way. */
+  busy: boolean;
 }
 
 /**
@@ -95,9 +127,12 @@ export class HistoBookingDetailsController implements ScreenController {
     actionUntouched: true,
     calendarError: '',
     sending: false,
+    cancelling: null,
+    busy: false,
   });
   readonly bookingDetails = reactive<EditState>({ additional: '', pictures: createPictureList() });
   private back: BackButtonHandle | null = null;
+  private popupBack: BackButtonHandle | null = null;
   private startTimer: unknown = null;
   private pollTimer: unknown = null;
   private destination: MapMarker | null = null;
@@ -173,6 +208,49 @@ export class HistoBookingDetailsController implements ScreenController {
     return this.deps.booking.getUnsentPictures(this.booking?.JobUid).length;
   }
 
+  /** Offered while the booking is upcoming, not started, and its kind of work allows it. */
+  get showCancel(): boolean {
+    const b = this.booking;
+    return !!b && canCancel(b);
+  }
+
+  get showCantCancel(): boolean {
+    const b = this.booking;
+    return !!b && !isPast(b) && !canCancel(b);
+  }
+
+  get showReschedule(): boolean {
+    const b = this.booking;
+    return !!b && canReschedule(b);
+  }
+
+  get showCantReschedule(): boolean {
+    const b = this.booking;
+    return !!b && !isPast(b) && !canReschedule(b);
+  }
+
+  /** The engineer once one is assigned, with their picture when it has a usable address. */
+  get assignedEngineer(): { name: string; picture: string } | null {
+    const name = this.booking?.ResName;
+    if (typeof name !== 'string' || name.trim() === '') return null;
+    return { name, picture: pictureAddress(this.booking?.ResImg) };
+  }
+
+  get priceLines(): PriceLineText[] {
+    return this.booking ? priceLineTexts(this.booking, this.deps.localisation.language) : [];
+  }
+
+  get priceTotal(): string {
+    const b = this.booking;
+    return b && (b.Total !== undefined || Array.isArray(b.Price)) ? priceText(b, this.deps.localisation.language) : '';
+  }
+
+  /** The company's terms, which often say what a late cancellation costs. */
+  get cancelTerms(): string {
+    const terms = this.booking?.CustTerms;
+    return typeof terms === 'string' ? terms.trim() : '';
+  }
+
   get confirmDisabled(): boolean {
     return (this.state.actionUntouched && this.unsentPictures === 0) || this.state.sending;
   }
@@ -193,6 +271,7 @@ export class HistoBookingDetailsController implements ScreenController {
   didLeave(): void {
     this.stop();
     this.removeBack();
+    this.closeCancel();
   }
 
   dispose(): void {
@@ -362,6 +441,165 @@ export class HistoBookingDetailsController implements ScreenController {
       booking.JobAddressExtra = extra;
     }
     if (showing === this.showing) this.goBack();
+  }
+
+  // ---- cancel
+
+  openCancel(): void {
+    if (!this.showCancel || this.state.busy) return;
+    this.state.cancelling = { reason: '' };
+    this.popupBack?.remove();
+    this.popupBack = this.deps.context.backButton.register(BackPriority.closePopup, () => this.closeCancel());
+  }
+
+  /** A link in the company's terms: only https ones survive the sanitiser; the system browser opens them. */
+  openLink(address: string): void {
+    if (!/^https:\/\//i.test(address)) return;
+    this.deps.launcher.open(address).catch((error: unknown) => this.deps.log.warn('terms page not opened', error));
+  }
+
+  closeCancel(): void {
+    this.state.cancelling = null;
+    this.popupBack?.remove();
+    this.popupBack = null;
+  }
+
+  setCancelReason(text: string): void {
+    if (this.state.cancelling) this.state.cancelling.reason = text.slice(0, CANCEL_REASON_MAX);
+  }
+
+  /**
+   * Sends the cancel. Without an answer the outcome is unknown: the job is read again, and the
+   * customer is told what the back end holds, never "failed" for a cancel that was made.
+   */
+  async confirmCancel(): Promise<void> {
+    const booking = this.booking;
+    const popup = this.state.cancelling;
+    if (!booking || !popup || this.state.busy) return;
+    const { context, booking: store, user, log } = this.deps;
+    const reason = popup.reason.trim().slice(0, CANCEL_REASON_MAX);
+    this.closeCancel();
+    this.state.busy = true;
+    context.dialogs.showLoading();
+    const credentials = { email: user.get_email(), password: user.get_password() };
+    const juid = String(booking.JobUid ?? '');
+    let outcome: 'cancelled' | 'refused' | 'unknown' | 'failed' = 'cancelled';
+    let failure: unknown;
+    try {
+      await store.cancelBooking({ ...credentials, juid, reason, cuid: booking.CustUid });
+    } catch (error) {
+      failure = error;
+      outcome = isTransportFailure(error) ? 'unknown' : refusedCode(error) ? 'refused' : 'failed';
+      log.warn('cancel not confirmed', error);
+    }
+    if (outcome === 'unknown' || outcome === 'refused') {
+      const read = await this.readBack(booking);
+      if (outcome === 'unknown') {
+        if (read === 'cancelled') outcome = 'cancelled';
+        store.settleCancel(juid, read === 'cancelled');
+      }
+    }
+    context.dialogs.hideLoading();
+    this.state.busy = false;
+    await Promise.all([this.deps.localisation.load('errors'), this.deps.localisation.load('common')]);
+    if (outcome === 'cancelled') {
+      this.alert('common.bookingCancelledTitle', 'common.bookingCancelledBody');
+      if (this.isShown) this.goBack();
+    } else if (outcome === 'refused') {
+      this.alert(undefined, 'common.cantCancel');
+    } else if (outcome === 'unknown') {
+      this.alert(undefined, 'errors.connection');
+    } else {
+      const key = failureKey(failure);
+      // A code the dictionary lacks would show as its key.
+      this.alert(undefined, this.deps.localisation.t(key) === key ? 'errors.ccPaymentGenericError' : key);
+    }
+  }
+
+  /** The job as the back end holds it now, written on the record; what it says about a cancel. */
+  private async readBack(booking: BookingRecord): Promise<'cancelled' | 'live' | 'unread'> {
+    const { booking: store, user, log } = this.deps;
+    let job: unknown;
+    try {
+      job = await store.getBookingJob({ email: user.get_email(), password: user.get_password(), juid: booking.JobUid, cuid: booking.CustUid });
+    } catch (error) {
+      log.warn('booking not read again', error);
+      return 'unread';
+    }
+    if (!isRecord(job)) return 'unread';
+    const live = job as BookingRecord;
+    for (const field of ['JobStatus', 'JobState', 'Start', 'End', ...LIVE_FIELDS] as const) {
+      if (field in live) (booking as Record<string, unknown>)[field] = live[field];
+    }
+    store.applyDates(booking);
+    return Number(live.JobStatus) === 14 ? 'cancelled' : 'live';
+  }
+
+  private alert(header: string | undefined, key: string): void {
+    const t = (k: string) => this.deps.localisation.t(k);
+    this.deps.context.dialogs.alert({ header: header ? t(header) : undefined, message: t(key), buttons: [{ text: 'OK', strong: true }] });
+  }
+
+  // ---- reschedule
+
+  /**
+   * "Edit previous booking": the request screen of the first tab at the time step, for this
+   * booking's work and place, searching and booking as a replacement of this job.
+   */
+  async editBooking(): Promise<void> {
+    const booking = this.booking;
+    if (!booking || !this.showReschedule || this.state.busy) return;
+    const { context, booking: store, categories, quotes, log } = this.deps;
+    const subCategory = categories.getSubCategoryById(booking.CatId as CategoryId);
+    const category = subCategory ? categories.getCategoryById(subCategory.PId as CategoryId) : undefined;
+    if (!subCategory || !category) {
+      // The catalogue no longer offers this work: it cannot be booked again.
+      log.warn('no catalogue entry for the booking to edit', booking.CatId);
+      await this.deps.localisation.load('common');
+      this.alert(undefined, 'common.cantReschedule');
+      return;
+    }
+    this.state.busy = true;
+    context.dialogs.showLoading();
+    const generation = this.generation;
+    const [subCategories, place] = await Promise.all([categories.getSubCategories(category.Id as CategoryId).then((list) => sortByLabel(list, this.deps.localisation.language)), this.placeOf(booking)]);
+    context.dialogs.hideLoading();
+    this.state.busy = false;
+    if (generation !== this.generation || !this.isShown) return;
+    const show = subCategories.some((c) => typeof c.Img === 'string' && c.Img !== '');
+    store.setBookingToEdit(booking);
+    categories.setSelectedCategory(category, subCategories, show);
+    quotes.setSubCatVar(editEntries(booking, category, subCategories, subCategory, place));
+    this.stop();
+    this.resetEdits();
+    this.removeBack();
+    context.tabBar.show();
+    try {
+      // From the tab's root, so that no screen of an earlier request stays under it.
+      await context.navigator.go(NEW_BOOKING_TAB);
+      await context.navigator.go(REQUEST_STATE);
+    } catch (error) {
+      log.error('booking request not opened', error);
+    }
+  }
+
+  /** The booking's place: the account address, or the place at its position; none when not found. */
+  private async placeOf(booking: BookingRecord): Promise<PlaceRecord | null> {
+    const { user, places, log } = this.deps;
+    const account = user.getUserCoordinates();
+    const main = atAccountAddress(booking, account);
+    const point = main ? { latitude: account!.latitude!, longitude: account!.longitude! } : positionOf(booking.JobLoc);
+    if (!point) return null;
+    try {
+      const place = await places.reverseGeocode(point);
+      if (!isRecord(place) || typeof place.place_id !== 'string') return null;
+      if (main) place.main = 1;
+      else place.jobOriginAddress = booking.JobAddress;
+      return place;
+    } catch (error) {
+      log.warn('place of the booking not found', error);
+      return null;
+    }
   }
 
   private restartIfShown(): void {

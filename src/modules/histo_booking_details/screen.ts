@@ -12,6 +12,8 @@ const screen: ScreenModule = {
       booking: services.booking,
       user: services.user,
       places: services.googleServicesLoader,
+      categories: services.categories,
+      quotes: services.quotes,
       map: new MapViewHolder(services.googleServicesLoader, app.log),
       calendar: platform.calendar,
       launcher: platform.launcher,
