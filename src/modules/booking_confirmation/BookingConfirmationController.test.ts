@@ -31,7 +31,7 @@ function setUp(quote: SlotRecord | undefined = booked()) {
     },
   };
   const calendar = new FakeCalendar();
-  const controller = new BookingConfirmationController({ context, quotes, calendar, log: { warn: vi.fn(), error: vi.fn() } });
+  const controller = new BookingConfirmationController({ context, quotes, calendar, localisation: { language: 'en-GB' }, log: { warn: vi.fn(), error: vi.fn() } });
   const enter = async () => {
     controller.willEnter();
     await flush();

@@ -6,6 +6,7 @@ import type { ScreenContext, ScreenController } from '../../core/screen';
 import type { Calendar } from '../../platform/calendar/calendar';
 import { telAddress } from '../../platform/launcher/launcher';
 import type { QuotesService, SlotRecord } from '../../services/quotes-service';
+import { priceLineTexts, priceText } from '../../elements/quote-list-item';
 
 export const HOME_STATE = 'new_booking';
 export const BOOKINGS_TAB = 'bookings_history';
@@ -15,6 +16,7 @@ export interface BookingConfirmationDeps {
   context: ScreenContext;
   quotes: Pick<QuotesService, 'getSelectedQuote' | 'saveQuoteDetails' | 'resetQuotes'>;
   calendar: Calendar;
+  localisation: { readonly language: string };
   log: Pick<Log, 'warn' | 'error'>;
 }
 
@@ -43,6 +45,8 @@ export class BookingConfirmationController implements ScreenController {
     const phone = this.state.quote?.Cust?.CustPhone;
     return typeof phone === 'string' ? phone.trim() : '';
   });
+  readonly price = computed(() => (this.state.quote ? priceText(this.state.quote, this.deps.localisation.language) : ''));
+  readonly priceLines = computed(() => (this.state.quote ? priceLineTexts(this.state.quote, this.deps.localisation.language) : []));
   readonly phoneAddress = computed(() => (this.phone.value ? telAddress(this.phone.value) : ''));
   private blocked: BackButtonHandle | null = null;
 

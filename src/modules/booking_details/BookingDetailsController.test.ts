@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { BackPriority } from '../../core/back-button';
 import { FakeSystemUi } from '../../platform/system-ui/system-ui';
-import type { BookingDetails } from '../../services/booking-records';
+import type { BookingDetails, BookingRecord } from '../../services/booking-records';
 import type { SlotRecord } from '../../services/quotes-service';
 import { fakeContext, flush } from '../login/test-context';
 import {
@@ -67,6 +67,23 @@ function setUp(options: { quote?: SlotRecord; loggedIn?: boolean; card?: string;
     setTerms(terms: string | null | undefined) {
       this.terms = terms ?? '';
     },
+    history: [] as BookingRecord[],
+    historyReads: 0,
+    getBookingsHistory(): Promise<BookingRecord[]> {
+      this.historyReads++;
+      return Promise.resolve(this.history);
+    },
+    bookingByUid(uid: string | undefined) {
+      return this.history.find((b) => b.JobUid === uid);
+    },
+    toEdit: undefined as BookingRecord | undefined,
+    getBookingToEdit() {
+      return this.toEdit;
+    },
+    refreshed: 0,
+    async refresh() {
+      this.refreshed++;
+    },
   };
   const cardReads = { count: 0, fail: false };
   const payment = {
@@ -86,14 +103,14 @@ function setUp(options: { quote?: SlotRecord; loggedIn?: boolean; card?: string;
     context,
     quotes,
     categories: { getSubCategoryById: (id) => (id === 201 ? { Id: 201, Lbl: 'Boiler repair' } : undefined) },
-    user: { isLoggedIn: () => options.loggedIn ?? true },
+    user: { isLoggedIn: () => options.loggedIn ?? true, get_email: () => 'ann@example.com', get_password: () => 'pw', getUserCoordinates: () => ({ latitude: 53.7, longitude: -1.4 }) },
     payment,
     error,
     booking,
     appState,
     keyboard,
+    localisation: { language: 'en-US', load: async () => undefined, t: (k: string, v?: Record<string, unknown>) => (v ? `${k} ${JSON.stringify(v)}` : k) },
     log,
-    localisation: { language: 'en-US', t: (key: string) => key },
   });
   const enter = async () => {
     controller.willEnter();
@@ -423,5 +440,96 @@ describe('the on-screen keyboard', () => {
     world.controller.didLeave();
     world.keyboard.keyboard(true);
     expect(world.controller.state.keyboardOpen).toBe(false);
+  });
+});
+
+describe('the same booking twice, and a replacement', () => {
+  const upcoming = (extra: Partial<BookingRecord> = {}): BookingRecord => ({
+    JobId: 9, JobUid: 'J-9', CatId: 201, Start: '2017-05-03T13:00:00', JobStatus: 2, JobLoc: { Latitude: 53.8, Longitude: -1.55 }, JobAddress: '12 High Street', catName: 'Boiler repair',
+    ...extra,
+  });
+  const main = () => slot({ request: { ...slot().request!, where: { main: 1, coordinates: { latitude: 51, longitude: 0 } } } });
+
+  it.each<{ name: string; quote: () => SlotRecord; history: BookingRecord[]; asks: boolean }>([
+    { name: 'same work, start and place', quote: () => slot(), history: [upcoming()], asks: true },
+    { name: 'a few metres off still counts', quote: () => slot(), history: [upcoming({ JobLoc: { Latitude: 53.80004, Longitude: -1.55003 } })], asks: true },
+    { name: 'at the account address, matched on the account position', quote: main, history: [upcoming({ JobLoc: { Latitude: 53.7, Longitude: -1.4 } })], asks: true },
+    { name: 'another start', quote: () => slot(), history: [upcoming({ Start: '2017-05-03T14:00:00' })], asks: false },
+    { name: 'other work', quote: () => slot(), history: [upcoming({ CatId: 202 })], asks: false },
+    { name: 'another street', quote: () => slot(), history: [upcoming({ JobLoc: { Latitude: 53.81, Longitude: -1.55 } })], asks: false },
+    { name: 'a cancelled one', quote: () => slot(), history: [upcoming({ JobStatus: 14 })], asks: false },
+    { name: 'a replacement of it', quote: () => slot({ request: { ...slot().request!, jobEdit: { uid: 'J-9' } } }), history: [upcoming()], asks: false },
+  ])('$name: asks first: $asks', async ({ quote, history, asks }) => {
+    const t = setUp({ quote: quote() });
+    t.booking.history = history;
+    await t.enter();
+    t.controller.setChecked(true);
+    void t.controller.bookNow();
+    await flush();
+    expect(t.dialogs.shown.length).toBe(asks ? 1 : 0);
+    expect(t.booked).toHaveLength(asks ? 0 : 1);
+  });
+
+  it('Book anyway books, Cancel books nothing and Book now works again; the popup names what, where and when', async () => {
+    const t = setUp();
+    t.booking.history = [upcoming({ JobAddress: '12 High Street <b>' })];
+    await t.enter();
+    t.controller.setChecked(true);
+    void t.controller.bookNow();
+    await flush();
+    const popup = t.dialogs.top!;
+    expect(popup.texts).toEqual(['common.cancel', 'booking.bookAnyway']);
+    expect(popup.options.message).toContain('"where":"12 High Street &#60;b&#62;"');
+    expect(popup.options.message).toContain('"when":"Wed 3 May 2017 Afternoon 14:00"');
+    popup.tap('common.cancel');
+    await flush();
+    expect(t.booked).toHaveLength(0);
+    void t.controller.bookNow();
+    await flush();
+    t.dialogs.top!.tap('booking.bookAnyway');
+    await flush();
+    expect(t.booked).toHaveLength(1);
+  });
+
+  it('a history that cannot be read does not stop the booking', async () => {
+    const t = setUp();
+    t.booking.getBookingsHistory = () => Promise.reject({ status: 503 });
+    await t.enter();
+    t.controller.setChecked(true);
+    await t.controller.bookNow();
+    await flush();
+    expect(t.booked).toHaveLength(1);
+  });
+
+  it('a replacement says which booking it replaces; refused once the engineer is on the way, it says so and shows the bookings', async () => {
+    const t = setUp({ quote: slot({ request: { ...slot().request!, jobEdit: { uid: 'J-9' } } }) });
+    t.booking.history = [upcoming({ startFormattedDays: 'Thu 4 May 2017', startFormattedHours: 'Morning 09:00' })];
+    await t.enter();
+    expect(t.controller.replaces.value).toBe('Thu 4 May 2017 Morning 09:00');
+    t.booking.answer = Promise.reject({ Code: 2, Result: 'cantChange' });
+    t.booking.answer.catch(() => undefined);
+    t.controller.setChecked(true);
+    await t.controller.bookNow();
+    await flush();
+    expect(t.errors).toHaveLength(0);
+    expect(t.dialogs.loading).toBeNull();
+    t.dialogs.top!.tap('OK');
+    await flush();
+    expect(t.dialogs.shown.map((d) => d.options.message)).toEqual(['common.cantReschedule']);
+    expect(t.booking.refreshed).toBe(1);
+    expect(t.went.slice(-2)).toEqual(['new_booking', 'bookings_history']);
+    expect(t.held.selected).toBeUndefined();
+  });
+
+  it('a new booking refused with the same code goes through the payment error popup as before', async () => {
+    const t = setUp();
+    await t.enter();
+    expect(t.controller.replaces.value).toBe('');
+    t.booking.answer = Promise.reject({ Code: 2, Result: 'cantChange' });
+    t.booking.answer.catch(() => undefined);
+    t.controller.setChecked(true);
+    await t.controller.bookNow();
+    await flush();
+    expect(t.errors).toHaveLength(1);
   });
 });

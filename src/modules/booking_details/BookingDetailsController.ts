@@ -5,14 +5,16 @@ import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import { parseBackendDate, formatDate } from '../../core/dates';
 import { partOfDayPattern } from '../../services/booking-records';
-import type { BookingService } from '../../services/booking-service';
+import type { BookingRecord, BookingService } from '../../services/booking-service';
+import type { Localisation } from '../../core/i18n';
+import { isRecord } from '../../core/json';
 import type { CategoriesService, CategoryId } from '../../services/categories-service';
 import type { ErrorService } from '../../services/error-service';
 import type { CardDetails } from '../../services/payment-service';
 import type { QuotesService, SlotRecord } from '../../services/quotes-service';
 import type { KeyboardState } from '../../platform/system-ui/system-ui';
 import { createPictureList } from '../../elements/camera-pictures';
-import { priceText } from '../../elements/quote-list-item';
+import { priceLineTexts, priceText } from '../../elements/quote-list-item';
 
 export const LIST_STATE = 'new_booking.quotes_list';
 export const CONFIRMATION_STATE = 'new_booking.booking_confirmation';
@@ -20,6 +22,10 @@ export const LOGIN_SIGNUP_STATE = 'new_booking.login-signup';
 export const ADD_CARD_STATE = 'new_booking.add-card';
 export const TERMS_STATE = 'new_booking.uses';
 export const CVV_NOT_VALID = 'Security code is not valid';
+export const HOME_STATE = 'new_booking';
+export const BOOKINGS_TAB = 'bookings_history';
+/** About ten metres: two bookings this close are at one address. */
+const SAME_PLACE_DEGREES = 1e-4;
 
 /** What the screen keeps for the customer while they visit the terms, login, add card or list screens. */
 export interface SavedBookingEntries {
@@ -32,14 +38,57 @@ export interface BookingDetailsDeps {
   context: ScreenContext;
   quotes: Pick<QuotesService, 'getSelectedQuote' | 'setSelectedQuote' | 'getQuoteDetails' | 'saveQuoteDetails'>;
   categories: Pick<CategoriesService, 'getSubCategoryById'>;
-  user: { isLoggedIn(): boolean };
+  user: {
+    isLoggedIn(): boolean;
+    get_email(): string | null | undefined;
+    get_password(): string | null | undefined;
+    getUserCoordinates(): { latitude?: number; longitude?: number } | null | undefined;
+  };
   payment: { getCreditCardDetails(): Promise<CardDetails> };
   error: Pick<ErrorService, 'displayPaymentError'>;
-  booking: Pick<BookingService, 'getBookingsDetails' | 'book' | 'setTerms'>;
+  booking: Pick<BookingService, 'getBookingsDetails' | 'book' | 'setTerms' | 'getBookingsHistory' | 'bookingByUid' | 'getBookingToEdit' | 'refresh'>;
+  localisation: Pick<Localisation, 'load' | 't' | 'language'>;
   appState: Pick<AppState, 'isOnline'>;
   keyboard: { onKeyboard(listener: (state: KeyboardState) => void): () => void };
   log: Pick<Log, 'warn' | 'error'>;
-  localisation: { readonly language: string; t(key: string): string };
+}
+
+/** The job uid a slot's request replaces, or '' for a new booking. */
+export function replacedJobUid(quote: SlotRecord | undefined): string {
+  const uid = quote?.request?.jobEdit?.uid;
+  if (uid === undefined || uid === null || uid === '' || uid === 0 || uid === '0') return '';
+  return String(uid);
+}
+
+function near(loc: BookingRecord['JobLoc'], point: { latitude?: number; longitude?: number } | null | undefined): boolean {
+  if (!loc || !point) return false;
+  const [a, b, c, d] = [loc.Latitude, loc.Longitude, point.latitude, point.longitude].map(Number);
+  return [a, b, c, d].every(Number.isFinite) && Math.abs(a! - c!) < SAME_PLACE_DEGREES && Math.abs(b! - d!) < SAME_PLACE_DEGREES;
+}
+
+/**
+ * An upcoming booking of the same work at the same place and start as this slot: booking it
+ * again is nearly always a mistake. A replacement moves its own booking and is never one.
+ */
+export function sameBooking(
+  quote: SlotRecord,
+  bookings: readonly BookingRecord[],
+  account: { latitude?: number; longitude?: number } | null | undefined,
+): BookingRecord | undefined {
+  if (replacedJobUid(quote) !== '') return undefined;
+  const request = quote.request;
+  const where = request?.where;
+  if (!request || !where) return undefined;
+  const point = where.main === 1 || where.main === '1' ? account : where.coordinates;
+  return bookings.find((b) => {
+    const status = Number(b.JobStatus);
+    return status !== 12 && status !== 14 && String(b.CatId) === String(request.what?.subcategory) && b.Start === quote.Start && near(b.JobLoc, point);
+  });
+}
+
+/** Back-end text put into a popup's HTML. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const ENGLISH_PARTS = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
@@ -98,6 +147,8 @@ interface DetailsState {
   keyboardOpen: boolean;
   keyboardHeight: number;
   booking: boolean;
+  /** Book now is looking for the same booking made before. */
+  checking: boolean;
 }
 
 /** The chosen slot's summary, the customer's entries and terms, and Book now with its payment step. */
@@ -116,11 +167,22 @@ export class BookingDetailsController implements ScreenController {
     keyboardOpen: false,
     keyboardHeight: 0,
     booking: false,
+    checking: false,
   });
   readonly offline = computed(() => this.deps.appState.isOnline === false);
-  readonly canBook = computed(() => this.state.checked && !this.offline.value && !this.state.booking && this.state.quote !== undefined);
+  readonly canBook = computed(() => this.state.checked && !this.offline.value && !this.state.booking && !this.state.checking && this.state.quote !== undefined);
   // As the list showed it.
   readonly price = computed(() => (this.state.quote ? priceText(this.state.quote, this.deps.localisation.language) : ''));
+  readonly priceLines = computed(() => (this.state.quote ? priceLineTexts(this.state.quote, this.deps.localisation.language) : []));
+  /** The day and time of the booking this one replaces, as its record shows them; '' for a new booking. */
+  readonly replaces = computed(() => {
+    const uid = replacedJobUid(this.state.quote);
+    if (uid === '') return '';
+    const { booking } = this.deps;
+    const held = booking.getBookingToEdit();
+    const record = booking.bookingByUid(uid) ?? (held?.JobUid === uid ? held : undefined);
+    return record ? `${record.startFormattedDays ?? ''} ${record.startFormattedHours ?? ''}`.trim() : '';
+  });
   private back: BackButtonHandle | null = null;
   private popupBack: BackButtonHandle | null = null;
   private stopKeyboard: (() => void) | null = null;
@@ -264,12 +326,20 @@ export class BookingDetailsController implements ScreenController {
   /** Book now. */
   async bookNow(): Promise<void> {
     const quote = this.state.quote;
-    if (!quote || !this.canBook.value || this.checkingCard) return;
+    if (!quote || !this.canBook.value || this.checkingCard || this.state.checking) return;
     const { user, payment, log } = this.deps;
     if (!user.isLoggedIn()) {
       this.leaveFor(LOGIN_SIGNUP_STATE);
       return;
     }
+    this.state.checking = true;
+    let goOn: boolean;
+    try {
+      goOn = await this.notTwice(quote);
+    } finally {
+      this.state.checking = false;
+    }
+    if (!goOn || this.state.quote !== quote) return;
     // A slot without a company record needs no payment.
     if (!quote.Cust?.CustPay) {
       await this.book();
@@ -289,6 +359,34 @@ export class BookingDetailsController implements ScreenController {
     if (this.state.quote !== quote) return;
     if (card.creditCardLastFourDigits) this.openPopup(card.creditCardLastFourDigits);
     else this.toAddCard();
+  }
+
+  /** False when the customer already has this booking and chose not to book it again. */
+  private async notTwice(quote: SlotRecord): Promise<boolean> {
+    const { booking, user, localisation, context, log } = this.deps;
+    if (replacedJobUid(quote) !== '') return true;
+    let bookings: BookingRecord[];
+    try {
+      bookings = await booking.getBookingsHistory({ email: user.get_email(), password: user.get_password(), forceRefresh: false });
+    } catch (error) {
+      // Without the history there is nothing to compare with: booking goes on.
+      log.warn('history not read before booking', error);
+      return true;
+    }
+    const same = sameBooking(quote, bookings, user.getUserCoordinates());
+    if (!same) return true;
+    await Promise.all([localisation.load('booking'), localisation.load('common')]);
+    const t = (key: string, values?: Record<string, string>) => localisation.t(key, values);
+    return context.dialogs.confirm({
+      header: t('booking.duplicateTitle'),
+      message: t('booking.duplicateBody', {
+        what: escapeHtml(String(same.catName || quote.category || same.JobType || '')),
+        where: escapeHtml(String(same.JobAddress ?? quote.formattedAddress ?? '').trim()),
+        when: escapeHtml(`${quote.startFormattedDays ?? ''} ${quote.startFormattedHours ?? ''}`.trim()),
+      }),
+      okText: t('booking.bookAnyway'),
+      cancelText: t('common.cancel'),
+    });
   }
 
   /** To the add card screen, which books with the card added there. */
@@ -375,6 +473,10 @@ export class BookingDetailsController implements ScreenController {
       context.dialogs.hideLoading();
       this.state.bookingDetails.cv2 = '';
       this.state.booking = false;
+      if (replacedJobUid(quote) !== '' && isRecord(failure) && failure.Result === 'cantChange') {
+        this.cantReschedule();
+        return;
+      }
       await error.displayPaymentError(failure, () => this.goBack(), () => this.toAddCard()).catch((e: unknown) => log.error('payment error not shown', e));
       return;
     }
@@ -384,6 +486,34 @@ export class BookingDetailsController implements ScreenController {
     this.state.booking = false;
     this.towardsConfirmation = true;
     this.leaveFor(CONFIRMATION_STATE);
+  }
+
+  /**
+   * The engineer has set off meanwhile: the booking stays as it was. The edit ends, and the
+   * customer is shown the bookings, read again.
+   */
+  private cantReschedule(): void {
+    const { context, localisation, booking, quotes, log } = this.deps;
+    void localisation.load('common').then(() =>
+      context.dialogs.alert({
+        message: localisation.t('common.cantReschedule'),
+        buttons: [
+          {
+            text: 'OK',
+            strong: true,
+            handler: () => {
+              void booking.refresh();
+              quotes.setSelectedQuote(undefined);
+              this.releaseBackButton();
+              context.navigator
+                .go(HOME_STATE)
+                .then(() => context.navigator.go(BOOKINGS_TAB))
+                .catch((e: unknown) => log.error('bookings not shown', e));
+            },
+          },
+        ],
+      }),
+    );
   }
 
   private clearEntries(): void {

@@ -15,8 +15,8 @@ const screen: ScreenModule = {
       booking: app.services.booking,
       appState: app.appState,
       keyboard: app.platform.systemUi,
-      log: app.log,
       localisation: app.localisation,
+      log: app.log,
     }),
 };
 export default screen;

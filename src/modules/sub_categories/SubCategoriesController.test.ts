@@ -435,6 +435,51 @@ describe('the search', () => {
   });
 });
 
+describe('moving an earlier booking', () => {
+  const edit = (t: T, place: PlaceRecord | null): void => {
+    t.saved.entries = {
+      currentStep: place ? S.TIME_SELECTION : S.LOC_SELECTION,
+      categorySelected: PLUMBING,
+      subCategories: [DRAIN, TAP],
+      subCategorySelected: TAP,
+      selectedLocation: place,
+      editJobUid: 'J-7',
+      locations: [],
+      mapShowing: false,
+      canShowMapLocationList: false,
+    };
+  };
+
+  it('opens on the time step with its place; each search sends the job it replaces until the edit is left for home', async () => {
+    const t = setup({ loggedIn: true, account: HOME });
+    edit(t, { place_id: 'g-home', description: '1 Colton Road', main: 1 });
+    await open(t);
+    expect([step(t), t.c.state.subCategorySelected, t.c.state.editJobUid]).toEqual([S.TIME_SELECTION, TAP, 'J-7']);
+    t.c.availabilitySlotOnClick(t.c.state.availabilitySlots[1]!);
+    await run(6000);
+    expect(t.requests.map((r) => [r.jobEdit.uid, r.where.main, r.what.subcategory])).toEqual([['J-7', 1, 11]]);
+    expect(t.saved.entries?.editJobUid).toBe('J-7');
+
+    // Back step by step to the home screen ends the edit.
+    t.c.goBack();
+    t.c.goBack();
+    t.c.goBack();
+    expect(t.went).toContain('up');
+    expect([t.c.state.editJobUid, t.saved.entries?.editJobUid]).toEqual([0, 0]);
+  });
+
+  it('a sign-out ends the edit; the search that follows is a new booking', async () => {
+    const t = setup({ loggedIn: true, account: HOME });
+    edit(t, { place_id: 'g-home', description: '1 Colton Road', main: 1 });
+    await open(t);
+    t.events.emit('user:signedOut', 'U-1');
+    t.c.availabilitySlotOnClick(t.c.state.availabilitySlots[0]!);
+    await run(6000);
+    expect(t.requests.map((r) => r.jobEdit.uid)).toEqual([0]);
+    expect(t.saved.entries?.editJobUid).toBe(0);
+  });
+});
+
 describe('predictions', () => {
   it.each<{ name: string; typed: string[]; queries: string[]; listed: number }>([
     { name: 'two characters list nothing', typed: ['Co'], queries: [], listed: 0 },

@@ -130,9 +130,13 @@ export class SubCategoriesController implements ScreenController {
   private pickerOpen = false;
   private gone = false;
 
+  private readonly signedOut: Unsubscribe;
+
   constructor(private readonly deps: SubCategoriesDeps) {
     this.loader = new CategoryLoader(deps.clock);
     this.location = new RequestLocation(deps, this.state, (step) => this.goTo(step));
+    // The booking being moved was the signed-out customer's: what follows is a new booking.
+    this.signedOut = deps.events.on('user:signedOut', () => this.forgetEdit());
   }
 
   get searchText(): string {
@@ -190,8 +194,17 @@ export class SubCategoriesController implements ScreenController {
     this.searchGeneration++;
     this.stopProgress();
     this.didLeave();
+    this.signedOut();
     this.location.dispose();
     this.loader.hide();
+  }
+
+  /** Ends the move of an earlier booking, here and in the saved entries; the next search is a new booking. */
+  private forgetEdit(): void {
+    if (!this.state.editJobUid) return;
+    this.state.editJobUid = 0;
+    const saved = this.deps.quotes.getSubCatVar<SubCatEntries>();
+    if (saved && typeof saved === 'object') this.deps.quotes.setSubCatVar({ ...saved, editJobUid: 0 });
   }
 
   /** Each showing, also on the return from the availability list. */
@@ -438,6 +451,7 @@ export class SubCategoriesController implements ScreenController {
   private leaveForHome(): void {
     const s = this.state;
     this.stopSubCategoryTimer();
+    this.forgetEdit();
     s.currentStep = BookingSteps.CATEGORY_SELECTION;
     s.categorySelected = undefined;
     s.subCategories = [];
