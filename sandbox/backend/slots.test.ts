@@ -100,6 +100,13 @@ describe('slots', () => {
     expect(Slots[0]!.Start).toBe('2025-06-12T06:00:00'); // 08:00 in Paris
   });
 
+  it("for a booking being moved, offers its own company's slots only", async () => {
+    const { Slots, Cust } = (await search({ ...DEMO, juid: JOB_41003 })).value as { Slots: Slot[]; Cust: { CustUid: string }[] };
+    expect(Slots.length).toBeGreaterThan(0);
+    expect(new Set(Slots.map((s) => s.CustUid))).toEqual(new Set(['C-DEMO1']));
+    expect(Cust.map((c) => c.CustUid)).toEqual(['C-DEMO1']);
+  });
+
   it('answers an empty list where nobody works', async () => {
     expect((await search({ lat: 23.4, lng: 5.3 })).value).toEqual({ Slots: [], Cust: expect.any(Array) });
   });

@@ -222,7 +222,7 @@ const NEXT_DAYS_GIVEN = 3;
 
 export const slots: Action = async (input) => {
   const { db } = input.ctx;
-  const companies = requestCompanies(input);
+  let companies = requestCompanies(input);
   const catId = Number(param(input, 'catId'));
   const cat = Number.isInteger(catId) ? subCategory(db, catId) : undefined;
   if (!cat) refuse('wrongCategory');
@@ -239,6 +239,9 @@ export const slots: Action = async (input) => {
     const customer = await signedIn(input);
     if (!customer || !db.prepare('SELECT 1 FROM jobs WHERE uid = ? AND customer_id = ?').get(juid, customer.id)) refuse('jobNotFound');
   }
+  // A booking moves within its own company, which booking it again elsewhere would not be.
+  const moving = juid ? (db.prepare('SELECT company_uid FROM jobs WHERE uid = ?').pluck().get(juid) as string) : undefined;
+  if (moving !== undefined) companies = companies.filter((c) => c.uid === moving);
 
   const search: Search = {
     db, companies, cat, lat, lng, from, to, now: input.ctx.now(),

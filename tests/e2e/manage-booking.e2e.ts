@@ -1,0 +1,317 @@
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { seedSettings } from '../../sandbox/seed-settings';
+import { seriousAxeProblems } from './axe';
+import { untilList } from './booking-flow';
+import { alert, seen, useJourneys } from './harness';
+import { signIn } from './looks';
+import { backendUrl } from '../../sandbox/test-support';
+
+const j = useJourneys();
+const demo = seedSettings.demoCustomer;
+
+interface JobView {
+  JobId: number;
+  JobUid: string;
+  JobStatus: number;
+  ResId: number;
+  Start: string;
+  CancelReason: string | null;
+  Replaced: { Start: string; ResId: number }[];
+}
+const job = (id: number) => j.control('GET', `/sandbox/api/jobs/${id}`) as Promise<JobView>;
+const jobs = () => j.control('GET', `/sandbox/api/jobs?email=${encodeURIComponent(demo.email)}`) as Promise<JobView[]>;
+const sendEvent = (id: number, type: string) => j.control('POST', `/sandbox/api/jobs/${id}/events`, { type });
+const settings = (body: Record<string, unknown>) => j.control('PUT', '/sandbox/api/settings', body);
+
+/** Whether anyone searching that day is offered this engineer at this start (UTC back-end text). */
+async function offered(resId: number, start: string, catId: number, at: { lat: number; lng: number }): Promise<boolean> {
+  const day = start.slice(0, 10);
+  const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  const url = j.url + backendUrl('slots', { tz: 'GMT Standard Time', cur: 'GBP', catId, ...at, from: `${day} 00:00`, to: `${next} 00:00` });
+  const { Result } = (await (await fetch(url)).json()) as { Result: string };
+  const slots = (JSON.parse(Result) as { Slots: { ResId: number; Start: string }[] }).Slots;
+  return slots.some((s) => s.ResId === resId && s.Start === start);
+}
+
+const row = (page: Page, name: string) => page.locator('.bookings-history [data-booking-item]', { hasText: name });
+const details = (page: Page) => page.locator('.histo-booking-details');
+const cancelPopup = (page: Page) => page.getByRole('dialog', { name: /^(Cancel this booking\?|Annuler cette réservation \?)$/ });
+// The phone is an hour ahead of the back end's UTC, so that a time read in the wrong zone shows.
+const ZONE = 'Europe/Paris';
+const inZone = (ms: number, o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, hourCycle: 'h23', ...o }).format(ms);
+const backEnd = (action: string) => (url: URL) => url.pathname.endsWith('/nvapp.ashx') && url.searchParams.get('action') === action;
+
+/** Counts every alert that opens, so that a second popup for one event shows. */
+async function countAlerts(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { alertsSeen: number };
+    w.alertsSeen = 0;
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.tagName === 'ION-ALERT') w.alertsSeen++;
+    }).observe(document.body, { childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { alertsSeen: number }).alertsSeen);
+}
+
+/** Signs in, opens the bookings tab and the booking's tracking details. */
+async function openBooking(page: Page, name: string, french = false): Promise<void> {
+  page.setDefaultTimeout(10_000);
+  await signIn(page, demo);
+  await page.getByRole('tab', { name: 'my bookings' }).click();
+  await seen(row(page, name));
+  await row(page, name).getByRole('button').first().click();
+  await seen(details(page).getByText(french ? 'Votre technicien' : 'Your engineer'));
+}
+
+async function confirmCancel(page: Page, reason: string): Promise<void> {
+  await details(page).getByRole('button', { name: /^(Cancel booking|Annuler la réservation)$/ }).click();
+  await seen(cancelPopup(page));
+  await cancelPopup(page).getByRole('textbox').fill(reason);
+  await cancelPopup(page).getByRole('button', { name: /^(Cancel booking|Annuler la réservation)$/ }).click();
+}
+
+/** The first slot of the list for the day after tomorrow and later, then the booking details. */
+async function chooseLaterDay(page: Page, rowIndex: number): Promise<string> {
+  const request = page.locator('.sub-categories');
+  await seen(request.locator('.days .row').nth(rowIndex));
+  await request.locator('.days .row').nth(rowIndex).click();
+  await untilList(page);
+  const slot = page.locator('.quotes-list [data-quote]').first();
+  await seen(slot);
+  const when = await slot.innerText();
+  await slot.click();
+  await seen(page.locator('.booking-details-screen .replaces'));
+  return when;
+}
+
+beforeEach(async () => {
+  await j.control('POST', '/sandbox/api/reset');
+  await settings({ failNext: [], delayMs: 0 });
+});
+
+describe('who is coming and cancelling', () => {
+  it('shows the engineer and the price; cancels with a reason and the terms in view, with one popup, and the booking leaves the upcoming list', async () => {
+    const page = await j.open();
+    const alerts = await countAlerts(page);
+    await openBooking(page, 'Leaking tap');
+    const d = details(page);
+    expect(await d.locator('.engineer-name').innerText()).not.toBe('');
+    await expect.poll(() => d.locator('.face img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const lines = await d.locator('.price-lines .line').allInnerTexts();
+    expect(lines[0]).toMatch(/^Call out charge\s+£\d+\.\d\d$/);
+    expect(lines.at(-1)).toMatch(/^Total\s+£\d+\.\d\d$/);
+    expect(await d.getByText('Edit previous booking').count()).toBe(1);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: 'test-results/manage-details-top.png' });
+    await d.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+    await page.screenshot({ path: 'test-results/manage-details-bottom.png' });
+
+    await d.getByRole('button', { name: 'Cancel booking' }).click();
+    await seen(cancelPopup(page));
+    // The company's terms say what a late cancellation costs; they are the sanitised terms.
+    await cancelPopup(page).getByRole('button', { name: 'Cancellation terms' }).click();
+    await seen(cancelPopup(page).getByText('Later cancellations may be charged'));
+    expect(await seriousAxeProblems(page, '.cancel-popup')).toEqual([]);
+    await page.screenshot({ path: 'test-results/manage-cancel-popup.png' }).catch(() => undefined);
+    // Keep booking closes it and sends nothing.
+    await cancelPopup(page).getByRole('button', { name: 'Keep booking' }).click();
+    await cancelPopup(page).waitFor({ state: 'detached' });
+    expect((await job(41003)).JobStatus).toBe(6);
+
+    await confirmCancel(page, 'Fixed it myself');
+    await seen(alert(page).getByText('Your booking has been cancelled'));
+    expect(await seriousAxeProblems(page, 'ion-alert')).toEqual([]);
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    expect(await job(41003)).toMatchObject({ JobStatus: 14, CancelReason: 'Fixed it myself' });
+    await seen(page.locator('.bookings-history'));
+    expect(await row(page, 'Leaking tap').count()).toBe(0);
+    // The back end's own message about it has come, and raised nothing more.
+    await expect.poll(async () => ((await j.control('GET', '/sandbox/api/events')) as { jobId: number; type: string }[]).some((e) => e.jobId === 41003 && e.type === 'jobCanceled')).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(await alerts()).toBe(1);
+
+    // After the next fetch it shows as cancelled among the past bookings.
+    await page.locator('ion-refresher').evaluate((r: HTMLIonRefresherElement) => r.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => r.complete() } })));
+    await expect.poll(() => row(page, 'Leaking tap').locator('.status').allInnerTexts()).toEqual(['Cancelled']);
+  }, 60_000);
+
+  it('in French: not offered for work that may not be cancelled; refused once started, it reads the job again', async () => {
+    const page = await j.open({ locale: 'fr-FR' });
+    // This phone misses the start message, so it still offers to cancel.
+    await page.route((url) => url.pathname.endsWith('/push/stream'), (route) => route.abort());
+    await openBooking(page, 'Étagères et support TV', true);
+    expect(await details(page).getByText('Cette réservation ne peut plus être annulée').count()).toBe(1);
+    expect(await details(page).getByRole('button', { name: 'Annuler la réservation' }).count()).toBe(0);
+    expect(await details(page).getByRole('button', { name: 'Modifier la réservation précédente' }).count()).toBe(1);
+    await details(page).locator('ion-back-button, .back').first().click().catch(() => page.keyboard.press('Escape'));
+
+    await seen(row(page, 'Robinet qui fuit'));
+    await row(page, 'Robinet qui fuit').getByRole('button').first().click();
+    await seen(details(page).getByRole('button', { name: 'Annuler la réservation' }));
+    await sendEvent(41003, 'jobStarted');
+    await confirmCancel(page, 'Trop tard');
+    await seen(alert(page).getByText('Cette réservation ne peut plus être annulée'));
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await seen(details(page).getByText('Démarrée'));
+    expect(await details(page).getByRole('button', { name: 'Annuler la réservation' }).count()).toBe(0);
+    expect((await job(41003)).JobStatus).toBe(10);
+  }, 60_000);
+
+  // A failing answer, a slow failing one, the connection lost on the way, and the answer lost after the cancel was made.
+  it.each(['500', '503 after 3 s', 'connection lost', 'answer lost'] as const)('cancel under %s: no overlay stays, the customer is told what the back end holds', async (fault) => {
+    const page = await j.open();
+    await openBooking(page, 'Leaking tap');
+    const cancel = backEnd('cancel');
+    if (fault === 'connection lost') await page.route(cancel, (route) => route.abort('internetdisconnected'), { times: 1 });
+    else if (fault === 'answer lost') await page.route(cancel, async (route) => (await route.fetch(), route.abort('connectionreset')), { times: 1 });
+    else await settings({ failNext: { action: 'cancel', status: Number(fault.slice(0, 3)) }, delayMs: fault === '500' ? 0 : 3000 });
+    await confirmCancel(page, 'Not needed');
+    if (fault === '503 after 3 s') await seen(page.locator('ion-loading'));
+    const made = fault === 'answer lost';
+    await seen(alert(page).getByText(made ? 'Your booking has been cancelled' : 'Connection Error'), 15_000);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect((await job(41003)).JobStatus).toBe(made ? 14 : 6);
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await settings({ failNext: [], delayMs: 0 });
+    if (made) {
+      await seen(page.locator('.bookings-history'));
+      expect(await row(page, 'Leaking tap').count()).toBe(0);
+      return;
+    }
+    // Nothing was done: the booking is still there to cancel, and that works.
+    await confirmCancel(page, 'Not needed');
+    await seen(alert(page).getByText('Your booking has been cancelled'));
+    expect((await job(41003)).JobStatus).toBe(14);
+  }, 60_000);
+});
+
+describe('moving a booking', () => {
+  it('to another day with the card: same job, new start, one row, the old time free for others and no popup', async () => {
+    const page = await j.open({ timezoneId: ZONE });
+    await page.setViewportSize({ width: 390, height: 844 });
+    const alerts = await countAlerts(page);
+    const before = await job(41003);
+    await openBooking(page, 'Leaking tap');
+    await page.clock.install();
+    await details(page).getByRole('button', { name: 'Edit previous booking' }).click();
+    await seen(page.locator('.sub-categories').getByText('When?'));
+    await chooseLaterDay(page, 3);
+    const screen = page.locator('.booking-details-screen');
+    expect(await screen.locator('.replaces').innerText()).toMatch(/^This replaces your booking of \w{3} \d+ \w+ \d{4} \w+ \d\d:\d\d$/);
+    expect(await screen.locator('.price-lines .line').first().innerText()).toMatch(/^Call out charge\s+£/);
+    await page.screenshot({ path: 'test-results/manage-replacement-details.png' }).catch(() => undefined);
+    await screen.locator('ion-checkbox').click();
+    await screen.getByRole('button', { name: 'Book now' }).click();
+    // The company takes a card payment: the card's security code, as for a new booking.
+    const code = page.getByRole('textbox', { name: 'Enter CVV number' });
+    await seen(code);
+    await code.pressSequentially(demo.cardCvv);
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    const confirmation = page.locator('.booking-confirmation-screen');
+    await seen(confirmation.locator('.ref'));
+    await page.clock.runFor(2000);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await confirmation.locator('.what').innerText()).toBe('Leaking tap');
+    expect(await confirmation.locator('.where').innerText()).not.toBe('');
+    expect(await confirmation.locator('.price-lines .total').innerText()).toMatch(/£\d+\.\d\d/);
+    await page.screenshot({ path: 'test-results/manage-confirmation.png' }).catch(() => undefined);
+
+    const after = await job(41003);
+    expect(after.JobUid).toBe(before.JobUid);
+    expect(after.Start).not.toBe(before.Start);
+    expect(after.Replaced).toEqual([{ Start: before.Start, ResId: before.ResId, ChangedAt: expect.any(String) }]);
+    expect((await jobs()).filter((x) => x.JobUid === before.JobUid)).toHaveLength(1);
+    // The engineer's old time is free again for others.
+    const loc = (before as unknown as { JobLoc: { Latitude: number; Longitude: number } }).JobLoc;
+    expect(await offered(before.ResId, before.Start, 101, { lat: loc.Latitude, lng: loc.Longitude })).toBe(true);
+    await confirmation.getByRole('button', { name: 'View your bookings' }).click();
+    await expect.poll(() => row(page, 'Leaking tap').count()).toBe(1);
+    // The back end's own message about the move raised nothing.
+    await expect.poll(async () => ((await j.control('GET', '/sandbox/api/events')) as { jobId: number; type: string }[]).some((e) => e.jobId === 41003 && e.type === 'jobRescheduled')).toBe(true);
+    await page.clock.runFor(1500);
+    expect(await alerts()).toBe(0);
+  }, 90_000);
+
+  it('in French: refused once the engineer is on the way, it says so and shows the bookings; the next booking is a new one', async () => {
+    const page = await j.open({ locale: 'fr-FR' });
+    await openBooking(page, 'Réparation de lave-linge', true);
+    await page.clock.install();
+    await details(page).getByRole('button', { name: 'Modifier la réservation précédente' }).click();
+    await chooseLaterDay(page, 4);
+    expect(await page.locator('.booking-details-screen .replaces').innerText()).toMatch(/^Remplace votre réservation du /);
+    // The engineer sets off meanwhile; the customer is told, and books all the same.
+    await sendEvent(41002, 'jobOnTheWay');
+    await seen(alert(page).getByText('Nous sommes en route'));
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await alert(page).waitFor({ state: 'detached' });
+    await page.locator('.booking-details-screen ion-checkbox').click();
+    await page.getByRole('button', { name: 'Réserver' }).click();
+    await seen(alert(page).getByText('Cette réservation ne peut plus être reprogrammée'));
+    expect(await seriousAxeProblems(page, 'ion-alert')).toEqual([]);
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await seen(row(page, 'Réparation de lave-linge').getByText('En chemin'));
+    expect((await job(41002)).Replaced).toEqual([]);
+
+    // The edit is over: the next search is for a new booking.
+    await page.getByRole('tab', { name: 'new booking' }).click();
+    await page.getByRole('button', { name: /^Réparation d'électroménager/ }).click();
+    const request = page.locator('.sub-categories');
+    await request.getByRole('button', { name: /^Réparation de lave-linge/ }).click();
+    await page.clock.runFor(200);
+    const home = request.locator('.places .row').filter({ hasText: 'Colton' }).first();
+    await seen(home);
+    await home.click();
+    const search = page.waitForRequest((r) => backEnd('slots')(new URL(r.url())));
+    await request.locator('.days .row').nth(2).click();
+    expect(new URL((await search).url()).searchParams.has('juid')).toBe(false);
+  }, 90_000);
+});
+
+describe('the same booking twice', () => {
+  it('asks first: Cancel books nothing, Book anyway books', async () => {
+    const page = await j.open({ timezoneId: ZONE });
+    page.setDefaultTimeout(10_000);
+    await signIn(page, demo);
+    const count = (await jobs()).length;
+    const held = await job(41003);
+    await page.getByRole('tab', { name: 'new booking' }).click();
+    await page.clock.install();
+    await page.getByRole('button', { name: /^Plumbing/ }).click();
+    const request = page.locator('.sub-categories');
+    await request.getByRole('button', { name: /^Leaking tap/ }).click();
+    // The place of the held booking, among the earlier job addresses; then its day and start.
+    const earlier = request.locator('.places .row').filter({ hasText: 'Selby Rd' });
+    await seen(earlier);
+    await earlier.click();
+    const start = Date.parse(`${held.Start}Z`);
+    const date = (ms: number) => Date.parse(`${inZone(ms, { year: 'numeric', month: '2-digit', day: '2-digit' })}T00:00:00Z`);
+    const day = Math.round((date(start) - date(Date.now())) / 86_400_000);
+    await seen(request.locator('.days .row').nth(day));
+    await request.locator('.days .row').nth(day).click();
+    await untilList(page);
+    const hhmm = inZone(start, { hour: '2-digit', minute: '2-digit' });
+    await page.locator('.quotes-list [data-quote]', { hasText: hhmm }).first().click();
+    const screen = page.locator('.booking-details-screen');
+    await screen.locator('ion-checkbox').click();
+    await screen.getByRole('button', { name: 'Book now' }).click();
+    await seen(alert(page).getByText(/^You already have this booking/));
+    expect(await seriousAxeProblems(page, 'ion-alert')).toEqual([]);
+    await page.screenshot({ path: 'test-results/manage-duplicate.png' }).catch(() => undefined);
+    await alert(page).getByRole('button', { name: 'Cancel' }).click();
+    await alert(page).waitFor({ state: 'detached' });
+    expect((await jobs()).length).toBe(count);
+
+    await screen.getByRole('button', { name: 'Book now' }).click();
+    await alert(page).getByRole('button', { name: 'Book anyway' }).click();
+    const code = page.getByRole('textbox', { name: 'Enter CVV number' });
+    const confirmation = page.locator('.booking-confirmation-screen .ref');
+    await seen(code.or(confirmation));
+    if (await code.isVisible()) {
+      await code.pressSequentially(demo.cardCvv);
+      await page.getByRole('button', { name: 'Confirm' }).click();
+    }
+    await seen(confirmation);
+    expect((await jobs()).length).toBe(count + 1);
+  }, 90_000);
+});
