@@ -200,6 +200,11 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await toDetails(page, { company: PAYING });
     await acceptTerms(page);
     await bookNow(page).click();
+    // The paying company's slot is often the start the journey before booked here with the other
+    // company (leaving only this one): the app then asks first, and the customer books anyway.
+    const asked = alert(page).getByRole('button', { name: 'Book anyway' });
+    await seen(popup(page).or(asked));
+    if (await asked.isVisible()) await asked.click();
     await seen(popup(page));
     await seen(popup(page).getByText('4242'));
     expect(await popup(page).locator('b').first().innerText()).toBe('4242');

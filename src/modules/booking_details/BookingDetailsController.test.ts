@@ -489,6 +489,10 @@ describe('the same booking twice, and a replacement', () => {
     t.dialogs.top!.tap('booking.bookAnyway');
     await flush();
     expect(t.booked).toHaveLength(1);
+    // A retry of the same slot after a refusal is not asked about again.
+    void t.controller.bookNow();
+    await flush();
+    expect(t.dialogs.shown).toHaveLength(2);
   });
 
   it('a history that cannot be read does not stop the booking', async () => {

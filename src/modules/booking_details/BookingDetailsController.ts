@@ -191,6 +191,8 @@ export class BookingDetailsController implements ScreenController {
   /** Counts openings, so that a slot read for an earlier opening is not shown over a later one. */
   private openings = 0;
   private checkingCard = false;
+  /** The slot the customer chose to book although they have the same booking already. */
+  private bookAnyway: SlotRecord | null = null;
 
   constructor(private readonly deps: BookingDetailsDeps) {}
 
@@ -364,7 +366,8 @@ export class BookingDetailsController implements ScreenController {
   /** False when the customer already has this booking and chose not to book it again. */
   private async notTwice(quote: SlotRecord): Promise<boolean> {
     const { booking, user, localisation, context, log } = this.deps;
-    if (replacedJobUid(quote) !== '') return true;
+    // Asked once per slot: a retry after a refused payment is not a second booking.
+    if (replacedJobUid(quote) !== '' || this.bookAnyway === quote) return true;
     let bookings: BookingRecord[];
     try {
       bookings = await booking.getBookingsHistory({ email: user.get_email(), password: user.get_password(), forceRefresh: false });
@@ -377,7 +380,7 @@ export class BookingDetailsController implements ScreenController {
     if (!same) return true;
     await Promise.all([localisation.load('booking'), localisation.load('common')]);
     const t = (key: string, values?: Record<string, string>) => localisation.t(key, values);
-    return context.dialogs.confirm({
+    const again = await context.dialogs.confirm({
       header: t('booking.duplicateTitle'),
       message: t('booking.duplicateBody', {
         what: escapeHtml(String(same.catName || quote.category || same.JobType || '')),
@@ -387,6 +390,8 @@ export class BookingDetailsController implements ScreenController {
       okText: t('booking.bookAnyway'),
       cancelText: t('common.cancel'),
     });
+    if (again) this.bookAnyway = quote;
+    return again;
   }
 
   /** To the add card screen, which books with the card added there. */
