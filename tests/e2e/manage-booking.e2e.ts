@@ -57,8 +57,9 @@ async function countAlerts(page: Page): Promise<() => Promise<number>> {
 /** Signs in, opens the bookings tab and the booking's tracking details. */
 async function openBooking(page: Page, name: string, french = false): Promise<void> {
   page.setDefaultTimeout(10_000);
-  await signIn(page, demo);
-  await page.getByRole('tab', { name: 'my bookings' }).click();
+  if (french) await page.getByRole('tab', { name: 'mon compte' }).click();
+  await signIn(page, demo, french);
+  await page.getByRole('tab', { name: french ? 'mes réservations' : 'my bookings' }).click();
   await seen(row(page, name));
   await row(page, name).getByRole('button').first().click();
   await seen(details(page).getByText(french ? 'Votre technicien' : 'Your engineer'));
@@ -254,7 +255,7 @@ describe('moving a booking', () => {
     expect((await job(41002)).Replaced).toEqual([]);
 
     // The edit is over: the next search is for a new booking.
-    await page.getByRole('tab', { name: 'new booking' }).click();
+    await page.getByRole('tab', { name: 'nouvelle réservation' }).click();
     await page.getByRole('button', { name: /^Réparation d'électroménager/ }).click();
     const request = page.locator('.sub-categories');
     await request.getByRole('button', { name: /^Réparation de lave-linge/ }).click();
