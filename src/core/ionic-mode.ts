@@ -1,7 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 
-/** Ionic's look: iOS's on iPhones, Material's everywhere else. */
-export function ionicMode(): 'ios' | 'md' {
+/**
+ * Ionic's look: iOS's on iPhones, Material's everywhere else. The journeys' build (with the
+ * development pages) also takes `?ionicMode=ios` or `md` in the address, so that the iPhone's look
+ * can be drawn and checked in any browser; a customer's build never reads it.
+ */
+export function ionicMode(search: string = globalThis.location?.search ?? ''): 'ios' | 'md' {
+  if (__DEV_PAGES__) {
+    const asked = new URLSearchParams(search).get('ionicMode');
+    if (asked === 'ios' || asked === 'md') return asked;
+  }
   return Capacitor.getPlatform() === 'ios' ? 'ios' : 'md';
 }
 

@@ -22,6 +22,8 @@ export interface OpenOptions {
   camera?: boolean;
   /** Only for the watch's own test: what this page leaves is not checked after the journey. */
   unwatched?: boolean;
+  /** Ionic's look: the iPhone's (`ios`) or Material's (`md`, the default in a browser). */
+  mode?: 'ios' | 'md';
 }
 
 /**
@@ -87,7 +89,7 @@ export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: b
       mkdirSync('test-results', { recursive: true });
       await page.screenshot({ path: `test-results/${task.name.replace(/[^a-z0-9]+/gi, '-')}.png` }).catch(() => undefined);
     });
-    await page.goto(`${sandbox.url}/#${options.address ?? ''}`);
+    await page.goto(`${sandbox.url}/${options.mode ? `?ionicMode=${options.mode}` : ''}#${options.address ?? ''}`);
     return page;
   }
 

@@ -56,7 +56,7 @@ export class SecretWatch {
 }
 
 /** Runs in the page: local and session storage, IndexedDB and Cache Storage as texts. */
-async function readStorage(): Promise<{ where: string; text: string }[]> {
+export async function readStorage(): Promise<{ where: string; text: string }[]> {
   const out: { where: string; text: string }[] = [];
   const asText = (v: unknown) => {
     try {

@@ -1,0 +1,43 @@
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../harness-browser';
+import { Tab, type LaunchOptions } from './tab';
+
+/** Chromium through Playwright: the phone's zone, language and position set on the context. */
+export async function launchChromium(options: LaunchOptions): Promise<Tab> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale,
+    timezoneId: options.timezoneId,
+    geolocation: options.geolocation,
+    permissions: options.geolocation ? ['geolocation'] : [],
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+  return new Tab('chromium', {
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    evaluate: (fn, arg) => page.evaluate(fn, arg),
+    click: (x, y) => page.mouse.click(x, y),
+    drag: async (points) => {
+      await page.mouse.move(points[0]!.x, points[0]!.y);
+      await page.mouse.down();
+      for (const p of points.slice(1)) await page.mouse.move(p.x, p.y, { steps: 2 });
+      await page.mouse.up();
+    },
+    type: (text) => page.keyboard.type(text),
+    press: (key) => page.keyboard.press(key),
+    screenshot: () => page.screenshot(),
+    setOffline: (offline) => context.setOffline(offline),
+    errors: async () => errors,
+    close: () => browser.close(),
+  });
+}

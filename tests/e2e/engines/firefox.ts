@@ -1,0 +1,48 @@
+import puppeteer from 'puppeteer-core';
+import { Tab, type LaunchOptions } from './tab';
+
+export const FIREFOX = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
+
+/**
+ * Firefox ESR through puppeteer-core over WebDriver BiDi. The zone comes from the process's TZ,
+ * the language from the browser's preferences.
+ */
+export async function launchFirefox(options: LaunchOptions): Promise<Tab> {
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: FIREFOX,
+    headless: true,
+    protocol: 'webDriverBiDi',
+    env: { ...process.env, TZ: options.timezoneId },
+    extraPrefsFirefox: {
+      'intl.locale.requested': options.locale,
+      'intl.accept_languages': options.locale,
+      'geo.prompt.testing': true,
+      'geo.prompt.testing.allow': true,
+    },
+  });
+  const page = await browser.newPage();
+  await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 1 });
+  if (options.geolocation) await page.setGeolocation(options.geolocation);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e instanceof Error ? (e.stack ?? e.message) : String(e)));
+  return new Tab('firefox', {
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    evaluate: (fn, arg) => page.evaluate(fn, arg) as never,
+    click: (x, y) => page.mouse.click(x, y),
+    drag: async (points) => {
+      await page.mouse.move(points[0]!.x, points[0]!.y);
+      await page.mouse.down();
+      for (const p of points.slice(1)) await page.mouse.move(p.x, p.y, { steps: 2 });
+      await page.mouse.up();
+    },
+    type: (text) => page.keyboard.type(text),
+    press: (key) => page.keyboard.press(key),
+    screenshot: async () => Buffer.from(await page.screenshot()),
+    setOffline: (offline) => page.setOfflineMode(offline),
+    errors: async () => errors,
+    close: () => browser.close(),
+  });
+}

@@ -1,0 +1,3 @@
+import { smokeSet } from './smoke';
+
+smokeSet('chromium', [{ language: 'en-GB' }, { language: 'fr-FR' }]);
