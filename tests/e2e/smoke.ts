@@ -24,7 +24,7 @@ const TEXTS = {
     onTheWay: "We're on our way", update: "Here's an update about your booking", rateExperience: 'Please rate your experience',
     started: 'Started', completed: 'Completed', rateUs: 'Rate us', submit: 'Submit', comment: 'Comment', save: 'Save changes',
     support: 'Contact Support', helpText: 'If you need help, contact us now', terms: 'Terms of use', signOut: 'Sign out', back: 'Back', loginButton: 'LOG IN',
-    callEngineer: 'Call Engineer',
+    callEngineer: 'Call Engineer', offline: 'Your device appears to be offline',
   },
   'fr-FR': {
     plumbing: /^Plomberie/, leakingTap: /^Robinet qui fuit/, address: "Saisissez l'adresse de l'intervention", okNext: 'OK, suivant', pointOnMap: 'Point sur la carte',
@@ -37,7 +37,7 @@ const TEXTS = {
     onTheWay: 'Nous sommes en route', update: 'Voici une mise à jour de votre réservation', rateExperience: "Merci d'évaluer votre expérience",
     started: 'Démarrée', completed: 'Terminée', rateUs: /^(Évaluez-nous|Rate us|Noter)/, submit: 'Envoyer', comment: 'Commentaire', save: 'Enregistrer les modifications',
     support: 'Contacter le support', helpText: "Si vous avez besoin d'aide", terms: "Conditions d'utilisation", signOut: 'Se déconnecter', back: 'Retour', loginButton: /^(SE CONNECTER|LOG IN)$/i,
-    callEngineer: 'Appeler le technicien',
+    callEngineer: 'Appeler le technicien', offline: 'Votre appareil semble être déconnecté',
   },
 } as const;
 
@@ -104,8 +104,8 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
   });
 
   describe(title, () => {
-    it.each(runs)('$language, $mode look: every screen, the same readings', async ({ language, mode }) => {
-      shot = `smoke-${engine}-${language}-${mode ?? 'md'}`;
+    it.each(runs.map((r) => ({ mode: 'md', ...r })))('$language, $mode look: every screen, the same readings', async ({ language, mode }) => {
+      shot = `smoke-${engine}-${language}-${mode}`;
       const t = TEXTS[language];
       await control('POST', '/sandbox/api/reset');
       // Both companies take cards: the new customer adds one at the checkout, the demo customer uses the stored one.
@@ -115,10 +115,17 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       const input = (label: string | RegExp) => ({ css: 'input, textarea', text: label });
       const checkErrors = async (where: string) => expect(await page.errors(), `errors by ${where}`).toEqual([]);
 
-      await page.open(`${sandbox.url}/${mode ? `?ionicMode=${mode}` : ''}#`);
+      await page.open(`${sandbox.url}/?ionicMode=${mode}#`);
       // Home.
       await page.waitFor({ text: t.plumbing });
       await page.waitGone({ css: '.new-booking .category-loader' });
+      // Where the engine can cut the network: the home screen says so, and no more once it is back.
+      if (page.canGoOffline) {
+        await page.setOffline(true);
+        await page.waitForText(t.offline);
+        await page.setOffline(false);
+        await page.until('the offline text to go', () => page.text(), (text) => !text.includes(t.offline));
+      }
 
       // The request: first the current place (the phone's position), up to the days.
       await page.tap({ text: t.plumbing });
@@ -158,7 +165,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap({ css: '.booking-details-screen ion-button, .booking-details-screen button', text: t.bookNow });
       await page.waitForText(t.needLogin);
       await page.tap(t.signUp);
-      const email = `smoke.${engine}.${language}.${mode ?? 'md'}@example.com`.toLowerCase();
+      const email = `smoke.${engine}.${language}.${mode}@example.com`.toLowerCase();
       await page.type(input(t.firstName), 'Zoe');
       await page.type(input(t.lastName), 'Walker');
       await page.type(input(t.email), email);

@@ -30,7 +30,7 @@ export async function launchFirefox(options: LaunchOptions): Promise<Tab> {
     goto: async (url) => {
       await page.goto(url);
     },
-    evaluate: (fn, arg) => page.evaluate(fn, arg) as never,
+    evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => never, arg as never),
     click: (x, y) => page.mouse.click(x, y),
     drag: async (points) => {
       await page.mouse.move(points[0]!.x, points[0]!.y);

@@ -72,20 +72,8 @@ function locate(q: Query): { x: number; y: number; text: string; hit: boolean; v
     const own = el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button[aria-label], a[aria-label]')?.getAttribute('aria-label');
     return (own ?? label ?? '').replace(/\s+/g, ' ').trim();
   };
-  const re = q.text ? new RegExp(q.text.source, q.text.flags) : null;
-  const found = [];
-  for (const el of document.querySelectorAll(q.css)) {
-    const n = name(el);
-    if (q.exact !== undefined && n !== q.exact) continue;
-    if (re && !re.test(n)) continue;
-    if (el.closest('.ion-page-hidden, [aria-hidden="true"], [hidden]') || !el.checkVisibility({ visibilityProperty: true })) continue;
-    let r = el.getBoundingClientRect();
-    if (r.width < 1 || r.height < 1) continue;
-    // Out of sight: scrolled to, as a customer would before tapping it.
-    if ((r.bottom < 0 || r.top > innerHeight) && q.scroll && found.length === q.nth) {
-      el.scrollIntoView({ block: 'center' });
-      r = el.getBoundingClientRect();
-    }
+  const measure = (el: Element) => {
+    const r = el.getBoundingClientRect();
     const x = r.left + r.width / 2;
     const y = Math.min(Math.max(r.top, 0) + Math.min(r.height, innerHeight - Math.max(r.top, 0)) / 2, innerHeight - 1);
     let at = document.elementFromPoint(x, y);
@@ -97,8 +85,26 @@ function locate(q: Query): { x: number; y: number; text: string; hit: boolean; v
     const host = (e: Node | null): Node | null => (e && (e.getRootNode() as ShadowRoot).host) || null;
     let hit = false;
     for (let a: Node | null = at; a; a = a.parentNode ?? host(a)) if (a === el) hit = true;
+    return { x, y, hit };
+  };
+  const re = q.text ? new RegExp(q.text.source, q.text.flags) : null;
+  const found = [];
+  for (const el of document.querySelectorAll(q.css)) {
+    const n = name(el);
+    if (q.exact !== undefined && n !== q.exact) continue;
+    if (re && !re.test(n)) continue;
+    if (el.closest('.ion-page-hidden, [aria-hidden="true"], [hidden]') || !el.checkVisibility({ visibilityProperty: true })) continue;
+    if (el.getBoundingClientRect().width < 1 || el.getBoundingClientRect().height < 1) continue;
+    let at = measure(el);
+    // Out of sight or under something (a footer, the keyboard's room): scrolled to the middle, as a
+    // customer would before tapping it.
+    if (!at.hit && q.scroll && found.length === q.nth) {
+      el.scrollIntoView({ block: 'center' });
+      at = measure(el);
+    }
+    const { x, y, hit } = at;
     const input = el as HTMLInputElement;
-    const disabled = input.disabled === true || el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled') || !!el.closest('[disabled]:not([disabled="false"])');
+    const disabled = input.disabled === true || el.getAttribute('aria-disabled') === 'true' || !!el.closest('[disabled]:not([disabled="false"])');
     found.push({ x, y, text: n, hit, value: typeof input.value === 'string' ? input.value : null, disabled });
   }
   return found;
