@@ -5,7 +5,7 @@ import { seriousAxeProblems } from './axe';
 import { focusOrderProblems } from './focus-order';
 import { IN_COLTON } from './booking-flow';
 import { alert, field, seen, useJourneys } from './harness';
-import { looks, signIn, tab, tap, walk } from './looks';
+import { inBothModes, looks, signIn, tab, tap, walk } from './looks';
 
 const j = useJourneys();
 const { demoCustomer: demo } = seedSettings;
@@ -16,7 +16,7 @@ beforeEach(async () => {
 });
 
 describe('accessibility of every screen', () => {
-  it.each(looks(j.control))('%s: axe finds nothing serious, and Tab follows the screen', async (_look, options, steps) => {
+  it.each(inBothModes(looks(j.control)))('%s: axe finds nothing serious, and Tab follows the screen', async (_look, options, steps) => {
     const page = await j.open(options);
     const found: string[] = [];
     await walk(page, steps, async (screen) => {

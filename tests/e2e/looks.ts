@@ -105,6 +105,11 @@ export function looks(control: Control): Look[] {
   ];
 }
 
+/** Each look in Ionic's two looks: Material's, which browsers and Android show, and the iPhone's. */
+export function inBothModes(list: Look[]): Look[] {
+  return list.flatMap(([look, options, steps]) => (['md', 'ios'] as const).map((mode): Look => [`${look}, ${mode}`, { ...options, mode }, steps]));
+}
+
 /** Walks a look's steps in the page, checking each screen once it shows. */
 export async function walk(page: Page, steps: Step[], check: Check): Promise<void> {
   page.setDefaultTimeout(10_000);

@@ -113,12 +113,21 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       const page = (tab = await ENGINES[engine].launch({ locale: language, timezoneId: ZONE, geolocation: IN_COLTON }));
       page.timeout = 20_000;
       const input = (label: string | RegExp) => ({ css: 'input, textarea', text: label });
+      let shots = 0;
+      // SMOKE_SHOTS=folder keeps a picture of each screen on the way, to look at.
+      const shown = async (screen: string) => {
+        if (!process.env.SMOKE_SHOTS) return;
+        await new Promise((r) => setTimeout(r, 400));
+        mkdirSync(process.env.SMOKE_SHOTS, { recursive: true });
+        writeFileSync(`${process.env.SMOKE_SHOTS}/${shot}-${String(++shots).padStart(2, '0')}-${screen}.png`, await page.screenshot());
+      };
       const checkErrors = async (where: string) => expect(await page.errors(), `errors by ${where}`).toEqual([]);
 
       await page.open(`${sandbox.url}/?ionicMode=${mode}#`);
       // Home.
       await page.waitFor({ text: t.plumbing });
       await page.waitGone({ css: '.new-booking .category-loader' });
+      await shown('home');
       // Where the engine can cut the network: the home screen says so, and no more once it is back.
       if (page.canGoOffline) {
         await page.setOffline(true);
@@ -130,13 +139,16 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       // The request: first the current place (the phone's position), up to the days.
       await page.tap({ text: t.plumbing });
       await page.tap({ css: '.sub-categories button, .sub-categories ion-button, .sub-categories [role=button]', text: t.leakingTap });
+      await shown('places');
       await page.tap({ css: '.sub-categories .places .row', text: /Colton/ });
       await page.waitFor({ css: '.sub-categories .days .row', nth: 1 });
+      await shown('days');
       // Back, then a typed address and its prediction, which opens the map step.
       await page.backTo(t.back, input(t.address));
       await page.type(input(t.address), 'Colton Road');
       await page.tap({ css: '.sub-categories .places .row', text: /1 Colton Road, Colton, Leeds/ });
       await page.waitFor({ css: '.map-step .leaflet-container, .map-step [class*=map]' });
+      await shown('map');
       await page.tap({ css: 'ion-button.ok-next', text: t.okNext });
       await page.waitFor({ css: '.sub-categories .days .row', nth: 1 });
       // Back, then a point marked on the map.
@@ -153,7 +165,9 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap({ css: '.sub-categories .places .row', text: /Colton/ });
       await page.tap({ css: '.sub-categories .days .row', nth: 1 });
       await page.waitForText(t.searching);
+      await shown('search');
       await page.waitFor({ css: '.quotes-list [data-quote]' });
+      await shown('list');
       const listed = (await page.texts('.quotes-list [data-quote]'))[0]!;
       await checkErrors('the list');
 
@@ -161,9 +175,11 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap({ css: '.quotes-list [data-quote]' });
       await page.waitFor({ css: '.booking-details-screen .summary' });
       const summary = await page.text('.booking-details-screen .summary');
+      await shown('booking-details');
       await page.tap({ css: '.booking-details-screen [role=checkbox], .booking-details-screen ion-checkbox' });
       await page.tap({ css: '.booking-details-screen ion-button, .booking-details-screen button', text: t.bookNow });
       await page.waitForText(t.needLogin);
+      await shown('login-signup');
       await page.tap(t.signUp);
       const email = `smoke.${engine}.${language}.${mode}@example.com`.toLowerCase();
       await page.type(input(t.firstName), 'Zoe');
@@ -174,8 +190,10 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.type(input(t.passwordCheck), 'Smoke1234');
       await page.tap({ text: new RegExp(`^${t.firstName === 'Prénom' ? 'Adresse' : 'Address'}`) });
       await page.type({ css: '[role=dialog] input' }, 'Colton Road');
+      await shown('address-popup');
       await page.tap({ css: '.lif-predictions button' });
       await page.tap({ css: '[role=checkbox], ion-checkbox', text: t.accept });
+      await shown('signup');
       await page.tap(t.register);
       // Back on the same slot, signed in, without a card: the checkout adds one.
       await page.waitFor({ css: '.booking-details-screen .summary' });
@@ -185,8 +203,10 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.type(input(t.cardNumber), '4242424242424242');
       await page.type(input(t.expiry), '1230');
       await page.type(input(t.securityCode), '123');
+      await shown('checkout');
       await page.tap({ text: t.pay });
       await page.waitForText(t.confirmation);
+      await shown('confirmation');
       const confirmation = await page.text();
       const [booked] = await jobsOf(email);
       expect(booked, 'the booking the sandbox holds').toBeDefined();
@@ -207,6 +227,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       const row = { css: '[data-booking-item] .row', text: /^Leaking tap|^Robinet qui fuit/ };
       await page.waitFor(row);
       expect(await page.texts('[data-booking-item] .status')).toEqual([t.awaiting]);
+      await shown('bookings');
       expect((await page.texts('[data-booking-item] .row'))[0]).toContain(first.time);
       await control('POST', `/sandbox/api/jobs/${booked!.JobId}/events`, { type: 'jobConfirmed' });
       // The refresher follows gestures once it has found its scroller.
@@ -218,11 +239,13 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       // Tracking: the job driven to completion, each popup closed by its OK.
       await page.tap(row);
       await page.waitFor({ css: '.histo-booking-details' });
+      await shown('tracking');
       const popups: [type: string, title: string][] = [['jobOnTheWay', t.onTheWay], ['jobStarted', t.update], ['jobCompleted', t.update]];
       for (const [type, title] of popups) {
         await control('POST', `/sandbox/api/jobs/${booked!.JobId}/events`, { type });
         await page.waitForText(title, 'ion-alert');
         if (type === 'jobOnTheWay') await page.waitFor({ text: t.callEngineer });
+      await shown('tracking-popup');
         await page.tap({ css: 'ion-alert button', text: 'OK' });
         await page.waitGone({ css: 'ion-alert' });
       }
@@ -239,6 +262,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap({ css: '.rate-us' });
       await page.tap({ css: '[role=radio]', text: '4 / 5' });
       await page.type(input(t.comment), 'Quick and tidy');
+      await shown('rate');
       await page.tap(t.submit);
       await page.until('the rating the sandbox holds', async () => (await jobsOf(email))[0]!.Rating, (r) => r === 4);
       expect((await jobsOf(email))[0]!.RatingComment).toBe('Quick and tidy');
@@ -247,14 +271,17 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       // The account: a change saved, support and terms, then a sign-out.
       await page.tap({ css: '[role=tab]', text: 'my account' });
       await page.type(input(t.lastName), 'Walker-Hill');
+      await shown('account');
       await page.tap(t.save);
       await page.until('the saved name', () => customer(email), (c) => JSON.stringify(c).includes('Walker-Hill'));
       await page.waitGone({ css: 'ion-loading' });
       await page.tap(t.support);
       await page.waitForText(t.helpText);
+      await shown('support');
       await page.tap(t.back);
       await page.tap(t.terms);
       await page.waitFor({ css: 'ion-title', text: t.terms });
+      await shown('terms');
       await page.tap(t.back);
       await page.tap(t.signOut);
 
@@ -263,6 +290,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap(t.logIn);
       await page.type(input(t.email), demo.email);
       await page.type({ css: 'input[type=password]' }, demo.password);
+      await shown('login');
       await page.tap(t.loginButton);
       await page.waitFor(t.signOut);
       await page.waitGone({ css: 'ion-loading' });
@@ -279,6 +307,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap({ css: '.booking-details-screen [role=checkbox], .booking-details-screen ion-checkbox' });
       await page.tap({ css: '.booking-details-screen ion-button, .booking-details-screen button', text: t.bookNow });
       await page.waitForText('4242', '[role=dialog]');
+      await shown('payment-popup');
       await page.type({ css: '[role=dialog] input' }, demo.cardCvv);
       await page.tap({ css: '[role=dialog] ion-button, [role=dialog] button', text: new RegExp(`^${t.confirm}$`, 'i') });
       await page.waitForText(t.confirmation);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useJourneys } from './harness';
-import { looks, walk } from './looks';
+import { inBothModes, looks, walk } from './looks';
 import { setTextSize, textSizeProblems } from './text-size';
 
 const j = useJourneys();
@@ -13,7 +13,7 @@ beforeEach(async () => {
 });
 
 describe('text at 200 %', () => {
-  it.each(looks(j.control))('%s: nothing cut off, nothing sideways, every text grown', async (look, options, steps) => {
+  it.each(inBothModes(looks(j.control)))('%s: nothing cut off, nothing sideways, every text grown', async (look, options, steps) => {
     const page = await j.open(options);
     await setTextSize(page, 2);
     const found: string[] = [];
