@@ -68,7 +68,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
   const title = `smoke set in ${engine}`;
   if (missing.length) {
     const message = `${engine}: not found: ${missing.join('; ')}`;
-    console.warn(`${title} skipped. ${message}`);
+    console.warn(process.env.CI === 'true' ? message : `${title} skipped. ${message}`);
     // On CI every engine must run.
     if (process.env.CI === 'true') describe(title, () => it('has its engine', () => { throw new Error(message); }));
     else describe.skip(title, () => it('has its engine', () => undefined));

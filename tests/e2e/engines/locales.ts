@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,7 +21,17 @@ export async function localeDir(names: string[]): Promise<string | undefined> {
   await Promise.all(missing.map((name) => {
     if (!made.has(name)) {
       const [input] = name.split('.');
-      made.set(name, existsSync(join(dir, name, 'LC_CTYPE')) ? Promise.resolve() : run('localedef', ['-i', input!, '-f', 'UTF-8', join(dir, name)]).then(() => undefined));
+      // Made aside and moved in whole: journey files in other workers may want the same one.
+      const aside = join(dir, `.${name}-${process.pid}`);
+      made.set(name, existsSync(join(dir, name, 'LC_CTYPE'))
+        ? Promise.resolve()
+        : run('localedef', ['-i', input!, '-f', 'UTF-8', aside]).then(() => {
+          try {
+            renameSync(aside, join(dir, name));
+          } catch {
+            rmSync(aside, { recursive: true, force: true });
+          }
+        }));
     }
     return made.get(name);
   }));
