@@ -147,7 +147,7 @@ describe('signing up in the account tab', () => {
     await expect.poll(() => footer.isVisible()).toBe(true);
 
     await field(page, 'Prénom').fill('Zoé');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: "S'inscrire" }).click();
     await seen(page.getByText('Créer un compte'));
     expect(await field(page, 'Prénom').inputValue()).toBe('');

@@ -214,7 +214,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
 
       // The same slot on every screen: its time in the phone's zone, its day and its price.
       const first = localReading(booked!.Start);
-      const price = listed.match(/[£€]\d+\.\d\d/)?.[0];
+      const price = listed.match(/[£€]\d+\.\d\d|\d+,\d\d\s?[£€]/)?.[0];
       expect(price, `the price on the list: ${listed}`).toBeDefined();
       expect(listed).toContain(first.time);
       expect(summary).toContain(price);
