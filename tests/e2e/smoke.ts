@@ -22,9 +22,9 @@ const TEXTS = {
     cardNumber: 'Card number', expiry: 'Expiry date', securityCode: 'Security code', pay: /^Pay £/, confirmation: 'Booking Confirmation',
     viewBookings: 'View your bookings', cvv: 'Enter CVV number', confirm: 'Confirm', awaiting: 'Awaiting confirmation', confirmed: 'Confirmed',
     onTheWay: "We're on our way", update: "Here's an update about your booking", rateExperience: 'Please rate your experience',
-    started: 'Started', completed: 'Completed', rateUs: 'Rate us', submit: 'Submit', comment: 'Comment', save: 'Save changes',
+    started: 'Started', completed: 'Completed', submit: 'Submit', comment: 'Comment', save: 'Save changes',
     support: 'Contact Support', helpText: 'If you need help, contact us now', terms: 'Terms of use', signOut: 'Sign out', back: 'Back', loginButton: 'LOG IN',
-    callEngineer: 'Call Engineer', offline: 'Your device appears to be offline',
+    callEngineer: 'Call Engineer', offline: 'Your device appears to be offline', accountTab: 'my account', requestTab: 'new booking',
   },
   'fr-FR': {
     plumbing: /^Plomberie/, leakingTap: /^Robinet qui fuit/, address: "Saisissez l'adresse de l'intervention", okNext: 'OK, suivant', pointOnMap: 'Point sur la carte',
@@ -32,12 +32,12 @@ const TEXTS = {
     needLogin: 'Vous devez être connecté pour continuer', signUp: "S'inscrire", logIn: 'Se connecter', register: "S'inscrire",
     firstName: 'Prénom', lastName: 'Nom', email: 'E-mail', phone: 'Numéro de téléphone', password: 'Mot de passe', passwordCheck: 'Confirmation du mot de passe',
     enterAddress: 'Veuillez saisir votre adresse', otherAddress: 'Saisir une autre adresse', checkout: 'Paiement',
-    cardNumber: 'Numéro de carte', expiry: "Date d'expiration", securityCode: 'Code de sécurité', pay: /^(Payer|Pay) /, confirmation: 'Confirmation de réservation',
+    cardNumber: 'Numéro de carte', expiry: "Date d'expiration", securityCode: 'Code de sécurité', pay: /^Payer /, confirmation: 'Confirmation de réservation',
     viewBookings: 'Voir vos réservations', cvv: 'Saisissez le cryptogramme', confirm: 'Confirmer', awaiting: 'En attente de confirmation', confirmed: 'Confirmée',
     onTheWay: 'Nous sommes en route', update: 'Voici une mise à jour de votre réservation', rateExperience: "Merci d'évaluer votre expérience",
-    started: 'Démarrée', completed: 'Terminée', rateUs: /^(Évaluez-nous|Rate us|Noter)/, submit: 'Envoyer', comment: 'Commentaire', save: 'Enregistrer les modifications',
+    started: 'Démarrée', completed: 'Terminée', submit: 'Envoyer', comment: 'Commentaire', save: 'Enregistrer les modifications',
     support: 'Contacter le support', helpText: "Si vous avez besoin d'aide", terms: "Conditions d'utilisation", signOut: 'Se déconnecter', back: 'Retour', loginButton: /^(SE CONNECTER|LOG IN)$/i,
-    callEngineer: 'Appeler le technicien', offline: 'Votre appareil semble être déconnecté',
+    callEngineer: 'Appeler le technicien', offline: 'Votre appareil semble être déconnecté', accountTab: 'mon compte', requestTab: 'nouvelle réservation',
   },
 } as const;
 
@@ -104,6 +104,24 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
   });
 
   describe(title, () => {
+    it('hears the page\'s uncaught errors and unhandled rejections, and not a picture that fails to load', async () => {
+      shot = `smoke-${engine}-errors`;
+      const page = (tab = await ENGINES[engine].launch({ locale: 'en-GB', timezoneId: ZONE }));
+      await page.open(`${sandbox.url}/#`);
+      await page.evaluate(() => {
+        const img = document.createElement('img');
+        img.src = '/no-such-picture.png';
+        document.body.append(img);
+        setTimeout(() => {
+          throw new Error('thrown in a timer');
+        });
+        void Promise.reject(new Error('rejected, never caught'));
+      }, undefined);
+      const errors = await page.until('both errors', () => page.errors(), (e) => e.length >= 2);
+      expect(errors.join('\n')).toMatch(/thrown in a timer[\s\S]*rejected, never caught|rejected, never caught[\s\S]*thrown in a timer/);
+      expect(errors).toHaveLength(2);
+    }, 60_000);
+
     it.each(runs.map((r) => ({ mode: 'md', ...r })))('$language, $mode look: every screen, the same readings', async ({ language, mode }) => {
       shot = `smoke-${engine}-${language}-${mode}`;
       const t = TEXTS[language];
@@ -134,6 +152,9 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
         await page.waitForText(t.offline);
         await page.setOffline(false);
         await page.until('the offline text to go', () => page.text(), (text) => !text.includes(t.offline));
+        // The tiles are drawn again once the network is back.
+        await page.waitFor({ text: t.plumbing });
+        await page.waitGone({ css: '.new-booking .category-loader' });
       }
 
       // The request: first the current place (the phone's position), up to the days.
@@ -269,7 +290,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await checkErrors('the rating');
 
       // The account: a change saved, support and terms, then a sign-out.
-      await page.tap({ css: '[role=tab]', text: 'my account' });
+      await page.tap({ css: '[role=tab]', text: t.accountTab });
       await page.type(input(t.lastName), 'Walker-Hill');
       await shown('account');
       await page.tap(t.save);
@@ -286,7 +307,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap(t.signOut);
 
       // The demo customer logs in and books with the stored card, at the account's address.
-      await page.tap({ css: '[role=tab]', text: 'my account' });
+      await page.tap({ css: '[role=tab]', text: t.accountTab });
       await page.tap(t.logIn);
       await page.type(input(t.email), demo.email);
       await page.type({ css: 'input[type=password]' }, demo.password);
@@ -294,7 +315,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap(t.loginButton);
       await page.waitFor(t.signOut);
       await page.waitGone({ css: 'ion-loading' });
-      await page.tap({ css: '[role=tab]', text: 'new booking' });
+      await page.tap({ css: '[role=tab]', text: t.requestTab });
       await page.tap({ text: t.plumbing });
       await page.tap({ css: '.sub-categories button, .sub-categories ion-button, .sub-categories [role=button]', text: t.leakingTap });
       // The account's address and the earlier jobs' addresses are offered; the account's is taken.

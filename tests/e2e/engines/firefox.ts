@@ -1,5 +1,5 @@
 import puppeteer from 'puppeteer-core';
-import { Tab, type LaunchOptions } from './tab';
+import { Tab, readTrappedErrors, trapErrors, type LaunchOptions } from './tab';
 
 export const FIREFOX = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
 
@@ -24,8 +24,9 @@ export async function launchFirefox(options: LaunchOptions): Promise<Tab> {
   const page = await browser.newPage();
   await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 1 });
   if (options.geolocation) await page.setGeolocation(options.geolocation);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e instanceof Error ? (e.stack ?? e.message) : String(e)));
+  // The page's own uncaught errors and rejections, trapped before its first script: the browser's
+  // log also reports what it says about the network (a push stream cut while offline) as errors.
+  await page.evaluateOnNewDocument(trapErrors);
   return new Tab('firefox', {
     goto: async (url) => {
       await page.goto(url);
@@ -42,7 +43,7 @@ export async function launchFirefox(options: LaunchOptions): Promise<Tab> {
     press: (key) => page.keyboard.press(key),
     screenshot: async () => Buffer.from(await page.screenshot()),
     setOffline: (offline) => page.setOfflineMode(offline),
-    errors: async () => errors,
+    errors: async () => (await page.evaluate(readTrappedErrors)) ?? [],
     close: () => browser.close(),
   });
 }

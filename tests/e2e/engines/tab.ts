@@ -87,6 +87,17 @@ function locate(q: Query): { x: number; y: number; text: string; hit: boolean; v
     for (let a: Node | null = at; a; a = a.parentNode ?? host(a)) if (a === el) hit = true;
     return { x, y, hit };
   };
+  // Only the box that scrolls it moves, as under a finger: never the page with the tab bar.
+  const scrollToMiddle = (el: Element) => {
+    const up = (e: Element): Element | null => e.assignedSlot ?? e.parentElement ?? (((e.getRootNode() as ShadowRoot).host as Element | undefined) ?? null);
+    for (let box = up(el); box; box = up(box)) {
+      if (!/(auto|scroll)/.test(getComputedStyle(box).overflowY) || box.scrollHeight <= box.clientHeight) continue;
+      const r = el.getBoundingClientRect();
+      const b = box.getBoundingClientRect();
+      box.scrollTop += r.top + r.height / 2 - (b.top + b.height / 2);
+      return;
+    }
+  };
   const re = q.text ? new RegExp(q.text.source, q.text.flags) : null;
   const found = [];
   for (const el of document.querySelectorAll(q.css)) {
@@ -96,10 +107,10 @@ function locate(q: Query): { x: number; y: number; text: string; hit: boolean; v
     if (el.closest('.ion-page-hidden, [aria-hidden="true"], [hidden]') || !el.checkVisibility({ visibilityProperty: true })) continue;
     if (el.getBoundingClientRect().width < 1 || el.getBoundingClientRect().height < 1) continue;
     let at = measure(el);
-    // Out of sight or under something (a footer, the keyboard's room): scrolled to the middle, as a
-    // customer would before tapping it.
+    // Out of sight or under something (a footer, the keyboard's room): scrolled to the middle of its
+    // box, as a customer would before tapping it.
     if (!at.hit && q.scroll && found.length === q.nth) {
-      el.scrollIntoView({ block: 'center' });
+      scrollToMiddle(el);
       at = measure(el);
     }
     const { x, y, hit } = at;
@@ -286,7 +297,10 @@ export function trapErrors(): void {
   window.addEventListener('error', (e) => {
     if (e instanceof ErrorEvent) errors.push(`${e.message} at ${e.filename}:${e.lineno}`);
   });
-  window.addEventListener('unhandledrejection', (e) => errors.push(`unhandled rejection: ${String((e.reason as Error)?.stack ?? e.reason)}`));
+  window.addEventListener('unhandledrejection', (e) => {
+    const reason: unknown = e.reason;
+    errors.push(`unhandled rejection: ${reason instanceof Error ? `${reason.message}\n${reason.stack}` : String(reason)}`);
+  });
 }
 
 export function readTrappedErrors(): string[] | null {
