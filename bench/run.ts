@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/harness-browser';
 import { benchBookingDetails, printBookingDetails } from './booking-details';
+import { benchEditBooking, printEditBooking } from './edit-booking';
 import { benchMemory } from './memory';
 import { benchQuotesList, printQuotesList } from './quotes-list';
 import { benchRequestSteps, printRequestSteps } from './request';
@@ -247,6 +248,7 @@ async function main(): Promise<void> {
   let requestSteps: Awaited<ReturnType<typeof benchRequestSteps>> | null = null;
   let search: SearchFigures[] | null = null;
   let bookingDetails: Awaited<ReturnType<typeof benchBookingDetails>> | null = null;
+  let editBooking: Awaited<ReturnType<typeof benchEditBooking>> | null = null;
   const memoryLines: string[] = [];
   try {
     const samples: Record<string, Sample[]> = {};
@@ -276,6 +278,10 @@ async function main(): Promise<void> {
     });
     bookingDetails = await benchBookingDetails(browser, sites.urls.app, RUNS).catch((e) => {
       console.warn(`booking details: ${(e as Error).message.split('\n')[0]}`);
+      return null;
+    });
+    if (!START_ONLY) editBooking = await benchEditBooking(browser, sites.urls.app, RUNS).catch((e) => {
+      console.warn(`edit previous booking: ${(e as Error).message.split('\n')[0]}`);
       return null;
     });
     await benchMemory(browser, sites.urls.app, (line) => memoryLines.push(line)).catch((e) => {
@@ -313,6 +319,7 @@ async function main(): Promise<void> {
   if (list) printQuotesList(list, RUNS);
   if (search) printSearch(search, RUNS);
   if (bookingDetails) printBookingDetails(bookingDetails, RUNS, results[PEER_TAB_TAP]);
+  if (editBooking) printEditBooking(editBooking, RUNS);
   for (const line of memoryLines) console.log(line);
 
   if (!START_ONLY) {
