@@ -269,6 +269,54 @@ describe('moving a booking', () => {
   }, 90_000);
 });
 
+describe('moving a booking under faults', () => {
+  /** Edit previous booking for the booking in the office, the first slot three days on, the card's code. */
+  async function bookReplacement(page: Page): Promise<void> {
+    await openBooking(page, 'Leaking tap');
+    await page.clock.install();
+    await details(page).getByRole('button', { name: 'Edit previous booking' }).click();
+    await chooseLaterDay(page, 3);
+    await page.locator('.booking-details-screen ion-checkbox').click();
+  }
+  async function confirmWithCode(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Book now' }).click();
+    const code = page.getByRole('textbox', { name: 'Enter CVV number' });
+    await seen(code);
+    await code.pressSequentially(demo.cardCvv);
+    await page.getByRole('button', { name: 'Confirm' }).click();
+  }
+
+  it.each(['500', '503 after 3 s', 'connection lost', 'answer lost'] as const)('book under %s: told what the back end holds, the booking moved once or not at all', async (fault) => {
+    const page = await j.open();
+    const before = await job(41003);
+    await bookReplacement(page);
+    const book = backEnd('book');
+    if (fault === 'connection lost') await page.route(book, (route) => route.abort('internetdisconnected'), { times: 1 });
+    else if (fault === 'answer lost') await page.route(book, async (route) => (await route.fetch(), route.abort('connectionreset')), { times: 1 });
+    else await settings({ failNext: { action: 'book', status: Number(fault.slice(0, 3)) }, delayMs: fault === '500' ? 0 : 3000 });
+    await confirmWithCode(page);
+    if (fault === '503 after 3 s') await seen(page.locator('ion-loading'));
+    const confirmation = page.locator('.booking-confirmation-screen .ref');
+    if (fault === 'answer lost') {
+      // The answer never came, but the move was made: the history says so.
+      await seen(confirmation, 15_000);
+    } else {
+      await seen(alert(page).getByText('Connection Error'), 15_000);
+      expect(await job(41003)).toMatchObject({ Start: before.Start, Replaced: [] });
+      await alert(page).getByRole('button', { name: 'Go back' }).click();
+      await alert(page).waitFor({ state: 'detached' });
+      await settings({ failNext: [], delayMs: 0 });
+      await confirmWithCode(page);
+      await seen(confirmation);
+    }
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    const after = await job(41003);
+    expect(after.Start).not.toBe(before.Start);
+    expect(after.Replaced).toHaveLength(1);
+    expect((await jobs()).filter((x) => x.JobUid === before.JobUid)).toHaveLength(1);
+  }, 90_000);
+});
+
 describe('the same booking twice', () => {
   it('asks first: Cancel books nothing, Book anyway books', async () => {
     const page = await j.open({ timezoneId: ZONE });
