@@ -9,6 +9,8 @@ import { inBothModes, looks, signIn, tab, tap, walk } from './looks';
 
 const j = useJourneys();
 const { demoCustomer: demo } = seedSettings;
+/** A folder to keep a screenshot of each screen in, in each look, to look at. */
+const SHOTS = process.env.LOOK_SHOTS;
 
 beforeEach(async () => {
   await j.control('POST', '/sandbox/api/reset');
@@ -16,12 +18,13 @@ beforeEach(async () => {
 });
 
 describe('accessibility of every screen', () => {
-  it.each(inBothModes(looks(j.control)))('%s: axe finds nothing serious, and Tab follows the screen', async (_look, options, steps) => {
+  it.each(inBothModes(looks(j.control)))('%s: axe finds nothing serious, and Tab follows the screen', async (look, options, steps) => {
     const page = await j.open(options);
     const found: string[] = [];
     await walk(page, steps, async (screen) => {
       // Page transitions settle before axe reads the colours.
       await page.waitForTimeout(350);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/${look}-${screen}.png`.replace(/[^\w/.-]+/g, '-') });
       found.push(...(await seriousAxeProblems(page)).map((p) => `${screen}: ${p}`));
       found.push(...(await focusOrderProblems(page)).map((p) => `${screen}: ${p}`));
     });
