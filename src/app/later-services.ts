@@ -87,7 +87,7 @@ export function createLaterServices(deps: LaterServicesDeps) {
     user,
     places: googleServicesLoader,
   });
-  const payment = new PaymentService({ broker, http, settings, user });
+  const payment = new PaymentService({ broker, http, settings, user, appState });
   const error = new ErrorService({ dialogs, localisation, navigator: { go: (name) => navigator.go(name) }, log });
   // Last: they turn push messages into booking events and popups, so every listener exists before them.
   const push = new PushService({ settings, events, push: platform.push, log, clock });

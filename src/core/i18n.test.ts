@@ -31,7 +31,8 @@ const KEYS: Record<string, string[]> = {
     willBeCharged showOnlineTerms enterCVV2 checkingBooking`),
   errors: words(`unknownCustomer unknownResource wrongCategory slotNotOk cantChange ccExpired ccNoPreAuth jobNotFound
     jobcantBeChanged missingParam emailExists emailExisted connection networkOffline urOffline versionOutOfDate errX
-    ccMissingCard ccPaymentPlatformError ccPaymentGenericError cameraDenied bookingUnknown preAuthReleased preAuthNotReleased`),
+    ccMissingCard ccPaymentPlatformError ccPaymentGenericError cameraDenied bookingUnknown preAuthReleased preAuthNotReleased
+    registrationUnknown accountSaveUnknown cardSaveUnknown`),
   jobstatus: words('New Confirmed QuoteAccepted OnTheWay Started Completed Cancelled InvoicePaid'),
   notification: words(`jobUpdate jobScheduled jobRescheduled jobCancelled jobRating jobOnTheWay jobStartedBody jobRatingBody
     jobCompletedBody jobOnTheWayBody jobCancelledBodyPart1 jobPleaseContactUs jobScheduledBody originalDate newDate connectionError`),

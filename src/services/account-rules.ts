@@ -31,7 +31,8 @@ export const ENTER_EMAIL_TEXT = 'Please enter your email address';
  * for the refusal through the errors dictionary, and a connection failure as such.
  */
 export function rejectionText(value: unknown, t: (key: string) => string): string {
-  if (typeof value === 'string') return value;
+  // A one-word text is a code of our own (an unknown outcome): its sentence when the dictionary has one.
+  if (typeof value === 'string') return /^\w+$/.test(value) && t(`errors.${value}`) !== `errors.${value}` ? t(`errors.${value}`) : value;
   const result = isRecord(value) ? value.Result : undefined;
   if (typeof result === 'string' && result !== '') {
     const key = `errors.${result}`;

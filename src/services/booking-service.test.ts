@@ -10,7 +10,7 @@ import { MemoryLog } from '../core/log';
 import type { NotificationPayload } from '../core/notification-payload';
 import { FakeHttpClient, ok, type HttpRequest, type HttpResponse } from '../platform/http/http-client';
 import { MemoryKeyValueStore } from '../platform/key-value/key-value-store';
-import { BOOKING_UNKNOWN, BookingService, NOT_A_RATING, type BookingDetails, type BookingRecord, type PlaceRecord } from './booking-service';
+import { BOOKING_UNKNOWN, BookingService, NOT_A_RATING, RATING_UNKNOWN, type BookingDetails, type BookingRecord, type PlaceRecord } from './booking-service';
 import { NorvaneResourceBroker } from './norvane-resource-broker';
 
 const files = import.meta.glob<Dictionary>('../languages/*/*.lang.json', { eager: true, import: 'default' });
@@ -195,8 +195,8 @@ describe('book: follow-ups and announcements', () => {
 
   it('a refused booking sends nothing more and announces nothing, but keeps the time of the attempt', async () => {
     const t = setup();
-    t.answers.book = () => refused('slotNotOk');
-    expect(await settle(t.service.book(details))).toEqual({ rejected: { Code: 2, Result: 'slotNotOk' } });
+    t.answers.book = () => refused('ccExpired');
+    expect(await settle(t.service.book(details))).toEqual({ rejected: { Code: 2, Result: 'ccExpired' } });
     await flush();
     expect(t.http.sent.map(actionOf)).toEqual(['book']);
     expect(t.heard).toEqual([]);
@@ -234,10 +234,21 @@ describe('book: an answer that never came', () => {
     expect(t.names()).toEqual(found ? ['booking:completed', 'booking:bookingBooked'] : []);
   });
 
-  it('a refusal or a 4xx is an answer: nothing is looked up', async () => {
+  it.each([
+    ['held by this customer (the browser sent the lost request again)', () => answer([theSlot]), { resolved: { JobUid: 'J-MADE', JobRef: 'R-MADE' } }],
+    ['not in the history', () => answer([job(1)]), { rejected: { Code: 2, Result: 'slotNotOk' } }],
+    ['and the history cannot be read: the refusal stands', lost, { rejected: { Code: 2, Result: 'slotNotOk' } }],
+  ])('a slot said to be taken, %s', async (_, histo, outcome) => {
+    const t = setup();
+    t.answers.book = () => refused('slotNotOk');
+    t.answers.histo = histo;
+    expect(await settle(t.service.book(details))).toMatchObject(outcome);
+  });
+
+  it('another refusal or a 4xx is an answer: nothing is looked up', async () => {
     const t = setup();
     const checking = vi.fn();
-    for (const response of [refused('slotNotOk'), ok('Bad request', 400)]) {
+    for (const response of [refused('ccNoPreAuth'), ok('Bad request', 400)]) {
       t.answers.book = () => response;
       await settle(t.service.book(details, { onChecking: checking }));
     }
@@ -645,6 +656,22 @@ describe('ratings', () => {
       [['email', EMAIL], ['pwd', PASSWORD], ['juid', 'J-7'], ['cuid', 'C-1'], ['star', '5']],
       [['email', EMAIL], ['pwd', PASSWORD], ['juid', 'J-1'], ['cuid', 'C-1'], ['star', '4']],
     ]);
+  });
+
+  it.each([
+    ['the job no longer asks for a rating: kept', () => answer(job(1, { JobState: 13 })), { resolved: undefined }, 4],
+    ['the job still asks for one: the failure stands', () => answer(job(1, { JobState: 12 })), { rejected: { status: -1 } }, undefined],
+    ['the job cannot be read: unknown', () => Promise.reject(new Error('down')), { rejected: RATING_UNKNOWN }, undefined],
+  ])('a rating whose answer is lost, %s', async (_, jobAnswer, outcome, stored) => {
+    const t = setup();
+    t.answers.histo = () => answer([job(1, { JobState: 12 })]);
+    const [booking] = await t.history();
+    t.answers.rate = () => Promise.reject(new Error('connection dropped'));
+    t.answers.job = jobAnswer;
+    expect(await settle(rate(t, 'J-1', 4))).toMatchObject(outcome);
+    expect(t.sent('job').map(own)[0]).toEqual([['email', EMAIL], ['pwd', PASSWORD], ['juid', 'J-1'], ['cuid', 'C-1']]);
+    expect([booking.rating, t.service.getStarForBook('J-1')]).toEqual([stored, stored]);
+    expect(t.names().includes('booking:ratedone')).toBe(stored !== undefined);
   });
 
   it('a refused rating stores nothing and announces nothing', async () => {

@@ -62,6 +62,8 @@ export const HISTORY_FRESHNESS_MS = 120000;
 export const NOT_A_RATING = 'The rating is not a number';
 /** `book` went unanswered and the history could not be read either: the booking may exist or not. */
 export const BOOKING_UNKNOWN = 'bookingUnknown';
+/** `rate` went unanswered and the job could not be read to see whether the rating was kept. */
+export const RATING_UNKNOWN = 'ratingUnknown';
 const BOOK_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8;';
 /** The job events the store applies, and the screens that follow them. */
 export const JOB_EVENTS: readonly AppEventName[] = [
@@ -109,6 +111,7 @@ export class BookingService {
   private reverseStatuses: Record<number, JobStatusName> | undefined;
   /** Jobs the customer cancelled in this run, by `JobId`. */
   private readonly ownCancels = new Set<number>();
+  private readonly unsentRatings = new Map<string, { rating: number; comments: string }>();
   private readonly held = shallowReactive<{
     bookingToRate: BookingRecord | undefined;
     bookingToEdit: BookingRecord | undefined;
@@ -156,8 +159,8 @@ export class BookingService {
   }
 
   /**
-   * Books; when the answer is lost (no answer, the time limit, a server error) the history is read
-   * and a booking found for the slot counts as the answer. Rejects with the back end's failure when
+   * Books; when the answer is lost (no answer, the time limit, a server error) or the slot is said
+   * to be taken, the history is read and a booking found for the slot counts as the answer. Rejects with the back end's failure when
    * the booking is known not to exist, and with BOOKING_UNKNOWN when that cannot be found out.
    * `onChecking` tells the caller that the history is being read.
    */
@@ -175,9 +178,11 @@ export class BookingService {
         { headers: { 'Content-Type': BOOK_CONTENT_TYPE } },
       );
     } catch (failure) {
-      if (!isOutcomeUnknown(failure)) throw failure;
+      // A browser may send a request again on its own after a lost answer: the slot is then taken by this very booking.
+      const unknown = isOutcomeUnknown(failure);
+      if (!unknown && !isSlotTaken(failure)) throw failure;
       options.onChecking?.();
-      result = await this.findBooking(details, failure);
+      result = await this.findBooking(details, failure, unknown ? BOOKING_UNKNOWN : failure);
       historyRead = true;
     }
     const jobUid = isRecord(result) ? result.JobUid : undefined;
@@ -202,16 +207,19 @@ export class BookingService {
     return result;
   }
 
-  /** The booking of `details` as the back end now holds it; rejects with `failure` when there is none. */
-  private async findBooking(details: BookingDetails, failure: unknown): Promise<{ JobUid: string; JobRef: string }> {
+  /**
+   * The booking of `details` as the back end now holds it; rejects with `failure` when there is
+   * none, and with `unread` when the history cannot be read.
+   */
+  private async findBooking(details: BookingDetails, failure: unknown, unread: unknown): Promise<{ JobUid: string; JobRef: string }> {
     // Offline, the history is the copy on the device: it cannot tell.
-    if (this.d.appState.isOnline === false) throw BOOKING_UNKNOWN;
+    if (this.d.appState.isOnline === false) throw unread;
     let history: BookingRecord[];
     try {
       history = await this.getBookingsHistory({ email: details.email, password: details.password, forceRefresh: true });
     } catch (error) {
-      this.d.log.warn('history not read after an unanswered booking', error);
-      throw BOOKING_UNKNOWN;
+      this.d.log.warn('history not read after a failed booking', error);
+      throw unread;
     }
     const start = parseBackendDate(details.startTime).getTime();
     const changed = hasText(details.jobUid) && Number(details.jobUid) !== 0 ? String(details.jobUid) : undefined;
@@ -544,6 +552,7 @@ export class BookingService {
           ['comment', options.comments],
         ],
       })
+      .catch((failure: unknown) => this.ratingKept(options, failure))
       .then((result) => {
         if (hasText(options.jobUid)) {
           this.storeStar(options.jobUid, rating);
@@ -553,6 +562,24 @@ export class BookingService {
         this.announce('booking:ratedone');
         return result;
       });
+  }
+
+  /**
+   * After an unanswered `rate`: the job as the back end holds it tells whether the rating was kept
+   * (a rated job no longer asks for one). Rejects with `failure` when it was not.
+   */
+  private async ratingKept(options: Credentials & { jobUid?: string; cuid?: string }, failure: unknown): Promise<unknown> {
+    if (!isOutcomeUnknown(failure)) throw failure;
+    let job: BookingRecord;
+    try {
+      job = await this.getBookingJob({ email: options.email, password: options.password, juid: options.jobUid, cuid: options.cuid });
+    } catch (error) {
+      this.d.log.warn('job not read after an unanswered rating', error);
+      throw RATING_UNKNOWN;
+    }
+    if (!isRecord(job) || Number(job.JobState) === 12) throw failure;
+    this.d.log.info('unanswered rating: the rating was kept');
+    return undefined;
   }
 
   /** Keeps the rating on the device, one entry per job, the latest rated last. */
@@ -624,6 +651,16 @@ export class BookingService {
   getBookingToEdit(): BookingRecord | undefined {
     return this.held.bookingToEdit;
   }
+  /** The mark and comment of a rating that did not go through, kept for the job until one does. */
+  keepUnsentRating(jobUid: unknown, entry: { rating: number; comments: string } | undefined): void {
+    if (!hasText(jobUid)) return;
+    if (entry) this.unsentRatings.set(String(jobUid), entry);
+    else this.unsentRatings.delete(String(jobUid));
+  }
+  getUnsentRating(jobUid: unknown): { rating: number; comments: string } | undefined {
+    return hasText(jobUid) ? this.unsentRatings.get(String(jobUid)) : undefined;
+  }
+
   getLastBooking(): { date: number } | undefined {
     return this.held.lastBooking;
   }
@@ -675,6 +712,7 @@ export class BookingService {
     this.bookings.splice(0);
     this.unsent.clear();
     this.ownCancels.clear();
+    this.unsentRatings.clear();
     this.fetchedAt = 0;
     this.d.keyValue.remove(HISTO_KEY).catch((error: unknown) => this.d.log.warn('stored history not removed', error));
   }
@@ -761,6 +799,10 @@ export function bookParameters(details: BookingDetails): Array<[string, unknown]
 export function streetText(address: BookingAddress): string {
   const number = hasText(address.streetNumber) ? `${address.streetNumber} ` : '';
   return number + (hasText(address.street) ? address.street : ' ');
+}
+
+function isSlotTaken(failure: unknown): boolean {
+  return isRecord(failure) && failure.Result === 'slotNotOk';
 }
 
 function hasText(value: unknown): value is string | number {

@@ -3,7 +3,7 @@ import type { BuildSettings } from '../core/build-settings';
 import { EventBus } from '../core/events';
 import { FakeHttpClient, ok, type HttpRequest, type HttpResponse } from '../platform/http/http-client';
 import { NorvaneResourceBroker } from './norvane-resource-broker';
-import { PaymentService, type TokenPayment } from './payment-service';
+import { CARD_SAVE_UNKNOWN, PaymentService, type TokenPayment } from './payment-service';
 
 const RELAY = 'https://relay.example/judo';
 
@@ -46,6 +46,17 @@ describe('PaymentService: the stored card', () => {
     const { service, http } = setup(card(''));
     await call(service);
     expect(http.sent).toEqual([{ method: 'GET', url: `https://b/v01/nvapp.ashx?${query}` }]);
+  });
+
+  it.each<{ name: string; read: () => HttpResponse | Promise<HttpResponse>; expected: unknown }>([
+    { name: 'the card is on file', read: card({ Last4: '4242', Token: 't', Type: 1 }), expected: { value: undefined } },
+    { name: 'another card is on file', read: card({ Last4: '1111', Token: 't', Type: 1 }), expected: { rejected: expect.objectContaining({ status: -1 }) } },
+    { name: 'no card is on file', read: card({}), expected: { rejected: expect.objectContaining({ status: -1 }) } },
+    { name: 'the card cannot be read', read: () => Promise.reject(new Error('down')), expected: { rejected: CARD_SAVE_UNKNOWN } },
+  ])('a card added with its answer lost, when $name', async ({ read, expected }) => {
+    const { service, http } = setup((req) => (new URL(req.url).searchParams.has('number') ? Promise.reject(new Error('dropped')) : read()));
+    expect(await outcome(service.addCreditCard({ number: '4000056655664242', expiry: '1239', last4: '123' }))).toEqual(expected);
+    expect(http.sent).toHaveLength(2);
   });
 
   it('passes a refusal of the back end on unchanged', async () => {

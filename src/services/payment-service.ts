@@ -1,8 +1,11 @@
 import type { BuildSettings } from '../core/build-settings';
 import type { HttpClient, HttpResponse } from '../platform/http/http-client';
-import type { NorvaneResourceBroker, TransportFailure } from './norvane-resource-broker';
+import { isOutcomeUnknown, type NorvaneResourceBroker, type TransportFailure } from './norvane-resource-broker';
 import type { UserService } from './user-service';
 import { isRecord, parseJsonText } from '../core/json';
+
+/** A card save went unanswered and the stored card could not be read to see whether it was kept. */
+export const CARD_SAVE_UNKNOWN = 'cardSaveUnknown';
 
 /** The stored card as the app sees it; empty texts and "unknown" when there is none. */
 export interface CardDetails {
@@ -27,6 +30,8 @@ export interface PaymentServiceDeps {
   http: HttpClient;
   settings: Pick<BuildSettings, 'customerId' | 'paymentRelayAddress'>;
   user: PaymentUser;
+  /** A card added while offline never left the phone: nothing to look up. */
+  appState?: { readonly isOnline: boolean | undefined };
   /** 16 random bytes; defaults to the platform's cryptographic source. */
   randomBytes?: () => Uint8Array;
 }
@@ -78,13 +83,29 @@ export class PaymentService {
     ]);
   }
 
-  /** Adds a card typed in by the customer. */
-  addCreditCard(card: { number: string; expiry: string; last4: string }): Promise<unknown> {
-    return this.cc([
-      ['number', card.number],
-      ['expiry', card.expiry],
-      ['last4', card.last4],
-    ]);
+  /**
+   * Adds a card typed in by the customer. When the answer is lost, the stored card tells: one
+   * ending with the typed number's last four digits counts as the answer.
+   */
+  async addCreditCard(card: { number: string; expiry: string; last4: string }): Promise<unknown> {
+    const offline = this.deps.appState?.isOnline === false;
+    try {
+      return await this.cc([
+        ['number', card.number],
+        ['expiry', card.expiry],
+        ['last4', card.last4],
+      ]);
+    } catch (failure) {
+      if (!isOutcomeUnknown(failure) || offline) throw failure;
+      let stored: CardDetails;
+      try {
+        stored = await this.getCreditCardDetails();
+      } catch {
+        throw CARD_SAVE_UNKNOWN;
+      }
+      if (stored.creditCardLastFourDigits === '' || stored.creditCardLastFourDigits !== card.number.slice(-4)) throw failure;
+      return undefined;
+    }
   }
 
   deleteCreditCard(): Promise<unknown> {

@@ -110,6 +110,25 @@ describe('QuotesService.getQuotes', () => {
     expect(await t.service.getSelectedQuote()).toBeUndefined();
   });
 
+  it.each<{ name: string; failure: HttpResponse | (() => Promise<HttpResponse>); failed: boolean }>([
+    { name: 'a 500', failure: { status: 500, statusText: 'x', headers: {}, bodyText: '' }, failed: true },
+    { name: 'no answer', failure: () => Promise.reject(new Error('dropped')), failed: true },
+    { name: 'a page instead of an envelope', failure: { status: 200, statusText: 'OK', headers: {}, bodyText: '<html>maintenance</html>' }, failed: true },
+    { name: 'a Result that is not JSON', failure: answer('<slots>'), failed: true },
+    { name: 'a refusal', failure: ok({ Code: 3, Result: 'wrongCategory' }), failed: false },
+    { name: 'an empty Result', failure: answer(''), failed: false },
+  ])('$name: the search counts as failed only without a readable answer; searchAgain asks the same once more', async ({ failure, failed }) => {
+    let sent = 0;
+    const t = setup([]);
+    t.http.respond = () => (sent++ === 0 ? (typeof failure === 'function' ? failure() : failure) : answer([slot()]));
+    await t.service.getQuotes(request()).catch(() => undefined);
+    expect(t.service.hasSearchFailed()).toBe(failed);
+    await t.service.searchAgain();
+    expect(t.service.hasSearchFailed()).toBe(false);
+    expect(await t.service.getLastQuotes()).toHaveLength(1);
+    expect(t.query(1).toString()).toBe(t.query(0).toString());
+  });
+
   it('a new search clears the selected slot', async () => {
     const t = setup([answer([slot()])]);
     await t.service.getQuotes(request());

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { formatDate } from '../core/dates';
 import type { Currency } from './globalisation-service';
-import type { NorvaneResourceBroker } from './norvane-resource-broker';
+import { isTransportFailure, type NorvaneResourceBroker } from './norvane-resource-broker';
 import type { CategoryId } from './categories-service';
 import { isRecord } from '../core/json';
 
@@ -58,10 +58,15 @@ export interface SlotRecord {
 export const SEARCH_TIME_ZONE = 'GMT Standard Time';
 export const SLOT_TIME_PATTERN = 'YYYY-MM-DD HH:mm';
 export const CALL_OUT_CHARGE = 'Call out charge';
+export const UNREADABLE_ANSWER = 'The availability answer is not readable';
+export const NO_SEARCH = 'No search has been made';
 export const ESTIMATED_WORK = 'Estimated work';
 
 interface HeldState {
   lastQuotes: SlotRecord[] | undefined;
+  /** The last search got no readable answer: its list says so instead of "no availability". */
+  searchFailed: boolean;
+  lastRequest: SearchRequest | undefined;
   searchDate: Date | undefined;
   selected: SlotRecord | undefined;
   subCatVar: unknown;
@@ -82,7 +87,7 @@ function readAnswer(result: unknown): { slots: SlotRecord[]; companies: CompanyR
 
 /** Availability search, and the state of the booking flow between its screens. */
 export class QuotesService {
-  private readonly state = reactive<HeldState>({ lastQuotes: undefined, searchDate: undefined, selected: undefined, subCatVar: undefined, quoteDetails: undefined });
+  private readonly state = reactive<HeldState>({ lastQuotes: undefined, searchFailed: false, lastRequest: undefined, searchDate: undefined, selected: undefined, subCatVar: undefined, quoteDetails: undefined });
 
   constructor(
     private readonly broker: NorvaneResourceBroker,
@@ -93,13 +98,19 @@ export class QuotesService {
 
   /** Resolves once the slots of the request are held; rejects with the back end's error, holding none. */
   async getQuotes(request: SearchRequest): Promise<void> {
+    this.state.lastRequest = request;
+    this.state.searchFailed = false;
     const currency = await this.globalisation.getUserCurrency();
     let result: unknown;
     try {
       result = await this.broker.getResource({ action: 'slots', parameters: this.parameters(request, currency) });
+      // A text that is not JSON is no list of slots, and no empty one either.
+      if (typeof result === 'string' && result.trim() !== '') throw UNREADABLE_ANSWER;
     } catch (failure) {
       this.state.lastQuotes = undefined;
       this.state.selected = undefined;
+      // A refusal is an answer; no answer, a server error or an unreadable one is not.
+      this.state.searchFailed = isTransportFailure(failure) || failure === UNREADABLE_ANSWER || (typeof failure === 'string' && /^Error\. Unknown response code/.test(failure));
       throw failure;
     }
     const { slots, companies } = readAnswer(result);
@@ -141,6 +152,17 @@ export class QuotesService {
   }
 
   /** The slots of the last successful search; absent before the first and after resetQuotes. */
+  /** Whether the last search failed (no answer, a server error, an unreadable answer). */
+  hasSearchFailed(): boolean {
+    return this.state.searchFailed;
+  }
+
+  /** The last search once more; rejects as `getQuotes` does. */
+  searchAgain(): Promise<void> {
+    const request = this.state.lastRequest;
+    return request ? this.getQuotes(request) : Promise.reject(NO_SEARCH);
+  }
+
   async getLastQuotes(): Promise<SlotRecord[] | undefined> {
     return this.state.lastQuotes;
   }

@@ -9,6 +9,8 @@ import { MemoryKeyValueStore } from '../platform/key-value/key-value-store';
 import { MemorySecureStore } from '../platform/secure-store/secure-store';
 import { NorvaneResourceBroker } from './norvane-resource-broker';
 import {
+  ACCOUNT_SAVE_UNKNOWN,
+  REGISTRATION_UNKNOWN,
   EMAIL_EXISTED_TEXT,
   EMAIL_EXISTS_TEXT,
   PROFILE_FIELDS,
@@ -349,6 +351,60 @@ describe('register', () => {
     await expect(t.user.register(registration)).rejects.toEqual(rejection);
     expect(t.user.isLoggedIn()).toBe(false);
     expect(t.user.get_first_name()).toBe('Ann');
+  });
+});
+
+describe('writes whose answer never came', () => {
+  const lost = () => Promise.reject(new Error('connection dropped'));
+  const held = { First: 'Ann', Name: 'Lee', Phone: '+447700900123', CompanyName: '', Street: '12 High Street', Town: 'Leeds', PostCode: 'LS1 1AA', BillingTown: 'York' };
+
+  it.each<[string, Backend['login'], { uid?: string; rejects?: unknown }]>([
+    ['the account exists: signed in with the same credentials', () => ok({ Code: 0, Result: 'U-8' }), { uid: 'U-8' }],
+    ['the sign-in is refused: no account, the failure stands', refused, { rejects: { status: -1 } }],
+    ['the sign-in gets no answer either: unknown', lost, { rejects: REGISTRATION_UNKNOWN }],
+  ])('a registration whose answer is lost, %s', async (_, login, outcome) => {
+    const t = setUp({ backend: { register: lost, login, account: () => account(held) } });
+    await registersThen(t, outcome);
+  });
+
+  it.each<[string, Backend['login'], { uid?: string; rejects?: unknown }]>([
+    ['the same password signs in: it is this customer\'s account', () => ok({ Code: 0, Result: 'U-8' }), { uid: 'U-8' }],
+    ['another password: taken', refused, { rejects: EMAIL_EXISTS_TEXT }],
+    ['the sign-in gets no answer: taken all the same', lost, { rejects: EMAIL_EXISTS_TEXT }],
+  ])('an e-mail said to be taken (a registration the browser sent again), %s', async (_, login, outcome) => {
+    const t = setUp({ backend: { register: () => ok({ Code: 2, Result: 'emailExists' }), login, account: () => account(held) } });
+    await registersThen(t, outcome);
+  });
+
+  async function registersThen(t: ReturnType<typeof setUp>, outcome: { uid?: string; rejects?: unknown }): Promise<void> {
+    const done = t.user.register(registration);
+    if (outcome.rejects !== undefined) {
+      const rejected = await done.then(() => 'resolved', (e: unknown) => e);
+      expect(rejected).toEqual(typeof outcome.rejects === 'string' ? outcome.rejects : expect.objectContaining(outcome.rejects));
+      expect(t.user.isLoggedIn()).toBe(false);
+      return;
+    }
+    await done;
+    await flush();
+    expect(t.urls()[1]).toMatch(/action=login.*&email=ann%40example\.com&pwd=Secret12$/);
+    expect([t.user.get_uid(), t.user.get_password()]).toEqual([outcome.uid, 'Secret12']);
+    expect(t.seen).toEqual([`in ${outcome.uid}`]);
+  }
+
+  it.each<[string, Backend['account'], unknown]>([
+    ['the account holds the change: saved', () => account(held), 'saved'],
+    ['the account holds the old name: the failure stands', () => account({ ...held, First: 'Anne' }), { status: -1 }],
+    ['the account cannot be read: unknown', lost, ACCOUNT_SAVE_UNKNOWN],
+  ])('an account save whose answer is lost, %s', async (_, read, outcome) => {
+    let saves = 0;
+    const t = setUp({
+      keyValue: new MemoryKeyValueStore({ uid: '"U-1"' }),
+      backend: { account: (q) => (q.has('first') ? (saves++, lost()) : read(q)) },
+    });
+    const done = t.user.updateAccount(registration);
+    if (outcome === 'saved') await expect(done).resolves.toMatchObject({ First: 'Ann' });
+    else expect(await done.then(() => 'resolved', (e: unknown) => e)).toEqual(typeof outcome === 'string' ? outcome : expect.objectContaining(outcome));
+    expect(saves).toBe(1);
   });
 });
 

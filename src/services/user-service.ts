@@ -5,7 +5,7 @@ import type { Log } from '../core/log';
 import type { KeyValueStore } from '../platform/key-value/key-value-store';
 import type { SecureStore } from '../platform/secure-store/secure-store';
 import type { AddressRecord } from './google-services-loader';
-import type { RequestOptions } from './norvane-resource-broker';
+import { isOutcomeUnknown, WRONG_CREDENTIALS, type RequestOptions } from './norvane-resource-broker';
 import { isRecord } from '../core/json';
 
 /** The stored profile, in its one order: accessors, copying, the missing-details check and sign-out follow it. */
@@ -120,6 +120,11 @@ export interface UserServiceDeps {
 
 export const MISSING_DETAILS = 'Missing details: ';
 export const WRONG_CREDENTIALS_TEXT = 'Your login or password are incorrect or no longer valid. Please enter your credentials again';
+/** A registration went unanswered and a sign-in could not tell whether the account exists. */
+export const REGISTRATION_UNKNOWN = 'registrationUnknown';
+/** An account save went unanswered and the account could not be read to see whether it was kept. */
+export const ACCOUNT_SAVE_UNKNOWN = 'accountSaveUnknown';
+
 export const EMAIL_EXISTS_TEXT = 'This email is already registered.\nPlease use a different one.\nThank you.';
 export const EMAIL_EXISTED_TEXT = 'This email was previously associated to an account and cannot be registered again.\nPlease use a different one.\nThank you.';
 export const NO_UID = 'The back end answered without a customer identifier';
@@ -185,6 +190,26 @@ export function getHumanReadableError(error: unknown): unknown {
   if (result === 'emailExists') return EMAIL_EXISTS_TEXT;
   if (result === 'emailExisted') return EMAIL_EXISTED_TEXT;
   return error;
+}
+
+function textOrEmpty(x: unknown): string {
+  return typeof x === 'string' ? x : x === undefined || x === null ? '' : String(x);
+}
+
+/** Whether the account record holds the names, phone, company and address towns a save sent. */
+function holdsChange(record: AccountRecord, options: RegistrationOptions): boolean {
+  const same = (held: unknown, sent: unknown) => textOrEmpty(held).trim() === textOrEmpty(sent).trim();
+  const a = asAddress(options.address);
+  const b = asAddress(options.billingAddress);
+  return (
+    same(record.First, options.first_name) &&
+    same(record.Name, options.last_name) &&
+    same(record.Phone, options.phone_number) &&
+    same(record.CompanyName, options.companyName) &&
+    (a.town === undefined || same(record.Town, a.town)) &&
+    (a.postCode === undefined || same(record.PostCode, a.postCode)) &&
+    (b.town === undefined || same(record.BillingTown, b.town))
+  );
 }
 
 function asAddress(x: unknown): AddressRecord {
@@ -371,7 +396,12 @@ export class UserService {
     try {
       result = await this.accountCall('register');
     } catch (error) {
-      throw getHumanReadableError(error);
+      // Unanswered, or "e-mail taken" for a request the browser sent again after a lost answer: the account may be this one.
+      const unknown = isOutcomeUnknown(error);
+      if (!unknown && !(isRecord(error) && error.Result === 'emailExists')) throw getHumanReadableError(error);
+      if (generation !== this.signOuts) throw SIGNED_OUT;
+      await this.signInAfterRegistration(getHumanReadableError(error), unknown);
+      return;
     }
     if (generation !== this.signOuts) throw SIGNED_OUT;
     const uid = uidText(result);
@@ -386,10 +416,44 @@ export class UserService {
     this.deps.events.emit('user:signedIn', uid);
   }
 
+  /**
+   * The account may exist with these very credentials: a sign-in with them tells. Refused, the
+   * registration's own failure stands; unanswered too, an unanswered registration stays unknown.
+   */
+  private async signInAfterRegistration(failure: unknown, unanswered: boolean): Promise<void> {
+    const email = textOrEmpty(this.profile.email);
+    const password = textOrEmpty(this.password.value);
+    try {
+      await this.login({ email, password });
+    } catch (error) {
+      if (error === WRONG_CREDENTIALS || !unanswered) throw failure;
+      this.deps.log.warn('sign-in after an unanswered registration failed', error);
+      throw REGISTRATION_UNKNOWN;
+    }
+    this.deps.log.info('registration not answered as made, yet the account signs in');
+  }
+
   /** Copies the form into the profile and sends it; the caller writes the display texts afterwards. */
-  updateAccount(options: RegistrationOptions): Promise<unknown> {
+  async updateAccount(options: RegistrationOptions): Promise<unknown> {
     this.setRegistrationOptions(options);
-    return this.accountCall('account');
+    const sent = this.accountCall('account');
+    try {
+      return await sent;
+    } catch (error) {
+      if (!isOutcomeUnknown(error)) throw error;
+      // The change may have been made: the account as the back end holds it tells.
+      let record: AccountRecord;
+      try {
+        record = await this.retrieveAccountDetails();
+      } catch (readError) {
+        if (readError === SIGNED_OUT) throw readError;
+        this.deps.log.warn('account not read after an unanswered save', readError);
+        throw ACCOUNT_SAVE_UNKNOWN;
+      }
+      if (!holdsChange(record, options)) throw error;
+      this.deps.log.info('unanswered account save: the change was kept');
+      return record;
+    }
   }
 
   async updateAccountEmail(newEmail: string): Promise<void> {

@@ -12,7 +12,8 @@ export async function searchTomorrow(page: Page, options: { french?: boolean; be
   await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
   await page.getByRole('button', { name: options.french ? /^Plomberie/ : /^Plumbing/ }).click();
   await request(page).getByRole('button', { name: options.french ? /^Robinet qui fuit/ : /^Leaking tap/ }).click();
-  const current = request(page).locator('.places .row').filter({ hasText: 'Colton' });
+  // Signed in, the account's address in Colton may come first: either will do.
+  const current = request(page).locator('.places .row').filter({ hasText: 'Colton' }).first();
   await seen(current);
   await current.click();
   const tomorrow = request(page).locator('.days .row').nth(1);

@@ -33,6 +33,18 @@ const photo = async (page: Page) => {
 const attachments = async () => ((await j.control('GET', `/sandbox/api/jobs?email=${encodeURIComponent(demo.email)}`)) as { Attachments?: unknown[] }[])
   .reduce((n, job) => n + (job.Attachments?.length ?? 0), 0);
 let attachedBefore = 0;
+let jobsBefore = 0;
+const NEW_CUSTOMER = { email: 'zoe.walker@example.com', password: 'Walker123' };
+const rateUs = (page: Page) => page.locator('[data-booking-item]', { hasText: 'Boiler service' }).getByRole('button', { name: 'Rate us' });
+const jobsOf = async (email: string) => (await j.control('GET', `/sandbox/api/jobs?email=${encodeURIComponent(email)}`)) as { Description?: string; Rating?: number | null }[];
+const customerOf = async (email: string) =>
+  ((await j.control('GET', '/sandbox/api/customers')) as { email: string; card: { last4: string } | null }[]).find((c) => c.email === email)!;
+/** What the back end holds for a customer, read as the app would. */
+async function accountOf(email: string, password: string): Promise<Record<string, unknown>> {
+  const q = new URLSearchParams({ action: 'account', d: 'web', cuid: '-1', v: '36', lang: 'en-GB', email, pwd: password });
+  const envelope = (await (await fetch(`${j.url}/v01/nvapp.ashx?${q}`)).json()) as { Code: number; Result: string };
+  return JSON.parse(envelope.Result) as Record<string, unknown>;
+}
 
 const requestMap = (page: Page) => page.locator('.sub-categories').getByRole('application', { name: 'Point on map' });
 
@@ -70,6 +82,11 @@ interface Row {
    * request screen home, which its own journey checks.
    */
   dropsOnly?: boolean;
+  /**
+   * A write: after the faults its last try has its answer lost (the sandbox carries it out, then the
+   * connection drops), and `done` must see what an answered try shows.
+   */
+  lost?: boolean;
   done: (page: Page) => Promise<void>;
 }
 
@@ -106,7 +123,123 @@ const ROWS: Row[] = [
     act: (page) => page.getByRole('button', { name: 'Save changes' }).click(),
     overlay: true,
     failed: (page) => alert(page).getByText('An error occurred while updating your details, please try again'),
-    done: (page) => page.getByRole('button', { name: 'Save changes' }).waitFor({ state: 'detached' }),
+    lost: true,
+    done: async (page) => {
+      await page.getByRole('button', { name: 'Save changes' }).waitFor({ state: 'detached' });
+      expect(await field(page, 'Company name').inputValue()).toBe('Typed before the fault');
+      expect((await accountOf(demo.email, demo.password)).CompanyName).toBe('Typed before the fault');
+    },
+  },
+  {
+    screen: 'new_booking.booking_details',
+    op: 'book',
+    open: { address: '/tab/my_account', geolocation: IN_COLTON },
+    reach: async (page) => {
+      // No card question on the way: the companies take no payment here.
+      for (const uid of [seedSettings.payingCompany, seedSettings.freeCompany]) await j.control('PUT', `/sandbox/api/companies/${uid}`, { pay: false });
+      jobsBefore = (await jobsOf(demo.email)).length;
+      await signIn(page);
+      await page.getByRole('tab', { name: 'new booking' }).click();
+      await searchTomorrow(page);
+      await page.locator('.quotes-list [data-quote]').first().click();
+      const details = page.locator('.booking-details-screen');
+      await details.getByRole('button', { name: 'Please give us more details' }).click();
+      const description = details.getByRole('textbox', { name: 'Please give us more details' });
+      await description.fill('Drips all night');
+      await details.getByRole('checkbox').click();
+      return description;
+    },
+    act: (page) => page.getByRole('button', { name: 'Book now' }).click(),
+    overlay: true,
+    failed: (page) => alert(page).getByText('Connection Error'),
+    dismiss: 'Go back',
+    // Offline the summary gives way to the offline text (its own journey); here only the connection drops.
+    dropsOnly: true,
+    lost: true,
+    done: async (page) => {
+      await seen(page.getByText('Booking Confirmation'), 15_000);
+      const jobs = await jobsOf(demo.email);
+      expect(jobs.length).toBe(jobsBefore + 1);
+      expect(jobs.map((job) => job.Description)).toContain('Drips all night');
+    },
+  },
+  {
+    screen: 'my_account.add-card',
+    op: 'cc',
+    reach: async (page) => {
+      await signInFromTab(page, seedSettings.secondCustomer);
+      await page.getByRole('button', { name: 'Add card' }).click();
+      await page.getByLabel('Card number').fill('4242424242424242');
+      await page.getByLabel('Expiry date').fill('1230');
+      await page.getByLabel('Security code').fill('123');
+      return page.getByLabel('Card number');
+    },
+    act: (page) => page.getByRole('button', { name: 'Add', exact: true }).click(),
+    overlay: true,
+    failed: (page) => alert(page).getByText(/Connection Error|could not find out whether your card was saved/),
+    dismiss: 'Go back',
+    lost: true,
+    done: async (page) => {
+      await seen(page.getByText('xxxx xxxx xxxx 4242'), 15_000);
+      expect((await customerOf(seedSettings.secondCustomer.email)).card).toMatchObject({ last4: '4242' });
+    },
+  },
+  {
+    screen: 'my_account.signup',
+    op: 'register',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Sign up' }).click();
+      await field(page, 'First name').fill('Zoe');
+      await field(page, 'Last name').fill('Walker');
+      await field(page, 'Email').fill(NEW_CUSTOMER.email);
+      await field(page, 'Phone number').fill('07700 900456');
+      await field(page, 'Password').fill(NEW_CUSTOMER.password);
+      await field(page, 'Password check').fill(NEW_CUSTOMER.password);
+      await page.getByRole('button', { name: /^Address/ }).click();
+      const popup = page.getByRole('dialog', { name: 'Please enter your address' });
+      await popup.getByPlaceholder('Enter a different address').pressSequentially('Colton Road');
+      await popup.locator('.lif-predictions button').first().click();
+      await popup.waitFor({ state: 'detached' });
+      await page.getByRole('checkbox', { name: 'I accept' }).click();
+      return field(page, 'Email');
+    },
+    act: (page) => page.getByRole('button', { name: 'Register' }).click(),
+    overlay: false,
+    failed: (page) => alert(page).getByText('Connection error, please try again later'),
+    dismiss: 'Cancel',
+    // The sign-in that looks for the account needs the network: only the registration's connection drops.
+    dropsOnly: true,
+    lost: true,
+    done: async (page) => {
+      await seen(page.getByRole('button', { name: 'Sign out' }), 15_000);
+      expect((await accountOf(NEW_CUSTOMER.email, NEW_CUSTOMER.password)).First).toBe('Zoe');
+    },
+  },
+  {
+    screen: 'bookings_history.rate',
+    op: 'rate',
+    reach: async (page) => {
+      await signIn(page);
+      await page.getByRole('tab', { name: 'my bookings' }).click();
+      await seen(rateUs(page));
+      return null;
+    },
+    act: async (page) => {
+      await rateUs(page).click();
+      await page.getByRole('radio', { name: '4 / 5' }).click();
+      await page.getByLabel('Comment').fill('Friendly and on time');
+      await page.getByRole('button', { name: 'Submit' }).click();
+    },
+    overlay: false,
+    // Sent without waiting: back on the list, still offered.
+    stays: rateUs,
+    dropsOnly: true,
+    lost: true,
+    done: async (page) => {
+      await expect.poll(() => rateUs(page).count()).toBe(0);
+      const rated = (await j.control('GET', '/sandbox/api/jobs/41007')) as { Rating: number | null; RatingComment: string | null };
+      expect([rated.Rating, rated.RatingComment]).toEqual([4, 'Friendly and on time']);
+    },
   },
   {
     screen: 'bookings_history.booking_details',
@@ -234,7 +367,7 @@ const FAULTS = ['500', '503 after 3 s', 'offline mid-request'] as const;
 
 beforeEach(async () => {
   await j.control('POST', '/sandbox/api/reset');
-  await settings({ failNext: [], delayMs: 0 });
+  await settings({ failNext: [], loseNext: [], delayMs: 0 });
 });
 
 describe('faults on each screen', () => {
@@ -274,7 +407,9 @@ describe('faults on each screen', () => {
       await page.context().setOffline(false);
       await settings({ failNext: [], delayMs: 0 });
     }
+    if (row.lost) await settings({ loseNext: { action: row.op, count: 1 } });
     await row.act(page);
     await row.done(page);
+    expect(await alert(page).count()).toBe(0);
   }, 90_000);
 });

@@ -222,6 +222,7 @@ describe('bookings history', () => {
     await settings({ failNext: { action: 'rate', status: 500 } });
     await rateUs.click();
     await page.getByRole('radio', { name: '2 / 5' }).click();
+    await page.getByLabel('Comment').fill('Late but kind');
     await page.getByRole('button', { name: 'Submit' }).click();
     await seen(rateUs);
     await page.waitForTimeout(300);
@@ -230,7 +231,10 @@ describe('bookings history', () => {
     await rateUs.click();
     const submit = page.getByRole('button', { name: 'Submit' });
     await seen(submit);
-    expect(await submit.isDisabled()).toBe(true);
+    // The mark that did not go through is offered again.
+    expect(await page.getByRole('radio', { name: '2 / 5' }).getAttribute('aria-checked')).toBe('true');
+    expect(await submit.isDisabled()).toBe(false);
+    expect(await page.getByLabel('Comment').inputValue()).toBe('Late but kind');
     await page.getByRole('radio', { name: '4 / 5' }).click();
     await page.getByLabel('Comment').fill('Friendly and on time');
     // Offline: the marks stay, Submit waits for the network.

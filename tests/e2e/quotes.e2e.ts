@@ -108,20 +108,37 @@ describe('availability list', () => {
     expect(await page.locator('.quotes-list').count()).toBe(0);
   });
 
-  it('a search failing with HTTP 500, then 503, leaves the no-availability sentence and no overlay', async () => {
+  it('a search failing (500, a slow 503, an unreadable answer) says Connection Error with Retry, never "no availability"; Retry searches again', async () => {
     const page = await j.open({ geolocation: IN_COLTON });
-    const fail = (status: number) => j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'slots', status, count: 1 }, delayMs: 300 });
-    await searchTomorrow(page, { beforeSearch: () => fail(500) });
-    await seen(page.getByText(NO_SLOTS));
+    const failed = page.locator('.quotes-list .search-failed');
+    const fail = (rule: Record<string, unknown>, delayMs = 0) => j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'slots', count: 1, ...rule }, delayMs });
+    await searchTomorrow(page, { beforeSearch: () => fail({ status: 500 }) });
+    await seen(failed.getByText('Connection Error'));
+    expect(await page.getByText(NO_SLOTS).count()).toBe(0);
     expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
+    expect(await seriousAxeProblems(page, '.quotes-list')).toEqual([]);
 
+    // Retry under the overlay, failing again slowly, then answered.
+    await fail({ status: 503 }, 1500);
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await seen(page.locator('ion-loading'));
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+    await seen(failed.getByText('Connection Error'));
+    await j.control('PUT', '/sandbox/api/settings', { delayMs: 0 });
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await seen(page.locator('.quotes-list [data-quote]').first(), 15_000);
+    expect(await failed.count()).toBe(0);
+
+    // An answer that cannot be read is no empty list either; go back returns to the days.
     await page.keyboard.press('Escape');
     await seen(request(page).locator('ion-title').getByText('When?'));
-    await fail(503);
+    await fail({ code: 0, result: '<html>maintenance</html>' });
     await request(page).locator('.days .row').nth(1).click();
     await untilList(page);
-    await seen(page.getByText(NO_SLOTS));
-    expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
+    await seen(failed.getByText('Connection Error'));
+    expect(await page.getByText(NO_SLOTS).count()).toBe(0);
+    await failed.getByRole('button', { name: 'go back' }).click();
+    await seen(request(page).locator('ion-title').getByText('When?'));
   });
 
   it('in French: French words, sentences, day names and amounts; offline replaces everything', async () => {

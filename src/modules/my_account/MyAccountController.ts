@@ -9,7 +9,7 @@ import type { Geolocation } from '../../platform/geolocation/geolocation';
 import type { Coordinates, PlaceRecord } from '../../platform/maps/map-service';
 import { ENTER_EMAIL_TEXT, isWellFormedEmail, rejectionText } from '../../services/account-rules';
 import type { AddressRecord, PlacesHolder } from '../../services/google-services-loader';
-import { coordinateText, type AccountRecord, type UserService } from '../../services/user-service';
+import { ACCOUNT_SAVE_UNKNOWN, coordinateText, type AccountRecord, type UserService } from '../../services/user-service';
 
 export interface MyAccountDeps {
   user: Pick<
@@ -470,7 +470,7 @@ export class MyAccountController implements ScreenController {
       } catch (error) {
         log.warn('account not updated', error);
         dialogs.hideLoading();
-        if (signOuts === this.signOuts) await this.alert(UPDATE_FAILED);
+        if (signOuts === this.signOuts) await this.alert(error === ACCOUNT_SAVE_UNKNOWN ? htmlOfText(this.t('errors.accountSaveUnknown')) : UPDATE_FAILED);
         return;
       }
       if (signOuts !== this.signOuts) return dialogs.hideLoading();

@@ -43,7 +43,7 @@ async function setup(answer: HttpResponse, language = 'en-US') {
   const launcher = new FakeLauncher();
   const ctx = fakeContext('new_booking.quotes_list');
   const controller = new QuotesListController({ context: ctx.context, quotes, appState, localisation, launcher, settings, clock: { ...systemClock, now: () => NOW }, log });
-  return { ...ctx, controller, quotes, launcher, appState, log };
+  return { ...ctx, controller, quotes, launcher, appState, log, http };
 }
 
 const slots = (list: unknown[]) => ok({ Code: 0, Result: JSON.stringify({ Slots: list, Cust: [{ CustUid: 'C1', CustPay: true }] }) });
@@ -53,6 +53,22 @@ const open = async (t: Awaited<ReturnType<typeof setup>>) => {
 };
 
 describe('QuotesListController', () => {
+  it.each([
+    ['a 503', ok({}, 503)],
+    ['a malformed answer', ok({ Code: 0, Result: '{"Slots": [' })],
+  ])('%s says so with Retry, never "no availability"; Retry searches again', async (_, failure) => {
+    const t = await setup(failure);
+    await open(t);
+    expect([t.controller.searchFailed, t.controller.noSlots]).toEqual([true, false]);
+    t.http.respond = () => slots([{ ResId: 1, Start: '2017-05-03T09:00:00', Total: 65.5, CustUid: 'C1' }]);
+    const retried = t.controller.retry();
+    expect(t.dialogs.loading).not.toBeNull();
+    await retried;
+    expect(t.dialogs.loading).toBeNull();
+    expect([t.controller.searchFailed, t.controller.noSlots, t.controller.state.days.length]).toEqual([false, false, 1]);
+    expect(t.http.sent).toHaveLength(2);
+  });
+
   it('shows the held slots by day; a tap selects that slot and opens the booking details', async () => {
     const t = await setup(
       slots([
@@ -87,8 +103,6 @@ describe('QuotesListController', () => {
 
   it.each([
     ['an empty answer', slots([])],
-    ['a failed search', ok({}, 503)],
-    ['a malformed answer', ok({ Code: 0, Result: '{"Slots": [' })],
     ['only unreadable slots', slots([{ Start: '2017-05-03T09:00:00', DrivePrice: 'x', WorkPrice: 45 }])],
   ])('%s gives the no-availability sentence, whose call us dials the support number', async (_name, answer) => {
     const t = await setup(answer);

@@ -16,7 +16,7 @@ export const BOOKING_DETAILS_STATE = 'new_booking.booking_details';
 
 export interface QuotesListDeps {
   context: ScreenContext;
-  quotes: Pick<QuotesService, 'getLastQuotes' | 'getSearchDate' | 'setSelectedQuote'>;
+  quotes: Pick<QuotesService, 'getLastQuotes' | 'getSearchDate' | 'setSelectedQuote' | 'hasSearchFailed' | 'searchAgain'>;
   appState: AppState;
   localisation: Pick<Localisation, 'load' | 't' | 'language'>;
   launcher: Launcher;
@@ -30,9 +30,10 @@ const ENGLISH_WORDS: PartOfDayWords = { morning: 'Morning', afternoon: 'Afternoo
 /** The availability list: the last search's slots by day, one per start time at its lowest price. */
 export class QuotesListController implements ScreenController {
   /** Shallow: the groups hold the service's slot records themselves, never walked by Vue. */
-  readonly state = shallowReactive({ days: [] as DayGroup[], noAvailabilityForDaySearched: false, built: false });
+  readonly state = shallowReactive({ days: [] as DayGroup[], noAvailabilityForDaySearched: false, built: false, failed: false });
   private backAction: BackButtonHandle | null = null;
   private opening = 0;
+  private retrying = false;
 
   constructor(private readonly deps: QuotesListDeps) {}
 
@@ -40,9 +41,14 @@ export class QuotesListController implements ScreenController {
     return this.deps.appState.isOnline === false;
   }
 
-  /** The no-availability sentence, once the groups are built and there are none. */
+  /** The no-availability sentence, once the groups of an answered search are built and there are none. */
   get noSlots(): boolean {
-    return this.state.built && this.state.days.length === 0;
+    return this.state.built && !this.state.failed && this.state.days.length === 0;
+  }
+
+  /** The search got no answer: the connection text with Retry, never "no availability". */
+  get searchFailed(): boolean {
+    return this.state.built && this.state.failed;
   }
 
   willEnter(): void {
@@ -67,6 +73,7 @@ export class QuotesListController implements ScreenController {
     const opening = ++this.opening;
     const { quotes, localisation, clock, log } = this.deps;
     await localisation.load('booking');
+    const failed = quotes.hasSearchFailed();
     const slots = (await quotes.getLastQuotes()) ?? [];
     // Reading the slots and drawing the rows each get a task of their own, after the header is drawn,
     // so that a long answer never holds the screen in one long task.
@@ -83,9 +90,27 @@ export class QuotesListController implements ScreenController {
     if (opening !== this.opening) return;
     this.state.days = built.days;
     this.state.noAvailabilityForDaySearched = built.noAvailabilityForDaySearched;
+    this.state.failed = failed;
     this.state.built = true;
     // The screen a tap opens, fetched while the customer reads the list.
     if (built.days.length) this.deps.context.navigator.state?.(BOOKING_DETAILS_STATE)?.load?.().catch(() => undefined);
+  }
+
+  /** Retry: the same search again, under the loading overlay, then the list of its answer. */
+  async retry(): Promise<void> {
+    const { context, quotes, log } = this.deps;
+    if (this.retrying) return;
+    this.retrying = true;
+    context.dialogs.showLoading();
+    try {
+      await quotes.searchAgain();
+    } catch (error) {
+      log.warn('search failed again', error);
+    } finally {
+      this.retrying = false;
+      context.dialogs.hideLoading();
+    }
+    await this.open();
   }
 
   choose(slot: SlotRecord): void {

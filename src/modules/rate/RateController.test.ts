@@ -11,10 +11,14 @@ function setUp(held: BookingRecord | undefined = { JobUid: 'J-1', CustUid: 'C-1'
   let current = 'bookings_history.rate';
   Object.defineProperty(t.context.navigator, 'current', { get: () => current });
   const ratings: Array<Record<string, unknown>> = [];
+  const unsent = new Map<unknown, { rating: number; comments: string }>();
   const booking = {
     held,
+    answer: (): Promise<unknown> => Promise.reject({ Code: 1 }),
     getBookingToRate: () => booking.held,
-    setRating: (o: Record<string, unknown>) => (ratings.push(o), Promise.reject({ Code: 1 })),
+    setRating: (o: Record<string, unknown>) => (ratings.push(o), booking.answer()),
+    getUnsentRating: (uid: unknown) => unsent.get(uid),
+    keepUnsentRating: (uid: unknown, entry?: { rating: number; comments: string }) => void (entry ? unsent.set(uid, entry) : unsent.delete(uid)),
   };
   const appState = createAppState();
   appState.isOnline = true;
@@ -69,6 +73,25 @@ describe('RateController', () => {
     controller.setComments('x'.repeat(51));
     controller.submit();
     expect(ratings.map((r) => [r.rating, r.comments])).toEqual([[5, '']]);
+  });
+
+  it.each([
+    ['a failed rating keeps the mark and comment for that booking', () => Promise.reject({ status: 500 }), { mark: 4, comment: 'On time' }],
+    ['a rating that went through leaves nothing behind', () => Promise.resolve('OK'), { mark: 0, comment: '' }],
+  ])('%s', async (_, answer, kept) => {
+    const { controller, booking } = setUp();
+    booking.answer = answer;
+    controller.setRating(4);
+    controller.setComments('On time');
+    controller.submit();
+    controller.didLeave();
+    await vi.advanceTimersByTimeAsync(0);
+    controller.willEnter();
+    expect({ mark: controller.state.serviceRating, comment: controller.state.comments }).toEqual(kept);
+    // Another booking starts empty.
+    booking.held = { JobUid: 'J-2', CustUid: 'C-1', JobState: 12 };
+    controller.willEnter();
+    expect({ mark: controller.state.serviceRating, comment: controller.state.comments }).toEqual({ mark: 0, comment: '' });
   });
 
   it('keeps a mark given before the second start', async () => {

@@ -21,7 +21,7 @@ export function commentToSend(comment: string): string {
 
 export interface RateDeps {
   context: ScreenContext;
-  booking: Pick<BookingService, 'getBookingToRate' | 'setRating'>;
+  booking: Pick<BookingService, 'getBookingToRate' | 'setRating' | 'getUnsentRating' | 'keepUnsentRating'>;
   user: { get_email(): string | null | undefined; get_password(): string | null | undefined };
   appState: AppState;
   clock: Clock;
@@ -84,8 +84,10 @@ export class RateController implements ScreenController {
     this.back = context.backButton.register(BackPriority.screen, () => this.goBack());
     const held = booking.getBookingToRate();
     if (fresh || held !== this.state.booking) {
-      this.state.serviceRating = 0;
-      this.state.comments = '';
+      // A rating that did not go through is offered again, so the comment is not typed twice.
+      const unsent = booking.getUnsentRating(held?.JobUid);
+      this.state.serviceRating = unsent?.rating ?? 0;
+      this.state.comments = unsent?.comments ?? '';
     }
     this.state.booking = held;
   }
@@ -103,16 +105,23 @@ export class RateController implements ScreenController {
     if (!this.canSubmit) return;
     const b = this.state.booking!;
     const { booking, user, log } = this.deps;
+    const given = { rating: this.state.serviceRating, comments: this.state.comments };
     booking
       .setRating({
         email: user.get_email(),
         password: user.get_password(),
         jobUid: b.JobUid,
         cuid: b.CustUid,
-        rating: this.state.serviceRating,
-        comments: commentToSend(this.state.comments),
+        rating: given.rating,
+        comments: commentToSend(given.comments),
       })
-      .catch((error: unknown) => log.warn('rating not accepted', error));
+      .then(
+        () => booking.keepUnsentRating(b.JobUid, undefined),
+        (error: unknown) => {
+          log.warn('rating not accepted', error);
+          booking.keepUnsentRating(b.JobUid, given);
+        },
+      );
     this.goBack();
   }
 
