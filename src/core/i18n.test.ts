@@ -31,8 +31,7 @@ const KEYS: Record<string, string[]> = {
     willBeCharged showOnlineTerms enterCVV2 checkingBooking`),
   errors: words(`unknownCustomer unknownResource wrongCategory slotNotOk cantChange ccExpired ccNoPreAuth jobNotFound
     jobcantBeChanged missingParam emailExists emailExisted connection networkOffline urOffline versionOutOfDate errX
-    ccMissingCard ccPaymentPlatformError ccPaymentGenericError cameraDenied bookingUnknown preAuthReleased preAuthNotReleased
-    registrationUnknown accountSaveUnknown cardSaveUnknown`),
+    ccMissingCard ccPaymentPlatformError ccPaymentGenericError cameraDenied bookingUnknown preAuthReleased preAuthNotReleased`),
   jobstatus: words('New Confirmed QuoteAccepted OnTheWay Started Completed Cancelled InvoicePaid'),
   notification: words(`jobUpdate jobScheduled jobRescheduled jobCancelled jobRating jobOnTheWay jobStartedBody jobRatingBody
     jobCompletedBody jobOnTheWayBody jobCancelledBodyPart1 jobPleaseContactUs jobScheduledBody originalDate newDate connectionError`),
@@ -47,7 +46,7 @@ const ADDED: Record<string, string[]> = {
     priceLabel duplicateTitle duplicateBody bookAnyway`),
   common: words('dismiss tabNewBooking tabMyBookings tabMyAccount tabSections cancelBooking keepBooking confirmCancel cancellationTerms cancelReasonHint'),
   card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking'),
-  errors: words('goBackButton supportButton addCardButton'),
+  errors: words('goBackButton supportButton addCardButton registrationUnknown accountSaveUnknown cardSaveUnknown'),
 };
 const NAMESPACES = Object.keys(KEYS);
 const expectedKeys = (language: string, namespace: string) => {
