@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
-import { seen, useJourneys } from './harness';
+import { IN_COLTON, searchTomorrow } from './booking-flow';
+import { alert as popupOf, seen, useJourneys } from './harness';
 
 const j = useJourneys();
 const second = seedSettings.secondCustomer;
@@ -93,6 +94,33 @@ describe('adding a card from the account tab', { timeout: 60_000 }, () => {
     await alert(page).waitFor({ state: 'detached' });
     expect(await page.getByLabel('Card number').inputValue()).toBe(number.replace(/(\d{4})(?=\d)/g, '$1 '));
     expect(await cardOf(second.email)).toBeNull();
+  });
+
+  it('checkout from the account tab whose booking fails: the card is saved, and the account shows it, not "Add card"', async () => {
+    const page = await j.open({ address: '/tab/my_account', geolocation: IN_COLTON });
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill(second.email);
+    await page.getByLabel('password').fill(second.password);
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await seen(page.getByRole('button', { name: 'Add card' }));
+    // A slot chosen, then the card added from the account tab: checkout.
+    await page.getByRole('tab', { name: 'new booking' }).click();
+    await searchTomorrow(page);
+    await page.locator('.quotes-list [data-quote]').first().click();
+    await seen(page.locator('.booking-details-screen'));
+    // The booking screens hide the tab bar: the account tab by its address.
+    await page.evaluate(() => (location.hash = '#/tab/my_account'));
+    await page.getByRole('button', { name: 'Add card' }).click();
+    await typeCard(page, NUMBER);
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'book', code: 2, result: 'ccExpired' } });
+    await page.getByRole('button', { name: /^Pay / }).click();
+    await seen(popupOf(page).getByText('The credit card has expired'), 15_000);
+    await popupOf(page).getByRole('button', { name: 'Go back' }).click();
+    await popupOf(page).waitFor({ state: 'detached' });
+    await page.locator('.add-card-screen .screen-header').click();
+    await seen(page.getByText('xxxx xxxx xxxx 4242'));
+    expect(await page.getByRole('button', { name: 'Add card' }).count()).toBe(0);
+    expect(await cardOf(second.email)).toMatchObject({ last4: '4242' });
   });
 
   it('in French: title, labels and button from the dictionaries', async () => {

@@ -96,6 +96,20 @@ describe('AddCardController', () => {
     expect([t.tabBar.visible, t.dialogs.loading, t.backButton.press()]).toEqual([true, null, false]);
   });
 
+  it('left while the card is saved: the account is told of the card, and the screen takes nobody anywhere', async () => {
+    let saved!: () => void;
+    const t = setUp('my_account.add-card', { add: () => new Promise<unknown>((resolve) => (saved = () => resolve('OK'))) });
+    await flush();
+    t.fill();
+    const adding = t.controller.add();
+    t.controller.back();
+    t.controller.didLeave();
+    saved();
+    await adding;
+    expect(t.calls.filter(([what]) => what === 'emit')).toEqual([['emit', 'card:added']]);
+    expect(t.went).toEqual(['up']);
+  });
+
   it('with a slot selected, in either tab, books it with the code just typed and opens the confirmation', async () => {
     for (const [state, went] of [
       ['new_booking.add-card', ['new_booking.booking_confirmation']],
@@ -108,8 +122,8 @@ describe('AddCardController', () => {
       t.fill();
       await t.controller.add();
       expect(t.dialogs.loadingHistory).toEqual([SAVING_CARD_TEXT, BOOKING_TEXT]);
-      expect(t.calls.map((c) => c[0])).toEqual(['addCreditCard', 'book']);
-      expect(t.calls[1]![1]).toEqual({ quote: selected, cv2: '123' });
+      expect(t.calls.map((c) => c[0])).toEqual(['addCreditCard', 'emit', 'book']);
+      expect(t.calls[2]![1]).toEqual({ quote: selected, cv2: '123' });
       expect(selected.jobRef).toBe('HN-1');
       expect(t.went).toEqual(went);
       expect([t.dialogs.loading, t.backButton.press()]).toEqual([null, false]);
@@ -118,7 +132,7 @@ describe('AddCardController', () => {
 
   it.each<[string, Partial<Parameters<typeof setUp>[1]>, string[]]>([
     ['a refused card', { add: () => Promise.reject({ Code: 2, Result: 'ccPaymentGenericError' }) }, ['addCreditCard', 'error']],
-    ['a refused booking', { slot: slot(), book: () => Promise.reject({ Code: 2, Result: 'slotNotOk' }) }, ['addCreditCard', 'book', 'error']],
+    ['a refused booking', { slot: slot(), book: () => Promise.reject({ Code: 2, Result: 'slotNotOk' }) }, ['addCreditCard', 'emit', 'book', 'error']],
   ])('%s shows the payment error popup with only a back action and keeps the form', async (_case, options, steps) => {
     const t = setUp('new_booking.add-card', options);
     await flush();

@@ -92,6 +92,7 @@ export class AddCardController implements ScreenController {
   }
 
   didLeave(): void {
+    this.showing++;
     this.emptyForm();
     this.dropBackAction();
   }
@@ -111,6 +112,7 @@ export class AddCardController implements ScreenController {
     const { dialogs } = this.context;
     const values = cardValues(this.form);
     const slot = this.slot.value;
+    const showing = this.showing;
     this.busy = true;
     dialogs.showLoading(this.text('card.savingCard', SAVING_CARD_TEXT));
     try {
@@ -119,13 +121,15 @@ export class AddCardController implements ScreenController {
       this.report(error);
       return;
     }
+    // Whatever comes next (a booking that may fail, a screen left meanwhile), the account shows the card on file.
+    this.deps.events.emit('card:added');
     if (slot) {
       await this.book(slot, values.cvv!);
       return;
     }
     this.busy = false;
-    this.deps.events.emit('card:added');
-    this.back();
+    // Left while the card was saved: the customer is elsewhere now.
+    if (showing === this.showing) this.back();
   }
 
   /** The header, its back arrow and the hardware back button. */
