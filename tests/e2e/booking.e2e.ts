@@ -197,7 +197,8 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     const page = await j.open();
     const sent = bookings(page);
     await signIn(page);
-    await toDetails(page, { company: PAYING });
+    // Door hanging, where the paying company is the cheapest: on other work its slots show only where the other company is busy.
+    await toDetails(page, { company: PAYING, texts: { ...FLOW.en, category: /^Handyman/, sub: /^Door hanging/ } });
     await acceptTerms(page);
     await bookNow(page).click();
     // The paying company's slot is often the start the journey before booked here with the other
