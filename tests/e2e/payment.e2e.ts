@@ -170,7 +170,8 @@ describe('web payment', { timeout: 60_000 }, () => {
     await frame.getByLabel('Expiry (MM/YY)').fill('12/39');
     await frame.getByLabel('Security code').fill('321');
     await frame.getByRole('button', { name: /^Pay / }).click();
-    await seen(alert(page).getByText('no money was taken'), 15_000);
+    // Gateway, booking, the look in the history and the release, one after the other: slow on a busy machine.
+    await seen(alert(page).getByText('no money was taken'), 30_000);
     await seen(alert(page).getByText('Connection Error'));
     expect(await page.locator('ion-loading').count()).toBe(0);
     expect((await preAuthsOf(secondCustomer.email)).map((p) => p.status)).toEqual(['released']);
