@@ -167,7 +167,8 @@ const ROWS: Row[] = [
     screen: 'my_account.add-card',
     op: 'cc',
     reach: async (page) => {
-      await signInFromTab(page, seedSettings.secondCustomer);
+      // Opened on the account tab: its chooser is on show already.
+      await signInFromTab(page, seedSettings.secondCustomer, true);
       await page.getByRole('button', { name: 'Add card' }).click();
       await page.getByLabel('Card number').fill('4242424242424242');
       await page.getByLabel('Expiry date').fill('1230');
