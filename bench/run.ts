@@ -19,6 +19,8 @@ import { slowPhoneAndLink } from './standalone';
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 // BENCH_START_ONLY=1: the start-up targets alone, without the availability list and the sandbox.
 const START_ONLY = process.env.BENCH_START_ONLY === '1';
+// BENCH_TARGETS_ONLY=1: the start-up targets and the taps on them, without the screens' own parts.
+const TARGETS_ONLY = process.env.BENCH_TARGETS_ONLY === '1';
 // BENCH_TRACE=1: each page's requests up to its target, in the order they finished.
 const TRACE = process.env.BENCH_TRACE === '1';
 // BENCH_HISTORY_ONLY=1: the bookings history with 1,000 bookings alone.
@@ -264,29 +266,31 @@ async function main(): Promise<void> {
       }
     }
     for (const [name, list] of Object.entries(samples)) results[name] = summarise(list);
-    if (!START_ONLY) requestSteps = await benchRequestSteps(browser, sites.urls.app, RUNS).catch((e) => {
+    if (!START_ONLY && !TARGETS_ONLY) requestSteps = await benchRequestSteps(browser, sites.urls.app, RUNS).catch((e) => {
       console.warn(`booking request steps: ${(e as Error).message.split('\n')[0]}`);
       return null;
     });
-    if (!START_ONLY) list = await benchQuotesList(browser, sites.urls.app, RUNS).catch((e) => {
+    if (!START_ONLY && !TARGETS_ONLY) list = await benchQuotesList(browser, sites.urls.app, RUNS).catch((e) => {
       console.warn(`availability list: ${(e as Error).message.split('\n')[0]}`);
       return null;
     });
-    if (!START_ONLY) search = await benchSearch(browser, sites.urls.app, dirs.app, RUNS).catch((e) => {
+    if (!START_ONLY && !TARGETS_ONLY) search = await benchSearch(browser, sites.urls.app, dirs.app, RUNS).catch((e) => {
       console.warn(`search over the wire: ${(e as Error).message.split('\n')[0]}`);
       return null;
     });
-    bookingDetails = await benchBookingDetails(browser, sites.urls.app, RUNS).catch((e) => {
-      console.warn(`booking details: ${(e as Error).message.split('\n')[0]}`);
-      return null;
-    });
-    if (!START_ONLY) editBooking = await benchEditBooking(browser, sites.urls.app, RUNS).catch((e) => {
-      console.warn(`edit previous booking: ${(e as Error).message.split('\n')[0]}`);
-      return null;
-    });
-    await benchMemory(browser, sites.urls.app, (line) => memoryLines.push(line)).catch((e) => {
-      console.warn(`memory: ${(e as Error).message.split('\n')[0]}`);
-    });
+    if (!TARGETS_ONLY) {
+      bookingDetails = await benchBookingDetails(browser, sites.urls.app, RUNS).catch((e) => {
+        console.warn(`booking details: ${(e as Error).message.split('\n')[0]}`);
+        return null;
+      });
+      if (!START_ONLY) editBooking = await benchEditBooking(browser, sites.urls.app, RUNS).catch((e) => {
+        console.warn(`edit previous booking: ${(e as Error).message.split('\n')[0]}`);
+        return null;
+      });
+      await benchMemory(browser, sites.urls.app, (line) => memoryLines.push(line)).catch((e) => {
+        console.warn(`memory: ${(e as Error).message.split('\n')[0]}`);
+      });
+    }
   } finally {
     await browser.close();
     await sites.close();
@@ -322,6 +326,7 @@ async function main(): Promise<void> {
   if (editBooking) printEditBooking(editBooking, RUNS);
   for (const line of memoryLines) console.log(line);
 
+  if (TARGETS_ONLY) return;
   if (!START_ONLY) {
     const { benchSandbox } = await import('./sandbox');
     const figures = await benchSandbox();

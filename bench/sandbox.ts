@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { createSandbox } from '../sandbox/server';
 import { insertEngineers, stableUuid, type EngineerSeed } from '../sandbox/seed-people';
@@ -24,15 +25,19 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-async function timed(app: FastifyInstance, url: string): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await app.inject({ url });
+// As a browser asks: the answer then comes compressed, as the platform's servers send it.
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+
+async function timed(app: FastifyInstance, url: string, headers: Record<string, string> = {}): Promise<number> {
+  for (let i = 0; i < WARM_UP; i++) await app.inject({ url, headers });
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
-    const res = await app.inject({ url });
+    const res = await app.inject({ url, headers });
     times.push(performance.now() - t);
-    const env = JSON.parse(res.body) as { Code: number };
-    if (res.statusCode !== 200 || env.Code !== 0) throw new Error(`bench request failed: ${res.body.slice(0, 200)}`);
+    const body = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload).toString() : res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body;
+    const env = JSON.parse(body) as { Code: number };
+    if (res.statusCode !== 200 || env.Code !== 0) throw new Error(`bench request failed: ${body.slice(0, 200)}`);
   }
   return median(times);
 }
@@ -91,7 +96,9 @@ export async function benchSandbox(): Promise<Record<string, number>> {
 
     return {
       [`slots, 7 days, 30 engineers (${slotCount} slots)`]: await timed(app, slotsUrl),
+      [`slots, 7 days, 30 engineers, compressed for a browser`]: await timed(app, slotsUrl, BROWSER),
       'histo, 1,000 jobs': await timed(app, histoUrl),
+      'histo, 1,000 jobs, compressed for a browser': await timed(app, histoUrl, BROWSER),
     };
   } finally {
     await app.close();

@@ -85,6 +85,9 @@ async function once(browser: Browser, appUrl: string, week: boolean): Promise<Se
     const { at, rows } = (await painted.jsonValue()) as { at: number; rows: number };
     const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
     if (!answer.finished) throw new Error('the slots answer was not seen');
+    // BENCH_TASKS=1: the long tasks from the tap on, and when the answer came.
+    if (process.env.BENCH_TASKS === '1')
+      console.log(`answer after ${((answer.finished - answer.sent) * 1000).toFixed(0)} ms; painted at +${(at - tappedAt).toFixed(0)}; tasks ${tasks.filter(([start]) => start >= tappedAt).map(([start, d]) => `${d.toFixed(0)} at +${(start - tappedAt).toFixed(0)}`).join(', ')}`);
     return {
       tapToPaintMs: at - tappedAt,
       answerMs: (answer.finished - answer.sent) * 1000,
