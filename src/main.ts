@@ -23,14 +23,12 @@ const LATER_SERVICES_AT_MOST_MS = 5000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** After the next frame has been drawn, in an idle moment where the browser has them. */
+/**
+ * Once the next frame has been drawn. Not in an idle moment: a tap on a tile as soon as its
+ * loader has gone needs these services, and a busy phone may have none before then.
+ */
 function afterPaint(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 500 });
-      else setTimeout(resolve, 0);
-    }),
-  );
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The next task of its own: the browser may draw and take input between the start's steps. */

@@ -54,9 +54,11 @@ describe('category tile pictures and the loader', () => {
     await vi.advanceTimersByTimeAsync(0);
     s.tiles[0]!.pictureLoaded();
     await vi.advanceTimersByTimeAsync(LOADER_PAUSE_MS * 2);
-    expect(s.loader.state.phase).toBe('shown');
+    expect(s.loader.state).toEqual({ phase: 'shown', picturesIn: false });
 
     s.tiles[2]!.pictureLoaded();
+    // In at once; the loader stays for its pause.
+    expect(s.loader.state.picturesIn).toBe(true);
     await vi.advanceTimersByTimeAsync(LOADER_PAUSE_MS - 1);
     expect(s.loader.state.phase).toBe('shown');
     await vi.advanceTimersByTimeAsync(1);

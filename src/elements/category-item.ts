@@ -32,7 +32,8 @@ export interface PictureTicket {
  * faded out once every expected picture has loaded or failed.
  */
 export class CategoryLoader {
-  readonly state = reactive<{ phase: LoaderPhase }>({ phase: 'hidden' });
+  /** `picturesIn`: every expected picture has loaded or failed (the pause and the fade may still be to come). */
+  readonly state = reactive<{ phase: LoaderPhase; picturesIn: boolean }>({ phase: 'hidden', picturesIn: false });
   private expected = 0;
   private done = 0;
   private generation = 0;
@@ -51,6 +52,7 @@ export class CategoryLoader {
     this.expected = 0;
     this.done = 0;
     this.state.phase = 'shown';
+    this.state.picturesIn = false;
   }
 
   hide(): void {
@@ -64,7 +66,10 @@ export class CategoryLoader {
     let settled = false;
     this.expected++;
     // A fade planned before this picture was known waits for it.
-    if (this.state.phase === 'shown') this.stopTimer();
+    if (this.state.phase === 'shown') {
+      this.stopTimer();
+      this.state.picturesIn = false;
+    }
     const settle = (loaded: boolean) => {
       if (settled) return;
       settled = true;
@@ -79,6 +84,7 @@ export class CategoryLoader {
   /** When every expected picture has loaded: a pause, then the fade. */
   check(): void {
     if (this.state.phase !== 'shown' || this.timer !== null || this.expected !== this.done) return;
+    this.state.picturesIn = true;
     this.timer = this.clock.setTimeout(() => {
       this.state.phase = 'fading';
       this.timer = this.clock.setTimeout(() => {

@@ -41,7 +41,7 @@ function start() {
     categories: new CategoriesService(broker, new MemoryKeyValueStore(), log),
     fileDownload: new FileDownloadService(pictures, log),
   };
-  preloadHomeScreen(services, log, 'en-US');
+  const preloaded = preloadHomeScreen(services, log, 'en-US');
 
   const navigator = { current: 'new_booking' as string | null, go: vi.fn(async () => undefined) };
   const context = { stateName: 'new_booking', navigator, dialogs: new FakeDialogs(), backButton: new BackButtonRegistry(), tabBar: { visible: true, show: vi.fn(), hide: vi.fn() } } as unknown as ScreenContext;
@@ -68,7 +68,7 @@ function start() {
   };
   const shownIds = () => controller.state.categories.map((c) => c.Id);
   const actions = () => http.sent.map((r) => new URL(r.url).searchParams.get('action'));
-  return { controller, created, answer, shownIds, actions, appState, pictures };
+  return { controller, created, answer, shownIds, actions, appState, pictures, preloaded };
 }
 
 const catalogue = ok({ Code: 0, Result: CATALOGUE });
@@ -123,5 +123,23 @@ describe('the home screen preloaded at start', () => {
     await t.answer('checkVersion', version(0));
     await t.created;
     expect(t.shownIds()).toHaveLength(12);
+  });
+
+  it('is over only once the answers and the first pictures are in, whether they come or fail', async () => {
+    const t = start();
+    const downloads: (() => void)[] = [];
+    const save = t.pictures.save.bind(t.pictures);
+    t.pictures.save = (options) => new Promise((resolve, reject) => downloads.push(() => (options.name === 'p11' ? reject(new Error('gone')) : resolve(save(options)))));
+    let over = false;
+    void t.preloaded.then(() => (over = true));
+    await t.answer('checkVersion', version(0));
+    await t.answer('categories', catalogue);
+    expect(downloads).toHaveLength(4);
+    downloads.slice(0, 3).forEach((d) => d());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(over).toBe(false);
+    downloads[3]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(over).toBe(true);
   });
 });
