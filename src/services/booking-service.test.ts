@@ -740,6 +740,12 @@ describe('own cancels', () => {
     t.service.settleCancel('J-5', true);
     expect([t.service.isOwnCancel(1), t.service.isOwnCancel(5)]).toEqual([false, true]);
     expect(t.list.map((b) => b.JobId)).toEqual([1]);
+    // Refused as cancelled already, perhaps by an earlier try of its own: the read back settles it.
+    t.answers.cancel = () => refused('jobcantBeChanged');
+    await settle(t.service.cancelBooking({ ...creds, juid: 'J-1' }));
+    expect(t.service.isOwnCancel(1)).toBe(true);
+    t.service.settleCancel('J-1', true);
+    expect([t.service.isOwnCancel(1), t.list.map((b) => b.JobId)]).toEqual([true, []]);
     t.events.emit('user:signedOut', 'U');
     expect(t.service.isOwnCancel(5)).toBe(false);
   });

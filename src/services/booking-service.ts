@@ -304,7 +304,8 @@ export class BookingService {
 
   /**
    * Cancels a job. Its `jobCanceled` message is then the customer's own doing (no popup for it);
-   * a refusal takes that back, while after no answer it stays until the job is read again.
+   * a refusal takes that back, while after no answer, or a refusal as cancelled already, it stays
+   * until the job is read again (`settleCancel`).
    * On success the booking leaves the cached list, as the message would take it out.
    */
   async cancelBooking(options: Credentials & { juid?: string; reason?: string; cuid?: string }): Promise<unknown> {
@@ -325,7 +326,9 @@ export class BookingService {
       if (hasText(options.juid)) this.dropBooking(String(options.juid));
       return result;
     } catch (error) {
-      if (!isTransportFailure(error)) this.ownCancels.delete(jobId);
+      // Refused as cancelled already, it may be an earlier try of this cancel that did it: the job read back tells.
+      const already = isRecord(error) && error.Result === 'jobcantBeChanged';
+      if (!isTransportFailure(error) && !already) this.ownCancels.delete(jobId);
       throw error;
     }
   }
@@ -335,11 +338,20 @@ export class BookingService {
     return this.ownCancels.has(parseInt(String(jobId), 10));
   }
 
-  /** After an unanswered cancel, what the job read back says: cancelled or not by the customer. */
+  /**
+   * After a cancel whose outcome was unknown, what the job read back says: cancelled (the customer
+   * has been told, so its message raises nothing more) or not.
+   */
   settleCancel(juid: string, cancelled: boolean): void {
     const booking = this.bookingByUid(juid);
-    if (cancelled) this.dropBooking(juid);
-    else if (booking) this.ownCancels.delete(parseInt(String(booking.JobId), 10));
+    const jobId = booking ? parseInt(String(booking.JobId), 10) : NaN;
+    if (Number.isNaN(jobId)) return;
+    if (cancelled) {
+      this.ownCancels.add(jobId);
+      this.dropBooking(juid);
+    } else {
+      this.ownCancels.delete(jobId);
+    }
   }
 
   /** The cached booking with this job uid. */

@@ -88,7 +88,7 @@ async function chooseLaterDay(page: Page, rowIndex: number): Promise<string> {
 
 beforeEach(async () => {
   await j.control('POST', '/sandbox/api/reset');
-  await settings({ failNext: [], delayMs: 0 });
+  await settings({ failNext: [], loseNext: [], delayMs: 0 });
 });
 
 describe('who is coming and cancelling', () => {
@@ -165,7 +165,7 @@ describe('who is coming and cancelling', () => {
     await openBooking(page, 'Leaking tap');
     const cancel = backEnd('cancel');
     if (fault === 'connection lost') await page.route(cancel, (route) => route.abort('internetdisconnected'), { times: 1 });
-    else if (fault === 'answer lost') await page.route(cancel, async (route) => (await route.fetch(), route.abort('connectionreset')), { times: 1 });
+    else if (fault === 'answer lost') await settings({ loseNext: { action: 'cancel' } });
     else await settings({ failNext: { action: 'cancel', status: Number(fault.slice(0, 3)) }, delayMs: fault === '500' ? 0 : 3000 });
     await confirmCancel(page, 'Not needed');
     if (fault === '503 after 3 s') await seen(page.locator('ion-loading'));
@@ -292,7 +292,7 @@ describe('moving a booking under faults', () => {
     await bookReplacement(page);
     const book = backEnd('book');
     if (fault === 'connection lost') await page.route(book, (route) => route.abort('internetdisconnected'), { times: 1 });
-    else if (fault === 'answer lost') await page.route(book, async (route) => (await route.fetch(), route.abort('connectionreset')), { times: 1 });
+    else if (fault === 'answer lost') await settings({ loseNext: { action: 'book' } });
     else await settings({ failNext: { action: 'book', status: Number(fault.slice(0, 3)) }, delayMs: fault === '500' ? 0 : 3000 });
     await confirmWithCode(page);
     if (fault === '503 after 3 s') await seen(page.locator('ion-loading'));
@@ -312,7 +312,9 @@ describe('moving a booking under faults', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     const after = await job(41003);
     expect(after.Start).not.toBe(before.Start);
-    expect(after.Replaced).toHaveLength(1);
+    // A browser may send a request again whose connection dropped: that moves it to the same time again.
+    expect(after.Replaced[0]).toMatchObject({ Start: before.Start });
+    expect(after.Replaced.slice(1).every((r) => r.Start === after.Start)).toBe(true);
     expect((await jobs()).filter((x) => x.JobUid === before.JobUid)).toHaveLength(1);
   }, 90_000);
 });

@@ -430,8 +430,8 @@ describe('managing the booking', () => {
   });
 
   it.each<{ name: string; answer: () => Promise<unknown>; read?: () => Promise<unknown>; message: string; settled: Array<[string, boolean]>; left: boolean }>([
-    { name: 'refused once started: reads the job again', answer: () => Promise.reject({ Code: 2, Result: 'cantChange' }), read: async () => ({ JobStatus: 10 }), message: 'common.cantCancel', settled: [], left: false },
-    { name: 'refused as cancelled already', answer: () => Promise.reject({ Code: 2, Result: 'jobcantBeChanged' }), read: async () => ({ JobStatus: 14 }), message: 'common.cantCancel', settled: [], left: false },
+    { name: 'refused once started: reads the job again', answer: () => Promise.reject({ Code: 2, Result: 'cantChange' }), read: async () => ({ JobStatus: 10 }), message: 'common.cantCancel', settled: [['J-1', false]], left: false },
+    { name: 'refused as cancelled already: says what the back end holds', answer: () => Promise.reject({ Code: 2, Result: 'jobcantBeChanged' }), read: async () => ({ JobStatus: 14 }), message: 'common.bookingCancelledBody', settled: [['J-1', true]], left: true },
     { name: 'no answer, the job reads cancelled: it was done', answer: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), read: async () => ({ JobStatus: 14 }), message: 'common.bookingCancelledBody', settled: [['J-1', true]], left: true },
     { name: 'a 500, the job reads as before: not done', answer: () => Promise.reject({ status: 500, data: null, headers: {}, statusText: '' }), read: async () => ({ JobStatus: 2 }), message: 'errors.connection', settled: [['J-1', false]], left: false },
     { name: 'no answer and the read fails too', answer: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), read: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), message: 'errors.connection', settled: [['J-1', false]], left: false },

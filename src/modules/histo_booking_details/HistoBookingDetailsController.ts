@@ -494,10 +494,9 @@ export class HistoBookingDetailsController implements ScreenController {
     }
     if (outcome === 'unknown' || outcome === 'refused') {
       const read = await this.readBack(booking);
-      if (outcome === 'unknown') {
-        if (read === 'cancelled') outcome = 'cancelled';
-        store.settleCancel(juid, read === 'cancelled');
-      }
+      // Cancelled is what the back end holds, whether this request or an earlier one did it.
+      if (read === 'cancelled') outcome = 'cancelled';
+      store.settleCancel(juid, read === 'cancelled');
     }
     context.dialogs.hideLoading();
     this.state.busy = false;
