@@ -219,12 +219,11 @@ export async function benchHistory(options: { appDir: string; browser?: Browser;
     const context = await phone(browser);
     const first = await context.newPage();
     await first.goto(`${app.url}/#/tab/new_booking`);
+    // The app's own request, replayed by the plain list: looked for from the sign-in on, as the
+    // account screen may ask for the history before the tab is tapped.
+    const histoSent = first.waitForRequest((r) => r.url().includes('action=histo'), { timeout: 60_000 });
     await signIn(first, EMAIL, PASSWORD);
-    // The app's own request, replayed by the plain list.
-    const [histoRequest] = await Promise.all([
-      first.waitForRequest((r) => r.url().includes('action=histo')),
-      first.getByRole('tab', { name: 'my bookings' }).click(),
-    ]);
+    const [histoRequest] = await Promise.all([histoSent, first.getByRole('tab', { name: 'my bookings' }).click()]);
     const histoUrl = new URL(histoRequest.url()).pathname + new URL(histoRequest.url()).search;
     await first.locator('[data-booking-item]').first().waitFor();
     await first.close();
