@@ -18,10 +18,12 @@ export function connectBrowser(win: Window, navigator: Navigator, backButton: Ba
       guard();
     }
   });
-  win.addEventListener('hashchange', () => {
+  win.addEventListener('hashchange', (event) => {
+    // The address this event is about: our delayed write may already have replaced the location's.
+    const hash = new URL(event.newURL).hash;
     // Our own writes and the guard's bounces show the address we already display.
-    if (win.location.hash === shown) return;
-    void navigator.goAddress(win.location.hash).catch(() => undefined);
+    if (hash === shown) return;
+    void navigator.goAddress(hash).catch(() => undefined);
   });
   win.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && !event.defaultPrevented) {
