@@ -41,11 +41,11 @@ const KEYS: Record<string, string[]> = {
 };
 // Texts the screens show beyond those above, in both languages, after them.
 const ADDED: Record<string, string[]> = {
-  account: words('cannotEmpty'),
+  account: words('cannotEmpty missingMandatory updateFailed emailNotValid deleteCard'),
   booking: words(`noAddressMatched today tomorrow withYou reference rateUs showOlder totalLabel replacesBooking engineerLabel
     priceLabel duplicateTitle duplicateBody bookAnyway`),
   common: words('dismiss tabNewBooking tabMyBookings tabMyAccount tabSections cancelBooking keepBooking confirmCancel cancellationTerms cancelReasonHint'),
-  card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking'),
+  card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking cvvAsk cvvWhat cvvNotValid'),
   errors: words('goBackButton supportButton addCardButton registrationUnknown accountSaveUnknown cardSaveUnknown'),
 };
 const NAMESPACES = Object.keys(KEYS);

@@ -443,7 +443,8 @@ export class BookingDetailsController implements ScreenController {
   async confirmPayment(): Promise<void> {
     const code = this.state.bookingDetails.cv2;
     if (!isValidCvv(code)) {
-      this.state.cvvErrorMessage = CVV_NOT_VALID;
+      const text = this.deps.localisation.t('card.cvvNotValid');
+      this.state.cvvErrorMessage = text === 'card.cvvNotValid' ? CVV_NOT_VALID : text;
       return;
     }
     this.state.cvvErrorMessage = '';

@@ -431,7 +431,7 @@ export class MyAccountController implements ScreenController {
       ] as const
     ).filter(([member]) => f[member] === '');
     if (missing.length) {
-      await this.alert(htmlOfText(MISSING_MANDATORY + missing.map(([, label]) => `\n - ${this.t(label)}`).join('')));
+      await this.alert(htmlOfText(this.text('account.missingMandatory', MISSING_MANDATORY) + missing.map(([, label]) => `\n - ${this.t(label)}`).join('')));
       return;
     }
     if (this.showEmailConfirm.value && f.editableEmailConfirm !== f.editableEmail) {
@@ -455,7 +455,7 @@ export class MyAccountController implements ScreenController {
       } catch (error) {
         log.warn('addresses not ready for the save', error);
         dialogs.hideLoading();
-        if (signOuts === this.signOuts) await this.alert(UPDATE_FAILED);
+        if (signOuts === this.signOuts) await this.alert(this.text('account.updateFailed', UPDATE_FAILED));
         return;
       }
       if (signOuts !== this.signOuts) return dialogs.hideLoading();
@@ -470,7 +470,7 @@ export class MyAccountController implements ScreenController {
       } catch (error) {
         log.warn('account not updated', error);
         dialogs.hideLoading();
-        if (signOuts === this.signOuts) await this.alert(error === ACCOUNT_SAVE_UNKNOWN ? htmlOfText(this.t('errors.accountSaveUnknown')) : UPDATE_FAILED);
+        if (signOuts === this.signOuts) await this.alert(error === ACCOUNT_SAVE_UNKNOWN ? htmlOfText(this.t('errors.accountSaveUnknown')) : this.text('account.updateFailed', UPDATE_FAILED));
         return;
       }
       if (signOuts !== this.signOuts) return dialogs.hideLoading();
@@ -490,7 +490,7 @@ export class MyAccountController implements ScreenController {
 
       if (f.editableEmail === f.email) return this.saved();
       if (!isWellFormedEmail(f.editableEmail)) {
-        await this.alert(htmlOfText(`The email ${f.editableEmail} is not valid.`));
+        await this.alert(htmlOfText(this.text('account.emailNotValid', 'The email %email is not valid.').replace('%email', () => f.editableEmail)));
         return;
       }
       dialogs.showLoading();
@@ -527,13 +527,14 @@ export class MyAccountController implements ScreenController {
 
   private async askToSave(): Promise<void> {
     await this.texts();
+    const [yes, no] = [this.text('common.yes', 'Yes'), this.text('common.no', 'No')];
     const { button } = await this.context.dialogs.alert({
       message: htmlOfText(this.t('account.changesDetected')),
-      buttons: [{ text: 'No' }, { text: 'Yes', strong: true }],
+      buttons: [{ text: no }, { text: yes, strong: true }],
     }).closed;
-    if (button === 'Yes') void this.save();
+    if (button === yes) void this.save();
     // The next refresh reads the account again, and the edits go.
-    else if (button === 'No') this.lastRetrieveAccountDataDate = 0;
+    else if (button === no) this.lastRetrieveAccountDataDate = 0;
   }
 
   // ---- links and buttons
@@ -562,7 +563,7 @@ export class MyAccountController implements ScreenController {
     if (!this.state.deleteAllowed) return;
     await this.texts();
     const { button } = await this.context.dialogs.alert({
-      message: DELETE_CARD_QUESTION,
+      message: this.text('account.deleteCard', DELETE_CARD_QUESTION),
       buttons: [{ text: this.t('common.cancel'), role: 'cancel' }, { text: 'OK', strong: true }],
     }).closed;
     if (button !== 'OK') return;
@@ -614,6 +615,12 @@ export class MyAccountController implements ScreenController {
 
   private t(key: string): string {
     return this.deps.localisation.t(key);
+  }
+
+  /** The dictionary's text, or the English one when the dictionary has not come. */
+  private text(key: string, english: string): string {
+    const found = this.t(key);
+    return found === key ? english : found;
   }
 
   private async alert(message: string): Promise<void> {
