@@ -407,6 +407,34 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     expect(await page.locator('.uses-screen .terms-text').evaluate((el) => el.innerHTML)).toBe(`<p>${FREE_TERMS}</p>`);
   });
 
+  it('in French: the payment popup asks, helps, refuses and states the amount in French', async () => {
+    const page = await j.open({ locale: 'fr-FR' });
+    await page.goto(`${j.url}/#/tab/my_account`);
+    await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    await page.locator('input[type="email"]').fill(demo.email);
+    await page.locator('input[type="password"]').fill(demo.password);
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await seen(page.getByRole('button', { name: 'Se déconnecter' }));
+    await page.getByRole('tab', { name: 'nouvelle réservation' }).click();
+    // Whichever company is cheapest in euros, it takes cards for this journey.
+    await j.control('PUT', `/sandbox/api/companies/${FREE}`, { pay: true });
+    try {
+      await toDetails(page, { texts: FLOW.fr });
+    } finally {
+      await j.control('PUT', `/sandbox/api/companies/${FREE}`, { pay: false });
+    }
+    await termsBox(page).click();
+    await page.getByRole('button', { name: 'Réserver' }).click();
+    const french = page.getByRole('dialog', { name: 'Confirmation du paiement' });
+    await seen(french.getByText('Veuillez saisir le cryptogramme', { exact: false }));
+    expect(await french.locator('.amount').innerText()).toMatch(/^\d+,\d\d\u00a0€$/);
+    await french.getByRole('button', { name: "Qu'est-ce que le cryptogramme ?" }).click();
+    await seen(french.getByText("Titulaires d'une carte American Express® :"));
+    await french.getByRole('textbox', { name: 'Saisissez le cryptogramme' }).pressSequentially('01');
+    await french.getByRole('button', { name: 'Confirmer' }).click();
+    await seen(french.getByText("Le code de sécurité n'est pas valide"));
+  });
+
   it('the calendar file of a 90-minute slot at 13:00 UTC runs from 13:00 to 14:30 UTC, whatever the zone', async () => {
     const page = await j.open({ timezoneId: 'Europe/Paris' });
     await signIn(page);
