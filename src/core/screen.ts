@@ -26,6 +26,11 @@ export interface DatePickerOptions {
   closeOnSelect?: boolean;
   /** Format of the selected date in the header: d, dd, M, MM, MMM, MMMM, yy, yyyy, 'literal'. */
   dateFormat?: string;
+  /** The language of the header's and the days' names ('fr-…' for French, English otherwise). */
+  language?: string;
+  /** Names of the month arrows, for screen readers. */
+  previousLabel?: string;
+  nextLabel?: string;
 }
 
 /** The date-picker popup as a screen uses it; the picker element's service is one. */

@@ -19,6 +19,9 @@ export const DATE_PICKER_DEFAULTS: Readonly<Omit<ResolvedDatePickerOptions, 'sel
   monthNames: Object.freeze(['Jan', 'Feb', 'March', 'April', 'May', 'June', 'July', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec']),
   closeOnSelect: false,
   dateFormat: 'dd MMMM yyyy',
+  language: 'en-US',
+  previousLabel: 'Previous month',
+  nextLabel: 'Next month',
 });
 
 /** Every picker's defaults: opens on the start time; nothing before the start-up day (not moved at midnight). */
@@ -41,14 +44,24 @@ export function mergeDatePickerOptions(defaults: ResolvedDatePickerOptions, give
   return merged;
 }
 
-// The header's format names months and weekdays in English, whatever the labels given.
-const FULL_MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const FULL_WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+// The header's format and the days' names use these, in the picker's language, whatever the labels given.
+const NAMES = {
+  en: {
+    months: ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'],
+    weekdays: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
+  },
+  fr: {
+    months: ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'],
+    weekdays: ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'],
+  },
+};
+const namesOf = (language: string) => (language.startsWith('fr') ? NAMES.fr : NAMES.en);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Formats with the picker's own notation (yyyy, MMMM, dd ...), which differs from the app's date patterns. */
-export function formatPickerDate(date: Date, pattern: string): string {
+export function formatPickerDate(date: Date, pattern: string, language = 'en-US'): string {
+  const FULL_MONTHS = namesOf(language).months;
   return pattern.replace(/yyyy|yy|MMMM|MMM|MM|M|dd|d|'[^']*'/g, (token) => {
     switch (token) {
       case 'yyyy':
@@ -156,7 +169,7 @@ export class DatePickerController {
   /** The selected date in the display format. */
   get headerText(): string {
     const selected = this.selectedDate;
-    return selected ? formatPickerDate(selected, this.options.dateFormat) : '';
+    return selected ? formatPickerDate(selected, this.options.dateFormat, this.options.language) : '';
   }
   /** False when every day of the previous month is before the earliest day. */
   get canGoPrevious(): boolean {
@@ -247,6 +260,7 @@ export class DatePickerController {
     const { year, month, selected, today } = this.state;
     const firstWeekday = new Date(year, month, 1).getDay();
     const lead = this.options.mondayFirst ? (firstWeekday + 6) % 7 : firstWeekday;
+    const names = namesOf(this.options.language);
     const length = new Date(year, month + 1, 0).getDate();
     const cells: (DatePickerDay | null)[] = Array.from({ length: lead }, () => null);
     for (let day = 1; day <= length; day++) {
@@ -259,7 +273,7 @@ export class DatePickerController {
         disabled: this.isDisabled(date),
         selected: time === selected,
         today: time === today,
-        label: `${FULL_WEEKDAYS[date.getDay()]} ${day} ${FULL_MONTHS[month]} ${year}`,
+        label: `${names.weekdays[date.getDay()]} ${day} ${names.months[month]} ${year}`,
       });
     }
     while (cells.length % 7) cells.push(null);

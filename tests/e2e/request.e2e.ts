@@ -244,7 +244,17 @@ describe('booking request', () => {
     await placeRows(page).filter({ hasText: 'Colton' }).click();
     await seen(title(page).getByText('Quand ?'));
     expect(await dayRows(page).first().innerText()).toMatch(/^Aujourd'hui - (lun|mar|mer|jeu|ven|sam|dim)\. \d+(er)? \p{L}+ \d{4}$/u);
-    await seen(page.getByRole('button', { name: 'CHOISIR UNE DATE' }));
+    // The date picker names days and months in French too.
+    await page.getByRole('button', { name: 'CHOISIR UNE DATE' }).click();
+    const picker = page.getByRole('dialog').filter({ has: page.locator('.date-picker-grid') });
+    await seen(picker);
+    expect(await picker.locator('.date-picker-weekday').allInnerTexts()).toEqual(['L', 'M', 'M', 'J', 'V', 'S', 'D']);
+    await seen(picker.getByRole('button', { name: 'Mois suivant' }));
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.toLocaleDateString('fr-FR', { weekday: 'long' })} ${d.getDate()} ${d.toLocaleDateString('fr-FR', { month: 'long' })} ${d.getFullYear()}`;
+    });
+    await seen(picker.getByRole('button', { name: today, exact: true }));
   });
 
   it('going offline on the location step lands on the home screen', async () => {

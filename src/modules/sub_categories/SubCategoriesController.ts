@@ -3,16 +3,16 @@ import type { AppState } from '../../core/app-state';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { Clock } from '../../core/clock';
 import { formatDate, literal } from '../../core/dates';
-import type { DayWords } from '../quotes_list/day-groups';
 import type { Unsubscribe } from '../../core/events';
 import type { Lifecycle } from '../../core/lifecycle';
-import type { ScreenContext, ScreenController } from '../../core/screen';
+import type { DatePickerOptions, ScreenContext, ScreenController } from '../../core/screen';
 import { CategoryLoader } from '../../elements/category-item';
 import type { PlaceRecord } from '../../platform/maps/map-service';
 import type { CategoriesService, CategoryRecord } from '../../services/categories-service';
 import type { AddressRecord, PlacesHolder } from '../../services/google-services-loader';
 import type { QuotesService, SearchRequest } from '../../services/quotes-service';
 import { BookingSteps, type BookingStep } from '../new_booking/NewBookingController';
+import type { DayWords } from '../quotes_list/day-groups';
 import { RequestLocation, type LocationDeps, type LocationShared } from './RequestLocation';
 
 export const MINIMUM_SEARCH_TIME = 6000;
@@ -314,6 +314,7 @@ export class SubCategoriesController implements ScreenController {
       mondayFirst: true,
       showTodayButton: false,
       closeOnSelect: true,
+      ...this.pickerWords(),
     });
     this.pickerOpen = false;
     if (day && !this.gone && this.state.currentStep === BookingSteps.TIME_SELECTION) void this.startSearch(day.getTime());
@@ -458,6 +459,26 @@ export class SubCategoriesController implements ScreenController {
     s.subCategorySelected = undefined;
     this.deps.context.tabBar.show();
     void this.deps.context.navigator.up().catch((error: unknown) => this.deps.log.error('home screen not opened', error));
+  }
+
+  /** The picker's words in the display language (the dictionary is loaded with the day rows). */
+  private pickerWords(): Partial<DatePickerOptions> {
+    const l = this.deps.localisation;
+    if (!l) return {};
+    const list = (key: string, length: number) => {
+      const items = l.t(key).split(',');
+      return items.length === length ? items : undefined;
+    };
+    const word = (key: string) => (l.t(key) === key ? undefined : l.t(key));
+    return {
+      language: l.language,
+      weekdayLabels: list('booking.pickerWeekdays', 7),
+      monthNames: list('booking.pickerMonths', 12),
+      setLabel: word('booking.pickerSet'),
+      closeLabel: word('booking.pickerClose'),
+      previousLabel: word('booking.pickerPrevious'),
+      nextLabel: word('booking.pickerNext'),
+    };
   }
 
   private dayWords(): DayWords | undefined {
