@@ -44,7 +44,8 @@ const ADDED: Record<string, string[]> = {
   account: words('cannotEmpty missingMandatory updateFailed emailNotValid deleteCard'),
   booking: words(`noAddressMatched today tomorrow withYou reference rateUs showOlder totalLabel replacesBooking engineerLabel
     priceLabel duplicateTitle duplicateBody bookAnyway pickerWeekdays pickerMonths pickerSet pickerClose pickerPrevious pickerNext`),
-  common: words('dismiss tabNewBooking tabMyBookings tabMyAccount tabSections cancelBooking keepBooking confirmCancel cancellationTerms cancelReasonHint'),
+  common: words(`dismiss tabNewBooking tabMyBookings tabMyAccount tabSections cancelBooking keepBooking confirmCancel cancellationTerms
+    cancelReasonHint logInButton loading`),
   card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking cvvAsk cvvWhat cvvNotValid'),
   errors: words('goBackButton supportButton addCardButton registrationUnknown accountSaveUnknown cardSaveUnknown'),
 };

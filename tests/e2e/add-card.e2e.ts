@@ -30,7 +30,7 @@ async function toAddCard(texts = TEXTS.en, locale?: string): Promise<{ page: Pag
   await page.getByRole('button', { name: texts.logIn, exact: true }).click();
   await page.getByRole('textbox', { name: texts.email }).fill(second.email);
   await page.getByLabel(texts.password).fill(second.password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
   await page.getByRole('button', { name: texts.addCard }).click();
   await seen(page.getByLabel(texts.number));
   return { page, console };

@@ -413,7 +413,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
     await page.locator('input[type="email"]').fill(demo.email);
     await page.locator('input[type="password"]').fill(demo.password);
-    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
     await seen(page.getByRole('button', { name: 'Se déconnecter' }));
     await page.getByRole('tab', { name: 'nouvelle réservation' }).click();
     // Whichever company is cheapest in euros, it takes cards for this journey.

@@ -49,7 +49,7 @@ async function signInToHistoryInFrench(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Log in', exact: true }).or(page.getByRole('button', { name: 'Se connecter' })).first().click();
   await page.locator('input[type="email"]').fill(demo.email);
   await page.locator('input[type="password"]').fill(demo.password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
   await seen(page.getByRole('tab', { name: 'mes réservations' }));
   await page.waitForTimeout(300);
   await page.getByRole('tab', { name: 'mes réservations' }).click();

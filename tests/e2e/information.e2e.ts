@@ -27,7 +27,7 @@ async function signInOnAccountTab(page: Page, texts = TEXTS.en): Promise<void> {
   await page.getByRole('button', { name: texts.logIn, exact: true }).click();
   await page.getByRole('textbox', { name: texts.email }).fill(demo.email);
   await page.getByLabel(texts.password).fill(demo.password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
   await seen(page.getByRole('button', { name: texts.signOut }));
 }
 

@@ -18,7 +18,7 @@ export async function signIn(page: Page, who: { email: string; password: string 
   await tap(page, /^(Log in|Se connecter)$/);
   await page.getByRole('textbox', { name: /^(Email|E-mail)$/ }).fill(who.email);
   await page.locator('ion-input input[type=password]').fill(who.password);
-  await tap(page, 'LOG IN');
+  await tap(page, /^(LOG IN|SE CONNECTER)$/);
   await seen(page.getByRole('button', { name: /^(Sign out|Se déconnecter)$/ }));
   // The account read after the sign-in refills the form: what is typed before it lands is typed over.
   await expect.poll(() => page.getByRole('textbox', { name: /^(First name|Prénom)$/ }).inputValue(), { timeout: 15_000 }).not.toBe('');
@@ -40,7 +40,7 @@ const request = (french: boolean): Step => ['new_booking.quotes_list', (p, check
     await tap(p, /^(PICK A DATE|CHOISIR UNE DATE)$/);
     await seen(p.locator('.date-picker-grid'));
     await check('date picker');
-    await tap(p, 'Close');
+    await tap(p, french ? 'Fermer' : 'Close');
     await p.locator('.date-picker-grid').waitFor({ state: 'detached' });
   },
 }), (p) => p.locator('.quotes-list ion-title')];

@@ -29,7 +29,7 @@ async function signedIn(email: string, password: string, options: { locale?: str
   await page.getByRole('button', { name: /^(Log in|Se connecter)$/ }).click();
   await field(page, options.locale === 'fr-FR' ? 'E-mail' : 'Email').fill(email);
   await page.locator('ion-input input[type=password]').fill(password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
   const first = field(page, options.locale === 'fr-FR' ? 'Prénom' : 'First name');
   await expect.poll(() => first.inputValue().catch(() => ''), { timeout: 10_000 }).not.toBe('');
   return page;

@@ -12,7 +12,7 @@ async function signInToHistory(page: Page, texts: { login: RegExp; account: stri
   await page.getByRole('button', { name: texts.login }).first().click();
   await page.locator('input[type="email"]').fill(demo.email);
   await page.locator('input[type="password"]').fill(demo.password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
   await seen(page.getByRole('tab', { name: texts.bookings }));
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await page.getByRole('tab', { name: texts.bookings }).click();
