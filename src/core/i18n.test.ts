@@ -45,9 +45,10 @@ const ADDED: Record<string, string[]> = {
   booking: words(`noAddressMatched today tomorrow withYou reference rateUs showOlder totalLabel replacesBooking engineerLabel
     priceLabel duplicateTitle duplicateBody bookAnyway pickerWeekdays pickerMonths pickerSet pickerClose pickerPrevious pickerNext`),
   common: words(`dismiss tabNewBooking tabMyBookings tabMyAccount tabSections cancelBooking keepBooking confirmCancel cancellationTerms
-    cancelReasonHint logInButton loading`),
-  card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking cvvAsk cvvWhat cvvNotValid'),
+    cancelReasonHint logInButton loading enterEmailAddress`),
+  card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking cvvAsk cvvWhat cvvNotValid paymentFailed'),
   errors: words('goBackButton supportButton addCardButton registrationUnknown accountSaveUnknown cardSaveUnknown'),
+  signup: words('errorPrefix'),
 };
 const NAMESPACES = Object.keys(KEYS);
 const expectedKeys = (language: string, namespace: string) => {

@@ -87,7 +87,8 @@ export class LoginController implements ScreenController {
 
   async resetPassword(): Promise<void> {
     if (!this.emailGiven.value) {
-      await this.alert(ENTER_EMAIL_TEXT);
+      const text = await this.text('common.enterEmailAddress');
+      await this.alert(text === 'common.enterEmailAddress' ? ENTER_EMAIL_TEXT : text);
       return;
     }
     const { dialogs } = this.context;

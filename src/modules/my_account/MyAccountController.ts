@@ -542,7 +542,8 @@ export class MyAccountController implements ScreenController {
   async changePassword(): Promise<void> {
     const email = text(this.deps.user.get_email());
     if (!email) {
-      await this.alert(ENTER_EMAIL_TEXT);
+      await this.texts();
+      await this.alert(this.text('common.enterEmailAddress', ENTER_EMAIL_TEXT));
       return;
     }
     const { dialogs } = this.context;

@@ -255,7 +255,7 @@ export class BookingPaymentController implements ScreenController {
       });
     } catch (error) {
       this.deps.log.error('payment window not opened', error);
-      this.report(PAYMENT_FAILED);
+      this.report(this.text('card.paymentFailed', PAYMENT_FAILED));
     }
   }
 
@@ -291,7 +291,7 @@ export class BookingPaymentController implements ScreenController {
         return;
       }
       case 'failure':
-        this.report(PAYMENT_FAILED);
+        this.report(this.text('card.paymentFailed', PAYMENT_FAILED));
         window.close();
         return;
       default:

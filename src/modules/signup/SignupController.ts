@@ -235,10 +235,11 @@ export class SignupController implements ScreenController {
 
   private async showFailure(error: unknown): Promise<void> {
     const { localisation } = this.deps;
-    await Promise.all([localisation.load('common'), localisation.load('errors')]);
+    await Promise.all([localisation.load('common'), localisation.load('errors'), localisation.load('signup')]);
     const text = rejectionText(error, (k) => localisation.t(k));
+    const word = (key: string, english: string) => (localisation.t(key) === key ? english : localisation.t(key));
     await this.context.dialogs.alert({
-      message: htmlOfText(ERROR_PREFIX + text),
+      message: htmlOfText(word('signup.errorPrefix', ERROR_PREFIX) + text),
       buttons: [{ text: localisation.t('common.cancel'), role: 'cancel' }, { text: 'OK', strong: true }],
     }).closed;
   }
