@@ -426,6 +426,10 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await termsBox(page).click();
     await page.getByRole('button', { name: 'Réserver' }).click();
     const french = page.getByRole('dialog', { name: 'Confirmation du paiement' });
+    // A start booked by an earlier journey is asked about first.
+    const asked = alert(page).getByRole('button', { name: 'Réserver quand même' });
+    await seen(french.or(asked));
+    if (await asked.isVisible()) await asked.click();
     await seen(french.getByText('Veuillez saisir le cryptogramme', { exact: false }));
     expect(await french.locator('.amount').innerText()).toMatch(/^\d+,\d\d\u00a0€$/);
     await french.getByRole('button', { name: "Qu'est-ce que le cryptogramme ?" }).click();
