@@ -36,7 +36,7 @@ const TEXTS = {
     viewBookings: 'Voir vos réservations', cvv: 'Saisissez le cryptogramme', confirm: 'Confirmer', awaiting: 'En attente de confirmation', confirmed: 'Confirmée',
     onTheWay: 'Nous sommes en route', update: 'Voici une mise à jour de votre réservation', rateExperience: "Merci d'évaluer votre expérience",
     started: 'Démarrée', completed: 'Terminée', submit: 'Envoyer', comment: 'Commentaire', save: 'Enregistrer les modifications',
-    support: 'Contacter le support', helpText: "Si vous avez besoin d'aide", terms: "Conditions d'utilisation", signOut: 'Se déconnecter', back: 'Retour', loginButton: 'LOG IN',
+    support: 'Contacter le support', helpText: "Si vous avez besoin d'aide", terms: "Conditions d'utilisation", signOut: 'Se déconnecter', back: 'Retour', loginButton: 'SE CONNECTER',
     callEngineer: 'Appeler le technicien', offline: 'Votre appareil semble être déconnecté', accountTab: 'mon compte', requestTab: 'nouvelle réservation',
   },
 } as const;
