@@ -1,5 +1,6 @@
 import { computed, markRaw, reactive, shallowRef, type ComputedRef } from 'vue';
 import { BackPriority, type BackButtonHandle, type BackButtonRegistry } from '../core/back-button';
+import { calendarNames, twoDigits } from '../core/calendar-names';
 import type { Clock } from '../core/clock';
 import type { DatePicker, DatePickerOptions } from '../core/screen';
 
@@ -44,40 +45,26 @@ export function mergeDatePickerOptions(defaults: ResolvedDatePickerOptions, give
   return merged;
 }
 
-// The header's format and the days' names use these, in the picker's language, whatever the labels given.
-const NAMES = {
-  en: {
-    months: ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'],
-    weekdays: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
-  },
-  fr: {
-    months: ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'],
-    weekdays: ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'],
-  },
-};
-const namesOf = (language: string) => (language.startsWith('fr') ? NAMES.fr : NAMES.en);
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Formats with the picker's own notation (yyyy, MMMM, dd ...), which differs from the app's date patterns. */
 export function formatPickerDate(date: Date, pattern: string, language = 'en-US'): string {
-  const FULL_MONTHS = namesOf(language).months;
+  const FULL_MONTHS = calendarNames(language).months;
   return pattern.replace(/yyyy|yy|MMMM|MMM|MM|M|dd|d|'[^']*'/g, (token) => {
     switch (token) {
       case 'yyyy':
         return String(date.getFullYear()).padStart(4, '0');
       case 'yy':
-        return two(date.getFullYear() % 100);
+        return twoDigits(date.getFullYear() % 100);
       case 'MMMM':
         return FULL_MONTHS[date.getMonth()]!;
       case 'MMM':
         return FULL_MONTHS[date.getMonth()]!.slice(0, 3);
       case 'MM':
-        return two(date.getMonth() + 1);
+        return twoDigits(date.getMonth() + 1);
       case 'M':
         return String(date.getMonth() + 1);
       case 'dd':
-        return two(date.getDate());
+        return twoDigits(date.getDate());
       case 'd':
         return String(date.getDate());
       default:
@@ -260,7 +247,7 @@ export class DatePickerController {
     const { year, month, selected, today } = this.state;
     const firstWeekday = new Date(year, month, 1).getDay();
     const lead = this.options.mondayFirst ? (firstWeekday + 6) % 7 : firstWeekday;
-    const names = namesOf(this.options.language);
+    const names = calendarNames(this.options.language);
     const length = new Date(year, month + 1, 0).getDate();
     const cells: (DatePickerDay | null)[] = Array.from({ length: lead }, () => null);
     for (let day = 1; day <= length; day++) {

@@ -1,3 +1,4 @@
+import { calendarNames, twoDigits } from '../core/calendar-names';
 import { parseBackendDate } from '../core/dates';
 
 /** A position as the back end writes it on a job. */
@@ -136,17 +137,6 @@ export interface PartOfDayWords {
 }
 
 const ENGLISH_PARTS: PartOfDayWords = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
-const NAMES = {
-  en: {
-    months: ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'],
-    weekdays: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
-  },
-  fr: {
-    months: ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'],
-    weekdays: ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'],
-  },
-};
-const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /**
  * The start day and time fields in the phone's zone, with the language's names and the given
@@ -160,12 +150,12 @@ export function startFields(
 ): Pick<BookingRecord, 'startDays' | 'startFormattedDays' | 'startFormattedHours'> {
   const date = parseBackendDate(start);
   if (Number.isNaN(date.getTime())) return { startDays: '', startFormattedDays: '', startFormattedHours: '' };
-  const names = language.startsWith('fr') ? NAMES.fr : NAMES.en;
+  const names = calendarNames(language);
   const [day, month, year, hour] = [date.getDate(), names.months[date.getMonth()], String(date.getFullYear()).padStart(4, '0'), date.getHours()];
   const word = hour <= 12 ? words.morning : hour <= 18 ? words.afternoon : words.evening;
   return {
-    startDays: `${two(day)} ${month} ${year}`,
-    startFormattedDays: `${names.weekdays[date.getDay()]} ${day} ${month} ${year}`,
-    startFormattedHours: `${word} ${two(hour)}:${two(date.getMinutes())}`,
+    startDays: `${twoDigits(day)} ${month} ${year}`,
+    startFormattedDays: `${names.shortWeekdays[date.getDay()]} ${day} ${month} ${year}`,
+    startFormattedHours: `${word} ${twoDigits(hour)}:${twoDigits(date.getMinutes())}`,
   };
 }
