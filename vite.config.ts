@@ -70,6 +70,11 @@ function installableApp(settings: BuildSettings): Plugin[] {
 // first category tile: the platform parts read at start, and the home screen.
 const FIRST_SCREEN_MODULES = [/@capacitor\/(preferences|device|network|app)\/dist\/esm\/web\.js$/, /src\/modules\/new_booking\/screen\.ts$/];
 
+// Fetched together once the first pictures are in, so that a tap on a tile finds them: the later
+// services with what they load as they start, and the booking request screen with its date picker.
+const LATER_SERVICES_MODULES = [/\/src\/app\/later-services\.ts$/, /\/src\/platform\/secure-store\/(web-crypto-secure-store|indexed-db-records)\.ts$/, /\/src\/platform\/push\/create-push\.ts$/];
+const REQUEST_SCREEN_MODULES = [/\/src\/modules\/sub_categories\/screen\.ts$/, /\/src\/elements\/date-picker\.vue$/];
+
 function firstScreenPreload(): Plugin {
   return {
     name: 'first-screen-preload',
@@ -170,6 +175,18 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: false,
       chunkSizeWarningLimit: 800,
+      rollupOptions: {
+        output: {
+          // The first screen's modules travel in the entry itself: one request rather than eight,
+          // which on a browser's six connections per host would hold up the start's own reads.
+          manualChunks: (id) => {
+            if (/\/(src\/main\.ts|index\.html)/.test(id) || FIRST_SCREEN_MODULES.some((m) => m.test(id))) return 'index';
+            if (LATER_SERVICES_MODULES.some((m) => m.test(id))) return 'later-services';
+            if (REQUEST_SCREEN_MODULES.some((m) => m.test(id))) return 'request';
+            return undefined;
+          },
+        },
+      },
     },
     test: {
       projects: [

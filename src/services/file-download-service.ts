@@ -21,6 +21,8 @@ export class FileDownloadService {
   private readonly refreshed = new Set<string>();
   /** Pictures on their way: a second ask (a tile after the start-up's early one) waits for the first. */
   private readonly pending = new Map<string, Promise<string>>();
+  /** Sources given out in this run: a tile drawn after its picture came shows it in its first drawing. */
+  private readonly given = new Map<string, string>();
 
   constructor(
     private readonly store: PictureStore,
@@ -35,30 +37,48 @@ export class FileDownloadService {
     const key = `${location.folder}/${location.name}`;
     const pending = this.pending.get(key);
     if (pending) return pending;
-    const asked = this.findOrDownload(url, location, key).finally(() => this.pending.delete(key));
+    const asked = this.findOrDownload(url, location, key)
+      .then((src) => (this.given.set(key, src), src))
+      .finally(() => this.pending.delete(key));
     this.pending.set(key, asked);
     return asked;
   }
 
   private async findOrDownload(url: string, location: { name: string; folder: string }, key: string): Promise<string> {
+    if (this.refreshed.has(key)) {
+      const stored = await this.store.find(location).catch(() => null);
+      return stored ? stored.src : this.saved(url, location);
+    }
     // The first ask of a run downloads whatever is stored (a download, or the refresh of a stored
-    // copy): it starts beside the look into the store rather than after it.
-    let download: Promise<{ src: string }> | null = null;
-    if (!this.refreshed.has(key)) {
-      this.refreshed.add(key);
-      download = this.store.save({ ...location, url });
-      download.catch(() => undefined);
-    }
-    const stored = await this.store.find(location).catch(() => null);
-    if (stored) {
-      download?.catch((error: unknown) => this.log.debug('picture not refreshed', key, error));
-      return stored.src;
-    }
+    // copy), beside the look into the store: whichever gives a picture first is shown, so that
+    // neither a slow store nor a slow network holds the other back.
+    this.refreshed.add(key);
+    const download = this.saved(url, location);
+    const stored = this.store.find(location).then(
+      (found) => found?.src ?? Promise.reject(new Error('nothing stored')),
+      () => Promise.reject(new Error('store not readable')),
+    );
     try {
-      return (await (download ?? this.store.save({ ...location, url }))).src;
+      const src = await Promise.any([download, stored]);
+      download.catch((error: unknown) => this.log.debug('picture not refreshed', key, error));
+      return src;
+    } catch {
+      return download;
+    }
+  }
+
+  private async saved(url: string, location: { name: string; folder: string }): Promise<string> {
+    try {
+      return (await this.store.save({ ...location, url })).src;
     } catch (error) {
       throw error instanceof Error ? error.message : error;
     }
+  }
+
+  /** The source that an ask of this run already gave for that name, if any. */
+  readySource(fileName: string, folderName: string): string | undefined {
+    const location = checkedLocation(fileName, folderName);
+    return typeof location === 'string' ? undefined : this.given.get(`${location.folder}/${location.name}`);
   }
 
   /** The source of a copy stored earlier under that name; rejects when there is none. */

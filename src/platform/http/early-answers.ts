@@ -30,8 +30,8 @@ export function takeEarlyAnswer(address: string, scope: object = typeof window =
 
 /**
  * Runs in the page before any module, written into index.html as its own text: it imports
- * nothing and must stay plain script. It chooses the first pictures as the home screen does
- * (top-level records sorted by label as the language orders words, records without one last),
+ * nothing and must stay plain script. It chooses the first pictures much as the home screen does
+ * (top-level records sorted by label, records without one last),
  * and leaves phones alone, where requests go through the native side.
  */
 export function startEarlyRequests(plan: EarlyPlan): void {
@@ -62,22 +62,18 @@ export function startEarlyRequests(plan: EarlyPlan): void {
       const result: unknown = typeof envelope.Result === 'string' ? JSON.parse(envelope.Result) : envelope.Result;
       if (!Array.isArray(result)) return;
       type Row = { PId?: unknown; Lbl?: unknown; Img?: unknown };
-      const label = (r: Row) => (typeof r.Lbl === 'string' ? r.Lbl : null);
-      // The browser's language stands for the display language: another order only changes which pictures come ahead.
-      let collator: Intl.Collator;
-      try {
-        collator = new Intl.Collator(lang, { caseFirst: 'upper' });
-      } catch {
-        collator = new Intl.Collator('en-US', { caseFirst: 'upper' });
-      }
+      // Not the language's collator, whose first use is a long task on a busy phone just when these
+      // pictures should go out: words without their accents, then capitals first, which orders
+      // Latin labels as the collator does. Any other order only changes which pictures come ahead.
+      const key = (r: Row) => (typeof r.Lbl === 'string' ? r.Lbl.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase() : null);
       const top = (result as unknown[]).filter((r): r is Row => typeof r === 'object' && r !== null && ((r as Row).PId === undefined || (r as Row).PId === null));
-      top.sort((a, b) => {
-        const x = label(a);
-        const y = label(b);
-        if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
-        return collator.compare(x, y);
+      const keyed = top.map((r) => ({ r, k: key(r), l: typeof r.Lbl === 'string' ? r.Lbl : '' }));
+      keyed.sort((a, b) => {
+        if (a.k === null || b.k === null) return a.k === b.k ? 0 : a.k === null ? 1 : -1;
+        if (a.k !== b.k) return a.k < b.k ? -1 : 1;
+        return a.l === b.l ? 0 : a.l < b.l ? -1 : 1;
       });
-      for (const r of top.slice(0, plan.tiles)) {
+      for (const { r } of keyed.slice(0, plan.tiles)) {
         if (typeof r.Img === 'string' && r.Img !== '') ask(new URL(r.Img, location.href).href, { mode: 'cors', credentials: 'omit' });
       }
     })
