@@ -66,47 +66,14 @@ function installableApp(settings: BuildSettings): Plugin[] {
   return [icons, ...pwa];
 }
 
-// Fetched while the main script loads, rather than one round trip after another on the way to the
-// first category tile: the platform parts read at start, and the home screen.
+// In the entry itself, rather than one round trip after another on the way to the first category
+// tile: the platform parts read at start, and the home screen.
 const FIRST_SCREEN_MODULES = [/@capacitor\/(preferences|device|network|app)\/dist\/esm\/web\.js$/, /src\/modules\/new_booking\/screen\.ts$/];
 
 // Fetched together once the first pictures are in, so that a tap on a tile finds them: the later
 // services with what they load as they start, and the booking request screen with its date picker.
 const LATER_SERVICES_MODULES = [/\/src\/app\/later-services\.ts$/, /\/src\/platform\/secure-store\/(web-crypto-secure-store|indexed-db-records)\.ts$/, /\/src\/platform\/push\/create-push\.ts$/];
 const REQUEST_SCREEN_MODULES = [/\/src\/modules\/sub_categories\/screen\.ts$/, /\/src\/elements\/date-picker\.vue$/];
-
-function firstScreenPreload(): Plugin {
-  return {
-    name: 'first-screen-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const tags = [];
-        const bundle = ctx.bundle ?? {};
-        const first = new Set<string>();
-        // With the chunks they import (the tiles' own chunk), but for the entry, which loads anyway.
-        const add = (name: string) => {
-          const chunk = bundle[name];
-          if (chunk?.type !== 'chunk' || chunk.isEntry || first.has(name)) return;
-          first.add(name);
-          chunk.imports.forEach(add);
-        };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId && FIRST_SCREEN_MODULES.some((m) => m.test(chunk.facadeModuleId!))) add(chunk.fileName);
-        }
-        for (const name of first) {
-          const chunk = bundle[name];
-          if (chunk?.type !== 'chunk') continue;
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' as const });
-          // Vite loads the screen's stylesheet with crossorigin: a preload in another mode goes unused.
-          for (const css of chunk.viteMetadata?.importedCss ?? []) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${css}` }, injectTo: 'head' as const });
-        }
-        return tags;
-      },
-    },
-  };
-}
 
 /**
  * The start's first requests sent by the page itself, before its scripts have arrived: the version
@@ -145,8 +112,7 @@ function compiledOnArrival(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          const first = chunk.type === 'chunk' && (chunk.isEntry || (!!chunk.facadeModuleId && FIRST_SCREEN_MODULES.some((m) => m.test(chunk.facadeModuleId!))));
-          if (first) chunk.code = EAGER + chunk.code;
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = EAGER + chunk.code;
         }
       },
     },
@@ -169,7 +135,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
-      ...(mode === 'test' ? [] : [earlyRequests(settings), ...installableApp(settings), firstScreenPreload(), compiledOnArrival(), precompress()]),
+      ...(mode === 'test' ? [] : [earlyRequests(settings), ...installableApp(settings), compiledOnArrival(), precompress()]),
     ],
     build: {
       target: 'es2022',

@@ -4,22 +4,22 @@ import { seen, useJourneys } from './harness';
 const j = useJourneys();
 
 describe('the app as the sandbox serves it', () => {
-  it('loads without preload warnings: every preloaded stylesheet is the one the page uses', async () => {
+  it('brings the first screen in the entry script alone, with no preload warnings', async () => {
     const page = await j.open();
     const warnings: string[] = [];
+    const scripts: string[] = [];
     page.on('console', (m) => {
       if (/preload/i.test(m.text())) warnings.push(m.text());
     });
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
     await page.reload();
-    await seen(page.locator('[data-tab="new_booking"] [data-category-tile]'));
-    const preloads = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=style]')].map((l) => {
-        const sheet = [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].find((s) => s.href === l.href);
-        return { href: l.href, used: !!sheet, sameMode: sheet?.crossOrigin === l.crossOrigin };
-      }),
-    );
-    expect(preloads.length).toBeGreaterThan(0);
-    expect(preloads.filter((p) => !p.used || !p.sameMode)).toEqual([]);
+    await seen(page.locator('[data-tab="new_booking"] [data-category-tile]').first());
+    const entry = await page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src).pathname);
+    // The home screen's code is in it: nothing is preloaded beside it, and no script comes first.
+    expect(scripts[0]).toBe(entry);
+    expect(await (await page.request.get(page.url())).text()).not.toContain('modulepreload');
     expect(warnings).toEqual([]);
   });
 });
