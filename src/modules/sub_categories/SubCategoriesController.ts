@@ -212,11 +212,15 @@ export class SubCategoriesController implements ScreenController {
     const saved = this.deps.quotes.getSubCatVar<SubCatEntries>();
     if (saved && typeof saved === 'object' && saved.currentStep !== undefined && saved.currentStep !== null) this.restore(saved);
     else if (!reconnected) this.startAfresh();
-    this.state.availabilitySlots = dayRows(this.deps.clock.now(), this.dayWords());
-    // Named again once the words for today and tomorrow have arrived.
+    const words = this.dayWords();
+    this.state.availabilitySlots = dayRows(this.deps.clock.now(), words);
+    // Named again once the words for today and tomorrow have arrived (and only then: naming the
+    // days is a good part of the tap that opens this screen).
     void this.deps.localisation?.load('booking').then(() => {
       const now = this.deps.clock.now();
-      if (this.state.availabilitySlots[0]?.date === dayRows(now)[0]?.date) this.state.availabilitySlots = dayRows(now, this.dayWords());
+      const arrived = this.dayWords();
+      if (arrived?.language === words?.language && arrived?.today === words?.today && arrived?.tomorrow === words?.tomorrow) return;
+      if (this.state.availabilitySlots[0]?.date === midnight(now, 0)) this.state.availabilitySlots = dayRows(now, arrived);
     });
     this.deps.lifecycle.onReady(() => this.readSelection(reconnected));
   }

@@ -15,7 +15,7 @@ export class CachePictureStore implements PictureStore {
   constructor(
     private readonly caches: CacheStorage | undefined = globalThis.caches,
     // A picture the page asked for at start is taken from there.
-    private readonly fetcher: typeof fetch = (input, init) => (typeof input === 'string' && takeEarlyAnswer(input)) || globalThis.fetch(input, init),
+    private readonly fetcher: typeof fetch = (input, init) => (typeof input === 'string' && takeEarlyAnswer(input)) || laterFetch(input, init),
     private readonly base: string = globalThis.location?.href ?? 'http://localhost/',
   ) {}
 
@@ -71,6 +71,14 @@ export class CachePictureStore implements PictureStore {
     this.shown.set(key, src);
     return src;
   }
+}
+
+/**
+ * A request sent in a task of its own: a screen's tiles ask for their pictures as they are drawn,
+ * and sending a request costs a few milliseconds each that the drawing's task can do without.
+ */
+function laterFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => globalThis.fetch(input, init));
 }
 
 function isOnline(): boolean {
