@@ -17,19 +17,12 @@ import { APP_KEY } from './core/use-app';
 import { createPlatform } from './platform/capacitor-platform';
 import { NAVIGATION_TABLE } from './modules/states';
 import { preloadHomeScreen } from './modules/new_booking/preload';
+import { afterPaint } from './elements/out-of-sight';
 
-/** The later services wait no longer than this for the home screen's answers. */
+/** The later services wait no longer than this for the home screen's first tiles. */
 const LATER_SERVICES_AT_MOST_MS = 5000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * Once the next frame has been drawn. Not in an idle moment: a tap on a tile as soon as its
- * loader has gone needs these services, and a busy phone may have none before then.
- */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 /** The next task of its own: the browser may draw and take input between the start's steps. */
 function nextTask(): Promise<void> {
@@ -59,13 +52,15 @@ async function main(): Promise<void> {
   const app = createContainer({ settings, platform, clock: systemClock, log, dialogs, backButton, localisation, navigation: NAVIGATION_TABLE });
   // Every start opens the home screen (the first tab starts whatever the address): its requests go
   // out now, while the rest of the start runs.
-  const answered = preloadHomeScreen(app.services, log, localisation.language);
+  void preloadHomeScreen(app.services, log, localisation.language);
   // The platform's parts are loaded by now, so it is ready: its steps run while the frame and the
   // first screen load, and the requests that wait for the language go out meanwhile.
   const ready = onPlatformReady(app);
-  // The services the first tiles do not need, once those are drawn (or a screen asks for them
-  // first): their chunk does not hold up the first screen. Push messages start with them.
-  void Promise.race([answered, delay(LATER_SERVICES_AT_MOST_MS)])
+  // The services the first tiles do not need come once those are drawn with their pictures (the
+  // home screen asks for them then), or when a screen needs them first: their chunk does not hold
+  // up the first screen. At the latest after a while, for a start that shows no tiles. Push
+  // messages start with them.
+  void delay(LATER_SERVICES_AT_MOST_MS)
     .then(afterPaint)
     .then(() => app.loadServices())
     .catch(() => undefined);

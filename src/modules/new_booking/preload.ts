@@ -11,7 +11,7 @@ export { FIRST_SCREEN_TILES } from './first-screen';
  * version check, the catalogue, then the first screenful of tile pictures. The screen still shows
  * its grid only once the version check has answered that this build may be used; any other
  * answer leaves them unused. Resolves once both have answered and those pictures are in (or failed),
- * so that what waits for it does not compete with them.
+ * without a time limit.
  */
 export function preloadHomeScreen(services: Pick<Services, 'version' | 'categories' | 'fileDownload'>, log: Log, language: string): Promise<void> {
   const { version, categories, fileDownload } = services;
