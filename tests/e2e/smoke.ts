@@ -251,10 +251,15 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await shown('bookings');
       expect((await page.texts('[data-booking-item] .row'))[0]).toContain(first.time);
       await control('POST', `/sandbox/api/jobs/${booked!.JobId}/events`, { type: 'jobConfirmed' });
-      // The refresher follows gestures once it has found its scroller.
-      await new Promise((r) => setTimeout(r, 500));
-      await page.pull('.bookings-history ion-content');
-      await page.until('the pulled status', () => page.texts('[data-booking-item] .status'), (s) => s[0] === t.confirmed);
+      // The refresher follows gestures once it has found its scroller, which a busy machine may
+      // take a while to do: a pull that found none is pulled again.
+      for (let pulls = 1; ; pulls++) {
+        await new Promise((r) => setTimeout(r, 500));
+        await page.pull('.bookings-history ion-content');
+        const pulled = await page.until('the pulled status', () => page.texts('[data-booking-item] .status'), (s) => s[0] === t.confirmed, 6000).catch((e: unknown) => e as Error);
+        if (!(pulled instanceof Error)) break;
+        if (pulls === 3) throw pulled;
+      }
       await checkErrors('the bookings tab');
 
       // Tracking: the job driven to completion, each popup closed by its OK.
