@@ -3,6 +3,26 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * A statement prepared once per database, for what every request of an action reads. `raw` ones
+ * give each row as an array. Its mode is fixed here: callers must not turn pluck or raw on or off.
+ */
+export function prepared(db: Db, sql: string, mode: 'rows' | 'raw' = 'rows'): Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  const key = `${mode}:${sql}`;
+  let statement = byText.get(key);
+  if (!statement) {
+    statement = db.prepare(sql);
+    if (mode === 'raw') statement.raw(true);
+    byText.set(key, statement);
+  }
+  return statement;
+}
 
 /** Bumped whenever the tables change: an older file is rebuilt and reseeded. */
 export const SCHEMA_VERSION = 6;

@@ -281,6 +281,8 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe('no-store');
     const text = decode[encoding]!(res.body).toString();
     expect(() => JSON.parse(text)).not.toThrow();
+    // Compressed or not, the same bytes.
+    expect(text).toBe((await get(path)).body.toString());
     if (encoding !== 'none') {
       expect(res.headers.vary).toMatch(/accept-encoding/i);
       expect(res.body.length).toBeLessThan(text.length / 5);

@@ -1,4 +1,5 @@
 import type { SandboxContext } from '../context';
+import { prepared } from '../db';
 import { recentlyVerified, verifySecret } from '../util/secrets';
 import { refuse, refuseCredentials, type Envelope } from './envelope';
 
@@ -97,7 +98,7 @@ export async function signedIn(input: ActionInput): Promise<CustomerRow | null> 
   const email = normaliseEmail(param(input, 'email'));
   const pwd = param(input, 'pwd');
   if (!email || !pwd) return null;
-  const row = input.ctx.db.prepare('SELECT * FROM customers WHERE email = ? AND deleted = 0').get(email) as CustomerRow | undefined;
+  const row = prepared(input.ctx.db, 'SELECT * FROM customers WHERE email = ? AND deleted = 0').get(email) as CustomerRow | undefined;
   return row && (await checkPassword(input.ctx, row, pwd)) ? row : null;
 }
 
@@ -107,7 +108,7 @@ export async function authenticate(input: ActionInput): Promise<CustomerRow> {
 }
 
 export function allCompanies(ctx: SandboxContext): CompanyRow[] {
-  return ctx.db.prepare('SELECT * FROM companies ORDER BY uid').all() as CompanyRow[];
+  return prepared(ctx.db, 'SELECT * FROM companies ORDER BY uid').all() as CompanyRow[];
 }
 
 /**

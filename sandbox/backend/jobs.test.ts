@@ -216,6 +216,16 @@ describe('histo', () => {
     expect(list.find((j) => j.JobId === 41007)).toMatchObject({ JobStatus: 12, JobState: 12, End: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) });
   });
 
+  it('says of every job what the job read says', async () => {
+    for (const standard of [{}, { cuid: 'C-DEMO1' }]) {
+      const list = await histo(DEMO, standard);
+      for (const rec of list) {
+        const { Late: _late, ETA: _eta, ResLoc: _at, ...same } = (await call(sb.app, 'job', { ...DEMO, juid: rec.JobUid })).value;
+        expect(rec).toEqual(same);
+      }
+    }
+  });
+
   it('keeps to the companies named', async () => {
     const list = await histo(DEMO, { cuid: 'C-DEMO2' });
     expect(list.length).toBeGreaterThan(0);

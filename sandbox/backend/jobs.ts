@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db';
 import { announce, applyJobEvent } from '../events';
 import { verifySecret } from '../util/secrets';
 import { fromBackendDate, MINUTE, toBackendDate } from '../util/time';
 import { cardOf, expiryEnd } from './cards';
 import { authenticate, numberParam, optionalNumber, param, requestCompanies, type Action, type ActionInput, type CustomerRow } from './common';
 import { ok, refuse } from './envelope';
-import { RECORD_COLUMNS, RecordMaker, type JobRow, type RecordRow } from './records';
+import { RECORD_COLUMNS, RecordMaker, recordRows, type JobRow } from './records';
+import { prepared, type Db } from '../db';
 import { bookedPrice, busyTimes, canDo, freeStarts, subCategory, type EngineerRow } from './slots';
 import { distanceKm } from '../places/gazetteer';
 import { jobRef } from '../seed-people';
@@ -164,11 +164,9 @@ export const histo: Action = async (input) => {
   const customer = await authenticate(input);
   const filtered = param(input, 'cuid').trim() !== '' && param(input, 'cuid').trim() !== '-1';
   const companies = filtered ? requestCompanies(input).map((c) => c.uid) : [];
-  const rows = (
-    filtered
-      ? db.prepare(`SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? AND company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY start_ms DESC`).all(customer.id, ...companies)
-      : db.prepare(`SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? ORDER BY start_ms DESC`).all(customer.id)
-  ) as RecordRow[];
+  const rows = filtered
+    ? recordRows(db.prepare(`SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? AND company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY start_ms DESC`).raw(), customer.id, ...companies)
+    : recordRows(prepared(db, `SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? ORDER BY start_ms DESC`, 'raw'), customer.id);
   const maker = new RecordMaker(db, input.origin);
   return ok(rows.map((r) => maker.record(r)));
 };

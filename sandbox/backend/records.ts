@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { prepared, type Db, type Statement } from '../db';
 import { distanceKm } from '../places/gazetteer';
 import { toBackendDate } from '../util/time';
 import type { CompanyRow } from './common';
@@ -39,6 +39,18 @@ export interface JobRow {
 export const RECORD_COLUMNS = 'id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng, price';
 export type RecordRow = Pick<JobRow, 'id' | 'uid' | 'ref' | 'company_uid' | 'cat_id' | 'res_id' | 'start_ms' | 'dur' | 'end_ms' | 'status' | 'state' | 'address' | 'address_extra' | 'lat' | 'lng' | 'price'>;
 
+type RecordCells = [number, string, string, string, number, number, number, number, number | null, number, number, string, string | null, number, number, string | null];
+
+/**
+ * The rows of a raw statement over RECORD_COLUMNS, as record rows. A long list is read as arrays:
+ * the driver builds an object row key by key, which costs more than reading the row itself.
+ */
+export function recordRows(statement: Statement, ...args: unknown[]): RecordRow[] {
+  return (statement.all(...args) as RecordCells[]).map(([id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng, price]) => ({
+    id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng, price,
+  }));
+}
+
 interface CategoryInfo {
   id: number;
   lbl_en: string;
@@ -53,9 +65,9 @@ export class RecordMaker {
   private readonly companies: Map<string, CompanyRow>;
 
   constructor(db: Db, private readonly origin: string) {
-    this.categories = new Map((db.prepare('SELECT id, lbl_en, cancellable, instant FROM categories').all() as CategoryInfo[]).map((c) => [c.id, c]));
-    this.engineers = new Map((db.prepare('SELECT * FROM engineers').all() as EngineerRow[]).map((e) => [e.id, e]));
-    this.companies = new Map((db.prepare('SELECT * FROM companies').all() as CompanyRow[]).map((c) => [c.uid, c]));
+    this.categories = new Map((prepared(db, 'SELECT id, lbl_en, cancellable, instant FROM categories').all() as CategoryInfo[]).map((c) => [c.id, c]));
+    this.engineers = new Map((prepared(db, 'SELECT * FROM engineers').all() as EngineerRow[]).map((e) => [e.id, e]));
+    this.companies = new Map((prepared(db, 'SELECT * FROM companies').all() as CompanyRow[]).map((c) => [c.uid, c]));
   }
 
   record(j: RecordRow): Record<string, unknown> {

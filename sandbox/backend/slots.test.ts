@@ -47,6 +47,19 @@ describe('slots', () => {
     expect(Slots.some((s) => s.CustUid === 'C-DEMO2')).toBe(true);
   });
 
+  it('orders a week of slots by start, then by price', async () => {
+    const { Slots } = (await search({ to: '2025-06-19 00:00' })).value as { Slots: Slot[] };
+    expect(days(Slots).length).toBeGreaterThan(4);
+    let shared = 0;
+    for (let i = 1; i < Slots.length; i++) {
+      const [a, b] = [Slots[i - 1]!, Slots[i]!];
+      expect(a.Start < b.Start || (a.Start === b.Start && a.Total! <= b.Total!)).toBe(true);
+      if (a.Start === b.Start && a.Total! < b.Total!) shared++;
+    }
+    // Starts that several engineers offer at different prices, so the second rule is put to the test.
+    expect(shared).toBeGreaterThan(10);
+  });
+
   it('flags same-day slots as instant, with notice and a supplement', async () => {
     const { Slots } = (await search({ from: '2025-06-11 00:00', to: '2025-06-12 00:00' })).value as { Slots: Slot[] };
     expect(Slots.length).toBeGreaterThan(0);

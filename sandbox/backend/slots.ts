@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { prepared, type Db } from '../db';
 import { distanceKm } from '../places/gazetteer';
 import { DAY, HOUR, MINUTE, ianaZone, parseWallClock, toBackendDate, wallClock, zonedToUtc } from '../util/time';
 import { numberParam, param, requestCompanies, signedIn, type Action, type CompanyRow } from './common';
@@ -50,7 +50,7 @@ const half = (x: number) => Math.round(x * 2) / 2;
 const cents = (x: number) => Math.round(x * 100) / 100;
 
 export function subCategory(db: Db, id: number): SubCategoryRow | undefined {
-  return db.prepare('SELECT id, pid, lbl_en, dur, rate, instant FROM categories WHERE id = ? AND pid IS NOT NULL').get(id) as SubCategoryRow | undefined;
+  return prepared(db, 'SELECT id, pid, lbl_en, dur, rate, instant FROM categories WHERE id = ? AND pid IS NOT NULL').get(id) as SubCategoryRow | undefined;
 }
 
 export function canDo(e: EngineerRow, cat: SubCategoryRow, lat: number, lng: number): boolean {
@@ -64,12 +64,12 @@ type Busy = { start: number; end: number }[];
 export function busyTimes(db: Db, engineerIds: number[], from: number, to: number, exceptUid = ''): Map<number, Busy> {
   const busy = new Map<number, Busy>(engineerIds.map((id) => [id, []]));
   if (engineerIds.length === 0) return busy;
-  const rows = db
-    .prepare(
-      `SELECT res_id, start_ms, dur FROM jobs
-       WHERE res_id IN (${engineerIds.map(() => '?').join(',')}) AND status != 14 AND uid != ?
-         AND start_ms < ? AND start_ms + dur * 60000 > ?`,
-    )
+  const rows = prepared(
+    db,
+    `SELECT res_id, start_ms, dur FROM jobs
+     WHERE res_id IN (${engineerIds.map(() => '?').join(',')}) AND status != 14 AND uid != ?
+       AND start_ms < ? AND start_ms + dur * 60000 > ?`,
+  )
     .all(...engineerIds, exceptUid, to + GAP_MS, from - GAP_MS) as { res_id: number; start_ms: number; dur: number }[];
   for (const r of rows) busy.get(r.res_id)!.push({ start: r.start_ms, end: r.start_ms + r.dur * MINUTE });
   return busy;
@@ -177,8 +177,7 @@ interface Search {
 
 function engineersFor(db: Db, companies: CompanyRow[]): EngineerRow[] {
   if (companies.length === 0) return [];
-  return db
-    .prepare(`SELECT * FROM engineers WHERE company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY id`)
+  return prepared(db, `SELECT * FROM engineers WHERE company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY id`)
     .all(...companies.map((c) => c.uid)) as EngineerRow[];
 }
 
@@ -186,7 +185,7 @@ function findSlots(s: Search): Record<string, unknown>[] {
   const byUid = new Map(s.companies.map((c) => [c.uid, c]));
   const engineers = engineersFor(s.db, s.companies).filter((e) => canDo(e, s.cat, s.lat, s.lng));
   const busy = busyTimes(s.db, engineers.map((e) => e.id), s.from, s.to, s.exceptUid);
-  const slots: Record<string, unknown>[] = [];
+  const found: { ms: number; total: number; slot: Record<string, unknown> }[] = [];
   for (const e of engineers) {
     const company = byUid.get(e.company_uid)!;
     const km = distanceKm(e.lat, e.lng, s.lat, s.lng);
@@ -207,10 +206,11 @@ function findSlots(s: Search): Record<string, unknown>[] {
         slot.CustPhone = company.phone;
         slot.CustEmail = company.email;
       }
-      slots.push(slot);
+      found.push({ ms: start.ms, total: Number(slot.Total ?? 0), slot });
     }
   }
-  return slots.sort((a, b) => String(a.Start).localeCompare(String(b.Start)) || Number(a.Total ?? 0) - Number(b.Total ?? 0));
+  // By start, then price: the instants themselves, in the order of the texts they are written as.
+  return found.sort((a, b) => a.ms - b.ms || a.total - b.total).map((f) => f.slot);
 }
 
 export function companyRecord(c: CompanyRow): Record<string, unknown> {

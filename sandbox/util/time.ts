@@ -1,6 +1,19 @@
+const twoDigits = (n: number): string => (n < 10 ? `0${n}` : String(n));
+// Long answers write thousands of instants, mostly on a few days: the day's text is kept from the last call.
+let lastDay = NaN;
+let lastDayText = '';
+
 /** The back end writes instants as UTC without a zone: 2017-05-03T14:00:00. */
 export function toBackendDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19);
+  // Outside years 1970 to 9999 (and for no number at all) the date's own text, as before.
+  if (!(ms >= 0 && ms < 253_402_300_800_000)) return new Date(ms).toISOString().slice(0, 19);
+  const day = Math.floor(ms / 86_400_000);
+  if (day !== lastDay) {
+    lastDayText = new Date(day * 86_400_000).toISOString().slice(0, 11);
+    lastDay = day;
+  }
+  const s = Math.floor((ms - day * 86_400_000) / 1000);
+  return `${lastDayText}${twoDigits(Math.floor(s / 3600))}:${twoDigits(Math.floor(s / 60) % 60)}:${twoDigits(s % 60)}`;
 }
 
 /** Reads a back-end date (UTC, no zone); NaN when malformed. */
