@@ -16,7 +16,15 @@ export class MapViewHolder {
   private element: HTMLElement | null = null;
   private waiters: ((element: HTMLElement) => void)[] = [];
 
-  constructor(private readonly places: { mapService(): Promise<MapService> }, private readonly log?: Log) {}
+  /**
+   * `nextTask`: where given, the map is drawn in a task of its own, apart from whatever made the
+   * service or the element ready (the map code's first run, a step's drawing).
+   */
+  constructor(
+    private readonly places: { mapService(): Promise<MapService> },
+    private readonly log?: Log,
+    private readonly nextTask?: () => Promise<void>,
+  ) {}
 
   get map(): MapView | null {
     return this.state.map;
@@ -39,7 +47,13 @@ export class MapViewHolder {
    * service are there; waits as long as the map service's load is retried.
    */
   async create(options: MapViewOptions = {}): Promise<MapView> {
-    const [service, element] = await Promise.all([this.places.mapService(), this.elementReady()]);
+    const service = await this.places.mapService();
+    let element = await this.elementReady();
+    if (this.nextTask) {
+      await this.nextTask();
+      // The element may have gone meanwhile: the map waits for the next one.
+      while (this.element !== element) element = await this.elementReady();
+    }
     this.destroy();
     const map = markRaw(service.createMap(element, { ...DEFAULT_MAP_OPTIONS, ...options }));
     this.state.map = map;

@@ -109,7 +109,7 @@ export class RequestLocation {
     private readonly shared: LocationShared,
     private readonly goTo: (step: BookingStep) => void,
   ) {
-    this.mapHolder = new MapViewHolder(deps.places, deps.log);
+    this.mapHolder = new MapViewHolder(deps.places, deps.log, () => new Promise((resolve) => deps.clock.setTimeout(resolve, 0)));
     this.scope.run(() => {
       // Not synchronous: a text set while the watch is turned off and on at once still counts as typed.
       watch(

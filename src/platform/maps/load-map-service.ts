@@ -14,6 +14,8 @@ export function createMapServiceLoader(settings: Pick<BuildSettings, 'mapProvide
         return loadGoogleMapService({ apiKey: settings.mapApiKey, mapId: settings.mapId || undefined });
       }
       const [{ SandboxMapService }, { LeafletMapView }] = await Promise.all([import('./sandbox-map-service'), import('./leaflet-map-view')]);
+      // What waits for the service goes on after the map code's first run, not in the same task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       return new SandboxMapService(settings.mapServiceAddress, http, (element, options, features) => new LeafletMapView(element, options, features));
     },
   };
