@@ -1,9 +1,10 @@
-import * as L from 'leaflet/dist/leaflet-src.esm.js';
+import * as L from './leaflet-parts';
 import 'leaflet/dist/leaflet.css';
 import './street-map.css';
 import type { Bounds, Coordinates, MapMarker, MapView, MapViewOptions, MarkerOptions, Subscription } from './map-service';
 import { ROAD_MAP_ZOOM } from './map-service';
 import { MARKER_PICTURES, markerElement } from './marker-pictures';
+import { nextTask } from './next-task';
 import type { StreetMapFeatures } from './sandbox-map-service';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -207,11 +208,12 @@ export class LeafletMapView implements MapView {
     const wanted = view.pad(0.5);
     const generation = ++this.generation;
     this.features(clamp(wanted)).then(
-      ({ features }) => {
+      async ({ features }) => {
         if (generation !== this.generation) return;
         this.covered = wanted;
-        this.draw(features);
-        this.tilesLoaded.emit();
+        if (await this.draw(features, generation)) this.tilesLoaded.emit();
+        // Left half drawn: the area counts as not drawn.
+        else if (this.covered === wanted) this.covered = null;
       },
       () => {
         // The map stays as drawn; the next move asks again.
@@ -220,7 +222,15 @@ export class LeafletMapView implements MapView {
     );
   }
 
-  private draw(features: Record<string, unknown>[]): void {
+  /**
+   * Streets, then their names, then the places, then the names' fitting, each in a task of its own.
+   * False when a later drawing or the map's end took over meanwhile.
+   */
+  private async draw(features: Record<string, unknown>[], generation: number): Promise<boolean> {
+    const current = async () => {
+      await nextTask();
+      return generation === this.generation;
+    };
     for (const g of Object.values(this.groups)) g.clearLayers();
     this.streetLabels = [];
     const streets: { line: L.LatLng[]; name: string }[] = [];
@@ -241,7 +251,9 @@ export class LeafletMapView implements MapView {
     const [casing, fill] = streetWidths(this.map.getZoom());
     for (const s of streets) L.polyline(s.line, { ...lineStyle, color: '#c9bfae', weight: casing }).addTo(this.groups.casings);
     for (const s of streets) L.polyline(s.line, { ...lineStyle, color: '#ffffff', weight: fill }).addTo(this.groups.streets);
+    if (!(await current())) return false;
     for (const s of streets) if (s.name) this.drawStreetName(s.line, s.name);
+    if (!(await current())) return false;
     for (const p of places) {
       if (p.kind === 'locality') {
         this.label(p.at, 'street-map-town-name', p.name).addTo(this.groups.towns);
@@ -254,7 +266,9 @@ export class LeafletMapView implements MapView {
         if (number) this.label(p.at, 'street-map-house-number', number).addTo(this.groups.houseNumbers);
       }
     }
+    if (!(await current())) return false;
     this.fitStreetLabels();
+    return true;
   }
 
   private label(at: L.LatLng, className: string, text: string): L.Marker {
@@ -300,12 +314,11 @@ export class LeafletMapView implements MapView {
 
   /** A name longer than its street at this zoom is left out rather than cut. */
   private fitStreetLabels(): void {
-    for (const { path, text } of this.streetLabels) {
-      text.style.display = '';
-      const room = path.getTotalLength?.() ?? 0;
-      const needed = text.getComputedTextLength?.() ?? 0;
-      if (needed + 12 > room) text.style.display = 'none';
-    }
+    // All shown, then all measured, then the long ones hidden: a change between two measures would
+    // have the page laid out again for every name.
+    for (const { text } of this.streetLabels) text.style.display = '';
+    const hidden = this.streetLabels.filter(({ path, text }) => (text.getComputedTextLength?.() ?? 0) + 12 > (path.getTotalLength?.() ?? 0));
+    for (const { text } of hidden) text.style.display = 'none';
   }
 
   private showForZoom(): void {
