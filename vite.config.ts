@@ -108,11 +108,13 @@ function compiledOnArrival(): Plugin {
     name: 'compiled-on-arrival',
     apply: 'build',
     generateBundle: {
-      // After Vite's own additions to the top of the entry: the hint counts only as its first line.
+      // After Vite's own additions to the top of a chunk: the hint counts only as its first line. The
+      // later services and the request screen too: the first tap runs much of them, and compiled
+      // function by function then, they made its task long.
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = EAGER + chunk.code;
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === 'later-services' || chunk.name === 'request')) chunk.code = EAGER + chunk.code;
         }
       },
     },
