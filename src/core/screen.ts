@@ -88,7 +88,8 @@ export interface ScreenModule {
   create(context: ScreenContext, app: ScreenApp): ScreenController;
   /**
    * After a prefetch, in idle time: does out of sight the one-off work of a first showing (Ionic's
-   * parts building their styles and code), so that the tap that opens the screen does not.
+   * parts building their styles and code), so that the tap that opens the screen does not. With
+   * `app`, a screen may also prepare what it will show.
    */
-  warm?(): Promise<void>;
+  warm?(app?: ScreenApp): Promise<void>;
 }

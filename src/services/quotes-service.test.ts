@@ -129,6 +129,24 @@ describe('QuotesService.getQuotes', () => {
     expect(t.query(1).toString()).toBe(t.query(0).toString());
   });
 
+  it.each([
+    { name: 'answered', answered: answer([slot()]) },
+    { name: 'failed', answered: { status: 503, statusText: 'x', headers: {}, bodyText: '' } },
+  ])('whenSearched waits for the search under way, $name, and then no longer', async ({ answered }) => {
+    const t = setup([]);
+    let release: (r: HttpResponse) => void = () => undefined;
+    t.http.respond = () => new Promise((resolve) => (release = resolve));
+    const search = t.service.getQuotes(request()).catch(() => undefined);
+    let waited = false;
+    const ended = t.service.whenSearched().then(() => (waited = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(waited).toBe(false);
+    release(answered);
+    await Promise.all([search, ended]);
+    expect(waited).toBe(true);
+    await expect(t.service.whenSearched()).resolves.toBeUndefined();
+  });
+
   it('a new search clears the selected slot', async () => {
     const t = setup([answer([slot()])]);
     await t.service.getQuotes(request());

@@ -88,6 +88,8 @@ function readAnswer(result: unknown): { slots: SlotRecord[]; companies: CompanyR
 /** Availability search, and the state of the booking flow between its screens. */
 export class QuotesService {
   private readonly state = reactive<HeldState>({ lastQuotes: undefined, searchFailed: false, lastRequest: undefined, searchDate: undefined, selected: undefined, subCatVar: undefined, quoteDetails: undefined });
+  /** The search under way, if any. */
+  private pending: Promise<void> | undefined;
 
   constructor(
     private readonly broker: NorvaneResourceBroker,
@@ -97,7 +99,25 @@ export class QuotesService {
   ) {}
 
   /** Resolves once the slots of the request are held; rejects with the back end's error, holding none. */
-  async getQuotes(request: SearchRequest): Promise<void> {
+  getQuotes(request: SearchRequest): Promise<void> {
+    const search = this.search(request);
+    this.pending = search;
+    const ended = () => {
+      if (this.pending === search) this.pending = undefined;
+    };
+    search.then(ended, ended);
+    return search;
+  }
+
+  /** Resolves once the search under way has ended, answered or not; at once when there is none. */
+  whenSearched(): Promise<void> {
+    return (this.pending ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private async search(request: SearchRequest): Promise<void> {
     this.state.lastRequest = request;
     this.state.searchFailed = false;
     const currency = await this.globalisation.getUserCurrency();

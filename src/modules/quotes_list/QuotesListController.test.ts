@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAppState } from '../../core/app-state';
 import type { BuildSettings } from '../../core/build-settings';
-import { systemClock } from '../../core/clock';
+import { systemClock, type Clock } from '../../core/clock';
 import { EventBus } from '../../core/events';
 import { Localisation } from '../../core/i18n';
 import { MemoryLog } from '../../core/log';
@@ -11,7 +11,7 @@ import { FakeLauncher } from '../../platform/launcher/launcher';
 import { NorvaneResourceBroker } from '../../services/norvane-resource-broker';
 import { QuotesService, type SearchRequest } from '../../services/quotes-service';
 import { fakeContext, flush } from '../login/test-context';
-import { QuotesListController } from './QuotesListController';
+import { FIRST_ROWS, groupOptions, groupsOf, MORE_ROWS, QuotesListController } from './QuotesListController';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'Europe/London';
@@ -29,7 +29,7 @@ const REQUEST: SearchRequest = {
   jobEdit: { uid: 0 },
 };
 
-async function setup(answer: HttpResponse, language = 'en-US') {
+async function setup(answer: HttpResponse, language = 'en-US', clock: Clock = { ...systemClock, now: () => NOW }) {
   const http = new FakeHttpClient(() => answer);
   const settings = { baseServiceAddress: 'https://b/v01/nvapp.ashx', buildVersion: '36', customerId: 'C1', companySupportPhone: '+44 113 200 0000' } as BuildSettings;
   const broker = new NorvaneResourceBroker({ settings, http, events: new EventBus(), language: { getLanguageCode: async () => 'en-GB' }, platform: 'web' });
@@ -42,8 +42,8 @@ async function setup(answer: HttpResponse, language = 'en-US') {
   appState.isOnline = true;
   const launcher = new FakeLauncher();
   const ctx = fakeContext('new_booking.quotes_list');
-  const controller = new QuotesListController({ context: ctx.context, quotes, appState, localisation, launcher, settings, clock: { ...systemClock, now: () => NOW }, log });
-  return { ...ctx, controller, quotes, launcher, appState, log, http };
+  const controller = new QuotesListController({ context: ctx.context, quotes, appState, localisation, launcher, settings, clock, log });
+  return { ...ctx, controller, quotes, launcher, appState, log, http, localisation };
 }
 
 const slots = (list: unknown[]) => ok({ Code: 0, Result: JSON.stringify({ Slots: list, Cust: [{ CustUid: 'C1', CustPay: true }] }) });
@@ -139,5 +139,88 @@ describe('QuotesListController', () => {
     expect(t.controller.offline).toBe(false);
     t.appState.isOnline = false;
     expect(t.controller.offline).toBe(true);
+  });
+
+  describe('a long list', () => {
+    /** Timers that run one at a time, when the test says: each is a task of the page. */
+    function taskClock() {
+      const queue: (() => void)[] = [];
+      const clock: Clock = { ...systemClock, now: () => NOW, setTimeout: (fn) => queue.push(fn) };
+      return { clock, pending: () => queue.length, run: async () => {
+        queue.shift()!();
+        await flush();
+      } };
+    }
+    // 60 starts, every 15 minutes from 08:00 on Wednesday and Thursday, each offered twice: the
+    // cheaper one listed second on even starts.
+    const answer = () =>
+      slots(
+        [3, 4].flatMap((day) =>
+          Array.from({ length: 30 }, (_, i) => {
+            const start = `2017-05-0${day}T${String(7 + Math.floor(i / 4)).padStart(2, '0')}:${String((i % 4) * 15).padStart(2, '0')}:00`;
+            return [
+              { ResId: `${day}-${i}-a`, Start: start, Total: i % 2 ? 40 : 50 },
+              { ResId: `${day}-${i}-b`, Start: start, Total: 45 },
+            ];
+          }),
+        ).flat(),
+      );
+    const ids = (days: { quotes: { ResId?: unknown }[] }[]) => days.flatMap((d) => d.quotes.map((q) => q.ResId));
+
+    it('draws a screenful first, then the rest in steps: every step a beginning of the same list, the last all of it', async () => {
+      const tasks = taskClock();
+      const t = await setup(answer(), 'en-US', tasks.clock);
+      const opened = t.controller.open();
+      await flush();
+      const drawn: unknown[][] = [ids(t.controller.drawnDays)];
+      while (tasks.pending()) {
+        await tasks.run();
+        drawn.push(ids(t.controller.drawnDays));
+      }
+      await opened;
+      const all = ids(t.controller.state.days);
+      expect(all).toHaveLength(60);
+      expect(all.slice(0, 3)).toEqual(['3-0-b', '3-1-a', '3-2-b']);
+      const counts = drawn.map((d) => d.length);
+      // Nothing before the answer is read (in a task of its own: it was not prepared), then in steps.
+      expect(counts).toEqual([0, 0, FIRST_ROWS, FIRST_ROWS + MORE_ROWS, 60, 60]);
+      for (const step of drawn) expect(step).toEqual(all.slice(0, step.length));
+      // The day groups as drawn are the controller's own groups once all is drawn.
+      expect(t.controller.drawnDays).toEqual(t.controller.state.days);
+    });
+
+    it('finds the groups prepared during the search; shown again for the same answer, keeps the rows drawn', async () => {
+      const tasks = taskClock();
+      const t = await setup(answer(), 'en-US', tasks.clock);
+      await t.localisation.load('booking');
+      const prepared = groupsOf((await t.quotes.getLastQuotes())!, groupOptions({ quotes: t.quotes, localisation: t.localisation, clock: tasks.clock }));
+      const opened = t.controller.open();
+      await flush();
+      // No task spent reading the answer: the first rows come in the first task.
+      expect(t.controller.state.days).toBe(prepared.days);
+      await tasks.run();
+      expect(ids(t.controller.drawnDays)).toHaveLength(FIRST_ROWS);
+      while (tasks.pending()) await tasks.run();
+      await opened;
+
+      // Back from the booking details.
+      t.controller.didLeave();
+      const again = t.controller.open();
+      await flush();
+      expect(ids(t.controller.drawnDays)).toHaveLength(60);
+      while (tasks.pending()) await tasks.run();
+      await again;
+    });
+
+    it('builds the groups again for other words', async () => {
+      const t = await setup(answer());
+      const held = (await t.quotes.getLastQuotes())!;
+      const options = groupOptions({ quotes: t.quotes, localisation: t.localisation, clock: { ...systemClock, now: () => NOW } });
+      const english = groupsOf(held, options);
+      expect(groupsOf(held, options)).toBe(english);
+      const french = groupsOf(held, { ...options, words: { morning: 'Matin', afternoon: 'Après-midi', evening: 'Soir' } });
+      expect(french).not.toBe(english);
+      expect(french.days[0]!.quotes[0]!.startFormattedHours).toBe('Matin 08:00');
+    });
   });
 });

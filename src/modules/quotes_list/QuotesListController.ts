@@ -9,7 +9,7 @@ import type { ScreenContext, ScreenController } from '../../core/screen';
 import type { PartOfDayWords } from '../../elements/quote-list-item';
 import { telAddress, type Launcher } from '../../platform/launcher/launcher';
 import type { QuotesService, SlotRecord } from '../../services/quotes-service';
-import { buildDayGroups, type DayGroup } from './day-groups';
+import { buildDayGroups, type DayGroup, type DayGroups } from './day-groups';
 
 export const REQUEST_STATE = 'new_booking.sub_categories';
 export const BOOKING_DETAILS_STATE = 'new_booking.booking_details';
@@ -27,13 +27,70 @@ export interface QuotesListDeps {
 
 const ENGLISH_WORDS: PartOfDayWords = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
 
+/** Rows drawn with the screen: a tall phone's screenful. */
+export const FIRST_ROWS = 16;
+/** Rows added in each later task. */
+export const MORE_ROWS = 32;
+
+type GroupOptions = Parameters<typeof buildDayGroups>[1];
+
+/** The words, language and day the groups are built with, as the screen shows them now. */
+export function groupOptions(deps: { quotes: Pick<QuotesService, 'getSearchDate'>; localisation: Pick<Localisation, 't' | 'language'>; clock: Clock }): GroupOptions {
+  const { localisation } = deps;
+  const word = (key: string, english: string) => {
+    const text = localisation.t(key);
+    return text === key ? english : text;
+  };
+  return {
+    searchDate: deps.quotes.getSearchDate(),
+    now: new Date(deps.clock.now()),
+    words: { morning: word('booking.morning', ENGLISH_WORDS.morning), afternoon: word('booking.afternoon', ENGLISH_WORDS.afternoon), evening: word('booking.evening', ENGLISH_WORDS.evening) },
+    days: { language: localisation.language, today: word('booking.today', 'Today'), tomorrow: word('booking.tomorrow', 'Tomorrow') },
+  };
+}
+
+// Keyed by the held answer itself: a new search holds a new list.
+const built = new WeakMap<readonly SlotRecord[], { key: string; groups: DayGroups }>();
+
+function optionsKey(o: GroupOptions): string {
+  const now = o.now;
+  return JSON.stringify([o.searchDate?.getTime(), now.getFullYear(), now.getMonth(), now.getDate(), o.words, o.days]);
+}
+
+/** The groups already built for these slots and options, if any. */
+export function builtGroups(slots: readonly SlotRecord[], options: GroupOptions): DayGroups | undefined {
+  const held = built.get(toRaw(slots));
+  return held && held.key === optionsKey(options) ? held.groups : undefined;
+}
+
+/**
+ * The groups of the held slots, built once for the same answer, searched day, day of today and
+ * words: the list prepares them while the search's minimum time runs and finds them on opening.
+ */
+export function groupsOf(slots: readonly SlotRecord[], options: GroupOptions): DayGroups {
+  const raw = toRaw(slots);
+  const held = builtGroups(raw, options);
+  if (held) return held;
+  const groups = buildDayGroups(
+    raw.map((s) => toRaw(s)),
+    options,
+  );
+  built.set(raw, { key: optionsKey(options), groups });
+  return groups;
+}
+
 /** The availability list: the last search's slots by day, one per start time at its lowest price. */
 export class QuotesListController implements ScreenController {
-  /** Shallow: the groups hold the service's slot records themselves, never walked by Vue. */
-  readonly state = shallowReactive({ days: [] as DayGroup[], noAvailabilityForDaySearched: false, built: false, failed: false });
+  /**
+   * Shallow: the groups hold the service's slot records themselves, never walked by Vue. `drawn`:
+   * how many rows, in list order, are drawn so far.
+   */
+  readonly state = shallowReactive({ days: [] as DayGroup[], noAvailabilityForDaySearched: false, built: false, failed: false, drawn: 0 });
   private backAction: BackButtonHandle | null = null;
   private opening = 0;
   private retrying = false;
+  /** The slots the rows were last drawn from. */
+  private drawnFrom: readonly SlotRecord[] | null = null;
 
   constructor(private readonly deps: QuotesListDeps) {}
 
@@ -44,6 +101,18 @@ export class QuotesListController implements ScreenController {
   /** The no-availability sentence, once the groups of an answered search are built and there are none. */
   get noSlots(): boolean {
     return this.state.built && !this.state.failed && this.state.days.length === 0;
+  }
+
+  /** The groups with the rows drawn so far: the first screenful with the screen, the rest in later tasks. */
+  get drawnDays(): DayGroup[] {
+    let left = this.state.drawn;
+    const days: DayGroup[] = [];
+    for (const group of this.state.days) {
+      if (left <= 0) break;
+      days.push(left >= group.quotes.length ? group : { ...group, quotes: group.quotes.slice(0, left) });
+      left -= group.quotes.length;
+    }
+    return days;
   }
 
   /** The search got no answer: the connection text with Retry, never "no availability". */
@@ -71,29 +140,42 @@ export class QuotesListController implements ScreenController {
   /** Rebuilds the groups from the held slots, each time the screen is shown. */
   async open(): Promise<void> {
     const opening = ++this.opening;
-    const { quotes, localisation, clock, log } = this.deps;
+    const { quotes, localisation, log } = this.deps;
     await localisation.load('booking');
     const failed = quotes.hasSearchFailed();
-    const slots = (await quotes.getLastQuotes()) ?? [];
-    // Reading the slots and drawing the rows each get a task of their own, after the header is drawn,
-    // so that a long answer never holds the screen in one long task.
-    await this.nextTask();
-    if (opening !== this.opening) return;
-    const built = buildDayGroups(toRaw(slots).map((s) => toRaw(s)), {
-      searchDate: quotes.getSearchDate(),
-      now: new Date(clock.now()),
-      words: this.words(),
-      days: { language: localisation.language, today: this.word('booking.today', 'Today'), tomorrow: this.word('booking.tomorrow', 'Tomorrow') },
-    });
-    if (built.skipped.length) log.warn(`${built.skipped.length} slot(s) left out: no readable start or price`, built.skipped.map((s) => s.Start));
-    await this.nextTask();
-    if (opening !== this.opening) return;
-    this.state.days = built.days;
-    this.state.noAvailabilityForDaySearched = built.noAvailabilityForDaySearched;
+    const slots = toRaw((await quotes.getLastQuotes()) ?? []);
+    let groups = builtGroups(slots, groupOptions(this.deps));
+    if (!groups) {
+      // Not prepared during the search (a retry, a new day): read in a task of its own, after the
+      // screen is drawn, so that a long answer never holds the screen in one long task.
+      await this.nextTask();
+      if (opening !== this.opening) return;
+      groups = groupsOf(slots, groupOptions(this.deps));
+    }
+    if (groups.skipped.length) log.warn(`${groups.skipped.length} slot(s) left out: no readable start or price`, groups.skipped.map((s) => s.Start));
+    const rows = groups.days.reduce((n, g) => n + g.quotes.length, 0);
+    // Shown again for the same answer (back from the booking details): the rows stay as drawn.
+    const again = slots === this.drawnFrom ? Math.min(rows, this.state.drawn) : 0;
+    this.drawnFrom = slots;
+    this.state.days = groups.days;
+    this.state.drawn = again;
+    this.state.noAvailabilityForDaySearched = groups.noAvailabilityForDaySearched;
     this.state.failed = failed;
     this.state.built = true;
-    // The screen a tap opens, fetched while the customer reads the list.
-    if (built.days.length) this.deps.context.navigator.state?.(BOOKING_DETAILS_STATE)?.load?.().catch(() => undefined);
+    // The first screenful in the task after the screen's own drawing, the rows below it a few at a
+    // time: the screen and all its rows at once made one long task.
+    while (this.state.drawn < rows) {
+      await this.nextTask();
+      if (opening !== this.opening) return;
+      this.state.drawn = Math.min(rows, this.state.drawn + (this.state.drawn ? MORE_ROWS : FIRST_ROWS));
+    }
+    // The screen a tap opens, fetched while the customer reads the list (its fetch takes a task's
+    // while of its own: not with the first rows).
+    if (groups.days.length) {
+      await this.nextTask();
+      if (opening !== this.opening) return;
+      this.deps.context.navigator.state?.(BOOKING_DETAILS_STATE)?.load?.().catch(() => undefined);
+    }
   }
 
   /** Retry: the same search again, under the loading overlay, then the list of its answer. */
@@ -130,19 +212,6 @@ export class QuotesListController implements ScreenController {
 
   private nextTask(): Promise<void> {
     return new Promise((resolve) => this.deps.clock.setTimeout(resolve, 0));
-  }
-
-  private word(key: string, english: string): string {
-    const text = this.deps.localisation.t(key);
-    return text === key ? english : text;
-  }
-
-  private words(): PartOfDayWords {
-    const word = (part: keyof PartOfDayWords) => {
-      const text = this.deps.localisation.t(`booking.${part}`);
-      return text === `booking.${part}` ? ENGLISH_WORDS[part] : text;
-    };
-    return { morning: word('morning'), afternoon: word('afternoon'), evening: word('evening') };
   }
 
   private dropBackAction(): void {

@@ -1,19 +1,33 @@
 import { h } from 'vue';
 import { formatAmount } from '../../core/amounts';
-import type { ScreenModule } from '../../core/screen';
+import type { ScreenApp, ScreenModule } from '../../core/screen';
 import { drawOutOfSight, whenIdle } from '../../elements/out-of-sight';
-import { QuotesListController } from './QuotesListController';
+import { groupOptions, groupsOf, QuotesListController } from './QuotesListController';
+import { numberFormatAside } from './number-format-aside';
 import view from './quotes_list.vue';
+
+/** Once the search under way is answered, its groups built in idle time for the list to find. */
+async function prepareGroups(app: ScreenApp): Promise<void> {
+  const { quotes } = app.services;
+  await Promise.all([quotes.whenSearched(), app.localisation.load('booking')]);
+  const slots = await quotes.getLastQuotes();
+  if (!slots?.length) return;
+  await whenIdle();
+  groupsOf(slots, groupOptions({ quotes, localisation: app.localisation, clock: app.clock }));
+}
 
 const screen: ScreenModule = {
   view,
-  // While the search runs: the price format made (its first making takes long) and Ionic's content
-  // area drawn once, so that the hand-over to the list draws only the list.
-  async warm() {
+  // While the search runs: the price format made (its first making takes long), Ionic's content
+  // area drawn once and the answer's groups built, so that the hand-over to the list draws only the
+  // list.
+  async warm(app) {
     await whenIdle();
+    await numberFormatAside();
     formatAmount(0, '', document.documentElement.lang || 'en-US');
     await whenIdle();
     await drawOutOfSight({ render: () => h('ion-content') });
+    if (app) await prepareGroups(app);
   },
   create: (context, app) =>
     new QuotesListController({
