@@ -276,7 +276,7 @@ describe('booking request', () => {
     await placeRows(page).filter({ hasText: 'Colton' }).click();
     await searchDay(page, 0);
     expect(sent).toHaveLength(1);
-    expect(await page.getByText('We are checking live availability').count()).toBe(0);
+    await expect.poll(() => page.getByText('We are checking live availability').count()).toBe(0);
   });
 
   it('a slow search keeps the overlay until it is answered', async () => {

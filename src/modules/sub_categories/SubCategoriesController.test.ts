@@ -115,6 +115,7 @@ function setup(o: { loggedIn?: boolean; account?: Coordinates } = {}) {
     appState,
     events,
     log,
+    navigator: context.navigator,
     answerWith: (fn: typeof answer) => void (answer = fn),
   };
 }
@@ -364,7 +365,27 @@ describe('the search', () => {
     expect(t.went).not.toContain('new_booking.quotes_list');
     await run(1);
     expect(t.went.at(-1)).toBe('new_booking.quotes_list');
-    expect([t.c.state.loadProgress, t.c.state.searchingQuotes, step(t)]).toEqual([100, false, S.TIME_SELECTION]);
+    // The overlay stays over this screen until the list is in; the time step is back a task later.
+    expect([t.c.state.loadProgress, t.c.state.searchingQuotes, step(t)]).toEqual([100, true, S.SEARCH]);
+    expect(t.saved.entries?.currentStep).toBe(S.TIME_SELECTION);
+    await run(1);
+    expect([t.c.state.searchingQuotes, step(t)]).toEqual([false, S.TIME_SELECTION]);
+  });
+
+  it.each([
+    { name: 'a list that does not open', listFails: true },
+    { name: 'this screen shown again first', listFails: false },
+  ])('the overlay of a search handed over goes at once for $name', async ({ listFails }) => {
+    const t = setup();
+    await toTime(t);
+    if (listFails) t.navigator.go = async () => Promise.reject(new Error('no screen'));
+    t.c.availabilitySlotOnClick(t.c.state.availabilitySlots[0]!);
+    await run(6000);
+    if (!listFails) {
+      t.c.didLeave();
+      t.c.willEnter();
+    }
+    expect([t.c.state.searchingQuotes, step(t)]).toEqual([false, S.TIME_SELECTION]);
   });
 
   it('a failed search is only logged and still opens the list after the minimum time', async () => {
@@ -457,6 +478,7 @@ describe('moving an earlier booking', () => {
     expect([step(t), t.c.state.subCategorySelected, t.c.state.editJobUid]).toEqual([S.TIME_SELECTION, TAP, 'J-7']);
     t.c.availabilitySlotOnClick(t.c.state.availabilitySlots[1]!);
     await run(6000);
+    await run(1);
     expect(t.requests.map((r) => [r.jobEdit.uid, r.where.main, r.what.subcategory])).toEqual([['J-7', 1, 11]]);
     expect(t.saved.entries?.editJobUid).toBe('J-7');
 

@@ -129,6 +129,8 @@ export class SubCategoriesController implements ScreenController {
   private searchSent = false;
   private pickerOpen = false;
   private gone = false;
+  /** A search has handed over to the list; this screen still shows its overlay. */
+  private handingOver = false;
 
   private readonly signedOut: Unsubscribe;
 
@@ -175,6 +177,7 @@ export class SubCategoriesController implements ScreenController {
     this.back = context.backButton.register(BackPriority.screen, () => this.goBack());
     this.network?.();
     this.network = lifecycle.onNetworkChange((connected) => (connected ? this.networkBack() : this.networkGone()));
+    this.endSearch();
     this.open(false);
   }
 
@@ -363,15 +366,34 @@ export class SubCategoriesController implements ScreenController {
     this.searchSent = true;
     const search = quotes.getQuotes(request).catch((error: unknown) => log.warn('fail: ', error));
     s.searchingQuotes = true;
+    // A sent search hands over whatever comes: the place step's map and position watch, hidden
+    // under the overlay, go in the wait rather than in the hand-over's task.
+    clock.setTimeout(() => {
+      if (generation === this.searchGeneration && this.searchSent) this.location.stop();
+    }, MINIMUM_SEARCH_TIME / 2);
     await Promise.all([search, delay(clock, MINIMUM_SEARCH_TIME)]);
     this.searchSent = false;
     if (generation !== this.searchGeneration || this.gone) return;
     s.loadProgress = 100;
     this.stopProgress();
-    s.searchingQuotes = false;
-    s.currentStep = BookingSteps.TIME_SELECTION;
-    this.save();
-    await context.navigator.go(QUOTES_LIST_STATE).catch((error: unknown) => log.error('availability list not opened', error));
+    this.save(BookingSteps.TIME_SELECTION);
+    // The overlay stays until the list covers it: the time step drawn back under it first made the
+    // hand-over a long task, and showed for a frame. Drawn back in a task of its own once the list
+    // is in, and at once if the list does not open or this screen is shown again before.
+    this.handingOver = true;
+    await context.navigator.go(QUOTES_LIST_STATE).catch((error: unknown) => {
+      log.error('availability list not opened', error);
+      this.endSearch();
+    });
+    clock.setTimeout(() => this.endSearch(), 0);
+  }
+
+  /** The overlay of a search handed over goes, and the time step is back. */
+  private endSearch(): void {
+    if (!this.handingOver) return;
+    this.handingOver = false;
+    this.state.searchingQuotes = false;
+    this.state.currentStep = BookingSteps.TIME_SELECTION;
   }
 
   private async placeDetails(place: PlaceRecord | null): Promise<unknown> {
@@ -386,10 +408,10 @@ export class SubCategoriesController implements ScreenController {
     }
   }
 
-  private save(): void {
+  private save(step = this.state.currentStep): void {
     const s = this.state;
     const entries: SubCatEntries = {
-      currentStep: s.currentStep,
+      currentStep: step,
       categorySelected: s.categorySelected,
       subCategories: s.subCategories,
       subCategorySelected: s.subCategorySelected,
