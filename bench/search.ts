@@ -3,9 +3,11 @@
  * with the answer coming through the sandbox over the slow link (4× CPU slowdown, 1.6 Mbit/s,
  * 150 ms), for the demo's own search, for the same day with 30 more engineers, and for the busiest
  * answer of all: a week of those engineers (about 2,000 slots), the bench widening the app's window.
- * The search shows its progress for at least six seconds whatever the answer; the figure that
- * counts is the time to the painted list after those six seconds. Also: the answer's size over the
- * wire and its time from request to last byte, and the longest main-thread task from the tap on.
+ * The search shows its progress for at least six seconds from the moment it is sent (once the
+ * chosen place's details have come) whatever the answer; the figure that counts is the time to the
+ * painted list after those six seconds. Also: the tap to the search sent, the answer's size over the
+ * wire and its time from request to last byte, and the longest main-thread task from the tap on,
+ * until the painted list and until every row is drawn.
  * Runs inside `npm run bench`, or alone with `npx tsx bench/search.ts` (builds the app).
  */
 import type { Browser } from 'playwright-core';
@@ -18,9 +20,15 @@ import { phoneInColton, runAlone, slowPhoneAndLink, startedAlone } from './stand
 export interface SearchSample {
   /** Day tap to the first row painted. */
   tapToPaintMs: number;
+  /** Day tap to the search sent: the place's details, asked for first. */
+  tapToSentMs: number;
+  /** The end of the six seconds (counted from the search sent) to the first row painted. */
+  afterMinimumMs: number;
   answerMs: number;
   answerKB: number;
   longestTaskMs: number;
+  /** The longest task from the tap until every row is drawn (and a second more). */
+  longestTaskAllRowsMs: number;
   rows: number;
 }
 
@@ -77,22 +85,39 @@ async function once(browser: Browser, appUrl: string, week: boolean): Promise<Se
     const painted = await page.waitForFunction(
       () => {
         const rows = document.querySelectorAll('.quotes-list [data-quote]');
-        return rows.length > 0 && rows[0]!.getBoundingClientRect().height > 0 ? { at: performance.now(), rows: rows.length } : null;
+        return rows.length > 0 && rows[0]!.getBoundingClientRect().height > 0 ? { at: performance.now() } : null;
       },
       undefined,
       { polling: 'raf', timeout: 60_000 },
     );
-    const { at, rows } = (await painted.jsonValue()) as { at: number; rows: number };
+    const { at } = (await painted.jsonValue()) as { at: number };
+    // Every row drawn: the count stands still for a second.
+    // Every row drawn: the count stands still for a second. (A text: the bundler names functions.)
+    const rows = (await page.evaluate(`(async () => {
+      for (let last = -1; ; ) {
+        const now = document.querySelectorAll('.quotes-list [data-quote]').length;
+        if (now === last) return now;
+        last = now;
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    })()`)) as number;
     const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
     if (!answer.finished) throw new Error('the slots answer was not seen');
+    // When the search went: its request's start on the page's own clock.
+    const sentAt = await page.evaluate(() => performance.getEntriesByType('resource').find((e) => /action=slots/.test(e.name))?.startTime ?? NaN);
+    if (!Number.isFinite(sentAt)) throw new Error('the slots request has no timing');
     // BENCH_TASKS=1: the long tasks from the tap on, and when the answer came.
     if (process.env.BENCH_TASKS === '1')
-      console.log(`answer after ${((answer.finished - answer.sent) * 1000).toFixed(0)} ms; painted at +${(at - tappedAt).toFixed(0)}; tasks ${tasks.filter(([start]) => start >= tappedAt).map(([start, d]) => `${d.toFixed(0)} at +${(start - tappedAt).toFixed(0)}`).join(', ')}`);
+      console.log(`sent at +${(sentAt - tappedAt).toFixed(0)}; answer after ${((answer.finished - answer.sent) * 1000).toFixed(0)} ms; painted at +${(at - tappedAt).toFixed(0)}; tasks ${tasks.filter(([start]) => start >= tappedAt).map(([start, d]) => `${d.toFixed(0)} at +${(start - tappedAt).toFixed(0)}`).join(', ')}`);
+    const longest = (until: number) => Math.max(0, ...tasks.filter(([start]) => start >= tappedAt && start < until).map(([, d]) => d));
     return {
       tapToPaintMs: at - tappedAt,
+      tapToSentMs: sentAt - tappedAt,
+      afterMinimumMs: at - (sentAt + MINIMUM_SEARCH_TIME),
       answerMs: (answer.finished - answer.sent) * 1000,
       answerKB: answer.bytes / 1024,
-      longestTaskMs: Math.max(0, ...tasks.filter(([start]) => start >= tappedAt && start < at).map(([, d]) => d)),
+      longestTaskMs: longest(at),
+      longestTaskAllRowsMs: longest(Infinity),
       rows,
     };
   } finally {
@@ -104,7 +129,17 @@ async function medians(name: string, browser: Browser, appUrl: string, runs: num
   const samples: SearchSample[] = [];
   for (let i = 0; i < runs; i++) samples.push(await once(browser, appUrl, week));
   const m = (k: keyof SearchSample) => median(samples.map((s) => s[k]));
-  return { name, tapToPaintMs: m('tapToPaintMs'), answerMs: m('answerMs'), answerKB: m('answerKB'), longestTaskMs: m('longestTaskMs'), rows: samples[0]!.rows };
+  return {
+    name,
+    tapToPaintMs: m('tapToPaintMs'),
+    tapToSentMs: m('tapToSentMs'),
+    afterMinimumMs: m('afterMinimumMs'),
+    answerMs: m('answerMs'),
+    answerKB: m('answerKB'),
+    longestTaskMs: m('longestTaskMs'),
+    longestTaskAllRowsMs: m('longestTaskAllRowsMs'),
+    rows: samples[0]!.rows,
+  };
 }
 
 /**
@@ -126,11 +161,11 @@ export async function benchSearch(browser: Browser, appUrl: string, appDir: stri
 
 export function printSearch(rows: SearchFigures[], runs: number): void {
   console.log(`\nsearch from the day tap to the painted list through the sandbox, medians of ${runs} runs, 4× CPU slowdown, 1.6 Mbit/s, 150 ms`);
-  console.log(`(the search shows its progress for ${MINIMUM_SEARCH_TIME / 1000} s whatever the answer; goal: painted within 300 ms after that, no task over 50 ms)`);
-  console.log('search          rows   answer KB   answer ms   tap to painted ms   after the minimum ms   longest task ms');
+  console.log(`(the search shows its progress for ${MINIMUM_SEARCH_TIME / 1000} s from the moment it is sent, after the place's details; goal: painted within 300 ms after that, no task over 50 ms)`);
+  console.log('search          rows   tap to sent ms   answer KB   answer ms   tap to painted ms   after the minimum ms   longest task ms   to every row ms');
   for (const r of rows) {
     console.log(
-      `${r.name.padEnd(14)} ${String(r.rows).padStart(5)}   ${r.answerKB.toFixed(1).padStart(9)}   ${r.answerMs.toFixed(0).padStart(9)}   ${r.tapToPaintMs.toFixed(0).padStart(17)}   ${(r.tapToPaintMs - MINIMUM_SEARCH_TIME).toFixed(0).padStart(20)}   ${r.longestTaskMs.toFixed(0).padStart(15)}`,
+      `${r.name.padEnd(14)} ${String(r.rows).padStart(5)}   ${r.tapToSentMs.toFixed(0).padStart(14)}   ${r.answerKB.toFixed(1).padStart(9)}   ${r.answerMs.toFixed(0).padStart(9)}   ${r.tapToPaintMs.toFixed(0).padStart(17)}   ${r.afterMinimumMs.toFixed(0).padStart(20)}   ${r.longestTaskMs.toFixed(0).padStart(15)}   ${r.longestTaskAllRowsMs.toFixed(0).padStart(15)}`,
     );
   }
 }
