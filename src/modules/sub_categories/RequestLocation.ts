@@ -109,7 +109,7 @@ export class RequestLocation {
     private readonly shared: LocationShared,
     private readonly goTo: (step: BookingStep) => void,
   ) {
-    this.mapHolder = new MapViewHolder(deps.places, deps.log, () => new Promise((resolve) => deps.clock.setTimeout(resolve, 0)));
+    this.mapHolder = new MapViewHolder(deps.places, deps.log, () => this.nextTask());
     this.scope.run(() => {
       // Not synchronous: a text set while the watch is turned off and on at once still counts as typed.
       watch(
@@ -384,6 +384,9 @@ export class RequestLocation {
   }
 
   private async dropMarker(location: Coordinates, showing: number): Promise<void> {
+    // The map step is drawn first; the map moves to the place in a task of its own.
+    await this.nextTask();
+    if (showing !== this.showing) return;
     const map = this.mapHolder.map ?? (await this.map(location));
     if (!map || showing !== this.showing) return;
     this.marker?.remove();
@@ -432,6 +435,10 @@ export class RequestLocation {
       }, RESIZE_DELAY_MS),
     );
     return map;
+  }
+
+  private nextTask(): Promise<void> {
+    return new Promise((resolve) => this.deps.clock.setTimeout(resolve, 0));
   }
 
   private later(fn: () => void, ms: number): void {

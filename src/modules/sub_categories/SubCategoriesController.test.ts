@@ -138,11 +138,17 @@ async function type(t: T, text: string): Promise<void> {
   t.c.location.typed(text);
   await run(350);
 }
+/** The first prediction tapped, until its place is on the map (drawn in a task after the step). */
+async function choose(t: T): Promise<void> {
+  const done = t.c.location.choosePrediction(t.c.state.locations[0]!);
+  await run();
+  await done;
+}
 /** A typed address, its prediction on the map, then OK, next. */
 async function toTime(t: T, text = 'Colton'): Promise<void> {
   await toLocation(t);
   await type(t, text);
-  await t.c.location.choosePrediction(t.c.state.locations[0]!);
+  await choose(t);
   await run();
   t.c.location.okNext();
   await run(350);
@@ -205,7 +211,7 @@ describe('the steps', () => {
       reach: async (t) => {
         await toLocation(t);
         await type(t, 'Colton');
-        await t.c.location.choosePrediction(t.c.state.locations[0]!);
+        await choose(t);
       },
       to: S.LOC_SELECTION,
       place: 'gone',
@@ -690,11 +696,23 @@ describe('the map', () => {
     await type(t, 'Colton');
     expect([t.c.location.canGoNext, t.c.state.canShowMapLocationList, t.c.state.locations.length]).toEqual([false, true, 1]);
     // A listed prediction marks its own place, on the same map.
-    await t.c.location.choosePrediction(t.c.state.locations[0]!);
+    await choose(t);
     await run();
     expect(t.maps.maps).toHaveLength(1);
     expect(map(t).shownMarkers.map((m) => m.position)).toEqual([{ latitude: 53.78, longitude: -1.42 }]);
     expect([t.c.location.canGoNext, t.c.state.canShowMapLocationList]).toEqual([true, false]);
+  });
+
+  it('a tapped prediction: the map step comes first, the place is marked in a task of its own', async () => {
+    const t = setup();
+    await toLocation(t);
+    await type(t, 'Colton');
+    const done = t.c.location.choosePrediction(t.c.state.locations[0]!);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect([step(t), map(t).shownMarkers.length]).toEqual([S.MAP_SELECTION, 0]);
+    await run();
+    await done;
+    expect(map(t).shownMarkers.map((m) => m.position)).toEqual([{ latitude: 53.78, longitude: -1.42 }]);
   });
 
   it('a prediction whose details carry no location opens the map unmarked and says so', async () => {
@@ -702,7 +720,7 @@ describe('the map', () => {
     await toLocation(t);
     await type(t, 'Colton');
     t.maps.details = ({ placeId }) => ({ status: 'OK', result: { place_id: placeId } });
-    await t.c.location.choosePrediction(t.c.state.locations[0]!);
+    await choose(t);
     await run();
     expect([step(t), t.c.location.state.notOnMap, t.c.location.canGoNext, map(t).shownMarkers.length]).toEqual([S.MAP_SELECTION, true, false, 0]);
     map(t).taps.emit({ latitude: 53.8, longitude: -1.5 });
