@@ -22,6 +22,28 @@ describe('the app as the sandbox serves it', () => {
     expect(await (await page.request.get(page.url())).text()).not.toContain('modulepreload');
     expect(warnings).toEqual([]);
   });
+
+  it("fetches the later services and the request screen's code only once the first tile's picture is painted", async () => {
+    // A first visit, as a customer's first start is measured.
+    const page = await j.open({ blockServiceWorkers: true });
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstPicturePainted?: number };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null; renderTime: number; loadTime: number })[]) {
+          if (e.element && e.element === document.querySelector('.new-booking [data-category-tile] img')) w.firstPicturePainted = e.renderTime || e.loadTime;
+        }
+      }).observe({ type: 'element', buffered: true });
+    });
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByType('resource').filter((r) => /\/(later-services|request)-[^/]*\.js$/.test(r.name)).length === 2);
+    const { painted, fetched } = await page.evaluate(() => ({
+      painted: (window as unknown as { firstPicturePainted?: number }).firstPicturePainted,
+      fetched: performance.getEntriesByType('resource').filter((r) => /\/(later-services|request)-[^/]*\.js$/.test(r.name)).map((r) => r.startTime),
+    }));
+    expect(painted).toBeGreaterThan(0);
+    expect(fetched).toHaveLength(2);
+    for (const at of fetched) expect(at).toBeGreaterThanOrEqual(painted!);
+  });
 });
 
 describe('the control page', () => {
