@@ -47,6 +47,19 @@ describe('slots', () => {
     expect(Slots.some((s) => s.CustUid === 'C-DEMO2')).toBe(true);
   });
 
+  it.each([
+    ['both companies in English', {}, {}],
+    ['in French, in euros, from today', { cur: 'EUR', from: '2025-06-11 00:00', to: '2025-06-14 00:00' }, { lang: 'fr-FR' }],
+    ['the older form of answer', {}, { cuid: 'C-LEGACY' }],
+    ['nothing that day: the days after', { from: '2025-06-15 00:00', to: '2025-06-16 00:00' }, {}],
+  ])('writes its answer as JSON writes it: %s', async (_what, params, standard) => {
+    const a = await search(params, standard);
+    expect(a.Code).toBe(0);
+    const text = a.Result as string;
+    expect(JSON.stringify(JSON.parse(text))).toBe(text);
+    expect(text.length).toBeGreaterThan(200);
+  });
+
   it('orders a week of slots by start, then by price', async () => {
     const { Slots } = (await search({ to: '2025-06-19 00:00' })).value as { Slots: Slot[] };
     expect(days(Slots).length).toBeGreaterThan(4);

@@ -181,36 +181,51 @@ function engineersFor(db: Db, companies: CompanyRow[]): EngineerRow[] {
     .all(...companies.map((c) => c.uid)) as EngineerRow[];
 }
 
-function findSlots(s: Search): Record<string, unknown>[] {
+/** A slot found: its start and price for the order, and its record as JSON text. */
+interface FoundSlot {
+  ms: number;
+  total: number;
+  text: string;
+}
+
+/**
+ * The slots of a search, by start, then by price. A week of a busy area is a few thousand slots
+ * of a few dozen engineers, and a slot differs from the engineer's others only in its start and
+ * in which of four prices it takes: each slot's record is written from pieces made once per
+ * engineer, exactly as JSON.stringify writes the record.
+ */
+function findSlots(s: Search): FoundSlot[] {
   const byUid = new Map(s.companies.map((c) => [c.uid, c]));
   const engineers = engineersFor(s.db, s.companies).filter((e) => canDo(e, s.cat, s.lat, s.lng));
   const busy = busyTimes(s.db, engineers.map((e) => e.id), s.from, s.to, s.exceptUid);
-  const found: { ms: number; total: number; slot: Record<string, unknown> }[] = [];
+  const json = JSON.stringify;
+  const found: FoundSlot[] = [];
   for (const e of engineers) {
     const company = byUid.get(e.company_uid)!;
     const km = distanceKm(e.lat, e.lng, s.lat, s.lng);
+    const head = `{"ResId":${json(e.id)},"ResName":${json(e.name)},"Start":`;
+    const middle = `,"Dur":${json(s.cat.dur)},"Instant":`;
+    // The contacts of a company that takes no payment through the app.
+    const contacts = !company.pay && company.phone ? `,"CustPhone":${json(company.phone)},"CustEmail":${json(company.email)}` : '';
+    const tails = new Map<string, { total: number; text: string }>();
     for (const start of freeStarts(e, s.cat.dur, s.from, s.to, busy.get(e.id)!, s.now, s.cat.instant === 1)) {
-      const price = priceSlot({ company, engineer: e, cat: s.cat, start, km, currency: s.currency, french: s.french });
-      const slot: Record<string, unknown> = {
-        ResId: e.id, ResName: e.name, Start: toBackendDate(start.ms), Dur: s.cat.dur, Instant: start.today, CustUid: company.uid,
-      };
-      if (company.legacy) {
-        slot.DrivePrice = price.lines[0]!.Value;
-        slot.WorkPrice = cents(price.lines.slice(1).reduce((sum, l) => sum + l.Value, 0));
-      } else {
-        slot.Total = cents(price.lines.reduce((sum, l) => sum + l.Value, 0));
-        slot.Price = price.lines;
+      // The price depends on the start only through these two.
+      const variant = `${start.hour >= 17 || start.weekday === 0 || start.weekday === 6}|${start.today}`;
+      let tail = tails.get(variant);
+      if (!tail) {
+        const price = priceSlot({ company, engineer: e, cat: s.cat, start, km, currency: s.currency, french: s.french });
+        const total = cents(price.lines.reduce((sum, l) => sum + l.Value, 0));
+        const amounts = company.legacy
+          ? `,"DrivePrice":${json(price.lines[0]!.Value)},"WorkPrice":${json(cents(price.lines.slice(1).reduce((sum, l) => sum + l.Value, 0)))}`
+          : `,"Total":${json(total)},"Price":${json(price.lines)}`;
+        tail = { total: company.legacy ? 0 : total, text: `,"CustUid":${json(company.uid)}${amounts},"CurrSymbol":${json(price.symbol)}${contacts}}` };
+        tails.set(variant, tail);
       }
-      slot.CurrSymbol = price.symbol;
-      if (!company.pay && company.phone) {
-        slot.CustPhone = company.phone;
-        slot.CustEmail = company.email;
-      }
-      found.push({ ms: start.ms, total: Number(slot.Total ?? 0), slot });
+      found.push({ ms: start.ms, total: tail.total, text: `${head}"${toBackendDate(start.ms)}"${middle}${start.today}${tail.text}` });
     }
   }
   // By start, then price: the instants themselves, in the order of the texts they are written as.
-  return found.sort((a, b) => a.ms - b.ms || a.total - b.total).map((f) => f.slot);
+  return found.sort((a, b) => a.ms - b.ms || a.total - b.total);
 }
 
 export function companyRecord(c: CompanyRow): Record<string, unknown> {
@@ -252,7 +267,7 @@ export const slots: Action = async (input) => {
     const later = findSlots({ ...search, from: to, to: to + 7 * DAY });
     const days: string[] = [];
     found = later.filter((slot) => {
-      const w = wallClock(Date.parse(`${slot.Start}Z`), zone);
+      const w = wallClock(slot.ms, zone);
       const day = `${w.year}-${w.month}-${w.day}`;
       if (!days.includes(day)) {
         if (days.length === NEXT_DAYS_GIVEN) return false;
@@ -261,7 +276,8 @@ export const slots: Action = async (input) => {
       return true;
     });
   }
-  if (companies.every((c) => c.legacy)) return ok(found);
-  return ok({ Slots: found, Cust: companies.map(companyRecord) });
+  const list = `[${found.map((f) => f.text).join(',')}]`;
+  if (companies.every((c) => c.legacy)) return ok(list);
+  return ok(`{"Slots":${list},"Cust":${JSON.stringify(companies.map(companyRecord))}}`);
 };
 
