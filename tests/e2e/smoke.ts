@@ -187,9 +187,9 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap({ css: '.sub-categories .days .row', nth: 1 });
       await page.waitForText(t.searching);
       await shown('search');
-      await page.waitFor({ css: '.quotes-list [data-quote]' });
+      // The rows come a screenful at a time, and the search's overlay goes once the list is in.
+      const [listed] = (await page.until('the first row of the list', () => page.texts('.quotes-list [data-quote]'), (rows) => rows.length > 0)) as [string];
       await shown('list');
-      const listed = (await page.texts('.quotes-list [data-quote]'))[0]!;
       await checkErrors('the list');
 
       // Booking details, signed out: Book now leads to the chooser, and on to sign-up.
