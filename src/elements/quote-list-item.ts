@@ -42,10 +42,21 @@ export function applyTotal(slot: SlotRecord): boolean {
   return true;
 }
 
+// A long list repeats a few prices: each text is made once per language, symbol and amount.
+const priceTexts = new Map<string, string>();
+
 /** "£65.50" ("65,50 £" in French): the slot's total in its currency; '' without a readable price. */
 export function priceText(slot: Pick<SlotRecord, 'Total' | 'Price' | 'CurrSymbol'>, language: string): string {
   const total = slotTotal(slot);
-  return total === undefined ? '' : formatAmount(total, slot.CurrSymbol, language);
+  if (total === undefined) return '';
+  const key = `${language} ${String(slot.CurrSymbol ?? '')} ${total}`;
+  let text = priceTexts.get(key);
+  if (text === undefined) {
+    text = formatAmount(total, slot.CurrSymbol, language);
+    if (priceTexts.size >= 1000) priceTexts.clear();
+    priceTexts.set(key, text);
+  }
+  return text;
 }
 
 /** "Afternoon 14:30": the part of the day and the local start time; '' for an unreadable start. */

@@ -64,6 +64,17 @@ describe('day groups', () => {
     expect(typeof s.Total).toBe('number');
   });
 
+  it('the same amount reads as each language and symbol write it, whichever was shown first', () => {
+    const cases: [string, string | undefined, string][] = [
+      ['en-US', '£', '£12.00'],
+      ['fr-FR', '£', '12,00\u00a0£'],
+      ['en-US', '€', '€12.00'],
+      ['fr-FR', undefined, '12,00\u00a0£'],
+      ['en-US', undefined, '£12.00'],
+    ];
+    expect(cases.map(([language, CurrSymbol]) => priceText({ Total: 12, CurrSymbol }, language))).toEqual(cases.map(([, , text]) => text));
+  });
+
   it('leaves out, and reports, slots without a readable start or price', () => {
     const good = slot('2017-05-03T09:00:00', 40);
     const bad = [

@@ -2,6 +2,7 @@ import { h } from 'vue';
 import { formatAmount } from '../../core/amounts';
 import type { ScreenApp, ScreenModule } from '../../core/screen';
 import { drawOutOfSight, whenIdle } from '../../elements/out-of-sight';
+import { priceText } from '../../elements/quote-list-item';
 import { groupOptions, groupsOf, QuotesListController } from './QuotesListController';
 import { numberFormatAside } from './number-format-aside';
 import view from './quotes_list.vue';
@@ -13,8 +14,14 @@ async function prepareGroups(app: ScreenApp): Promise<void> {
   const slots = await quotes.getLastQuotes();
   if (!slots?.length) return;
   await whenIdle();
-  groupsOf(slots, groupOptions({ quotes, localisation: app.localisation, clock: app.clock }));
+  const groups = groupsOf(slots, groupOptions({ quotes, localisation: app.localisation, clock: app.clock }));
+  // The rows' prices, in a moment of their own.
+  await whenIdle();
+  for (const slot of groups.days.flatMap((d) => d.quotes)) priceText(slot, app.localisation.language);
 }
+
+/** The worker's work is for the page's first format only. */
+let formatMade = false;
 
 const screen: ScreenModule = {
   view,
@@ -23,7 +30,8 @@ const screen: ScreenModule = {
   // list.
   async warm(app) {
     await whenIdle();
-    await numberFormatAside();
+    if (!formatMade) await numberFormatAside();
+    formatMade = true;
     formatAmount(0, '', document.documentElement.lang || 'en-US');
     await whenIdle();
     await drawOutOfSight({ render: () => h('ion-content') });
