@@ -27,7 +27,7 @@ export interface QuotesListDeps {
 
 const ENGLISH_WORDS: PartOfDayWords = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
 
-/** Rows drawn with the screen: a tall phone's screenful. */
+/** Rows drawn first: a tall phone's screenful. */
 export const FIRST_ROWS = 16;
 /** Rows added in each later task. */
 export const MORE_ROWS = 32;
@@ -103,7 +103,7 @@ export class QuotesListController implements ScreenController {
     return this.state.built && !this.state.failed && this.state.days.length === 0;
   }
 
-  /** The groups with the rows drawn so far: the first screenful with the screen, the rest in later tasks. */
+  /** The groups with the rows drawn so far: a screenful once the screen is drawn, the rest in later tasks. */
   get drawnDays(): DayGroup[] {
     let left = this.state.drawn;
     const days: DayGroup[] = [];
