@@ -72,6 +72,8 @@ const FIRST_SCREEN_MODULES = [/@capacitor\/(preferences|device|network|app)\/dis
 
 // Fetched together once the first pictures are in, so that a tap on a tile finds them: the later
 // services with what they load as they start, and the booking request screen with its date picker.
+const LATER_SERVICES_CHUNK = 'later-services';
+const REQUEST_SCREEN_CHUNK = 'request';
 const LATER_SERVICES_MODULES = [/\/src\/app\/later-services\.ts$/, /\/src\/platform\/secure-store\/(web-crypto-secure-store|indexed-db-records)\.ts$/, /\/src\/platform\/push\/create-push\.ts$/];
 const REQUEST_SCREEN_MODULES = [/\/src\/modules\/sub_categories\/screen\.ts$/, /\/src\/elements\/date-picker\.vue$/];
 
@@ -114,7 +116,7 @@ function compiledOnArrival(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === 'later-services' || chunk.name === 'request')) chunk.code = EAGER + chunk.code;
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === LATER_SERVICES_CHUNK || chunk.name === REQUEST_SCREEN_CHUNK)) chunk.code = EAGER + chunk.code;
         }
       },
     },
@@ -149,8 +151,8 @@ export default defineConfig(({ mode }) => {
           // which on a browser's six connections per host would hold up the start's own reads.
           manualChunks: (id) => {
             if (/\/(src\/main\.ts|index\.html)/.test(id) || FIRST_SCREEN_MODULES.some((m) => m.test(id))) return 'index';
-            if (LATER_SERVICES_MODULES.some((m) => m.test(id))) return 'later-services';
-            if (REQUEST_SCREEN_MODULES.some((m) => m.test(id))) return 'request';
+            if (LATER_SERVICES_MODULES.some((m) => m.test(id))) return LATER_SERVICES_CHUNK;
+            if (REQUEST_SCREEN_MODULES.some((m) => m.test(id))) return REQUEST_SCREEN_CHUNK;
             return undefined;
           },
         },

@@ -109,24 +109,6 @@ describe('category tile pictures and the loader', () => {
     expect(s.loader.state.phase).toBe('hidden');
   });
 
-  it.each([
-    [true, 'src-a'],
-    [false, ''],
-  ])('online %s: a picture the run already has is drawn with the tile, and still counted by its ask', async (online, first) => {
-    const loader = new CategoryLoader(systemClock);
-    loader.show();
-    const pictures = { ...fakePictures(), readySource: (name: string) => (name === 'a' ? 'src-a' : undefined) };
-    const tile = new CategoryTile(record('https://b/p/a/.jpg'), { online, pictures, loader, log: new MemoryLog(), clock: systemClock });
-    expect(tile.state.src).toBe(first);
-    tile.start();
-    expect(pictures.asked).toHaveLength(1);
-    pictures.pending[0]!.resolve('src-a');
-    await vi.advanceTimersByTimeAsync(0);
-    tile.pictureLoaded();
-    await vi.advanceTimersByTimeAsync(LOADER_PAUSE_MS + 300);
-    expect(loader.state.phase).toBe('hidden');
-  });
-
   it('pictures of tiles from before the loader was shown again do not count', async () => {
     const s = screen(['https://b/p/a/.jpg']);
     s.loader.show();

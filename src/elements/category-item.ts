@@ -105,7 +105,7 @@ export type TileLook = 'full' | 'square' | 'plain';
 export interface CategoryTileDeps {
   /** `isOnline` when the tile is built; kept for its lifetime. */
   online: boolean | undefined;
-  pictures: Pick<FileDownloadService, 'CheckThenDownloadFile' | 'getOfflineData'> & Partial<Pick<FileDownloadService, 'readySource'>>;
+  pictures: Pick<FileDownloadService, 'CheckThenDownloadFile' | 'getOfflineData'>;
   loader?: CategoryLoader;
   log: Log;
   clock: Clock;
@@ -123,11 +123,7 @@ export class CategoryTile {
     readonly category: CategoryRecord,
     private readonly deps: CategoryTileDeps,
     private readonly categoryclicked?: () => void,
-  ) {
-    // A picture already in (the start fetches the first screen's) is drawn with the tile itself,
-    // not one drawing later; the ask in `start` still settles it.
-    if (deps.online === true && this.hasPicture) this.state.src = deps.pictures.readySource?.(pictureFileName(category.Img as string), PICTURE_FOLDER) ?? '';
-  }
+  ) {}
 
   get hasPicture(): boolean {
     return typeof this.category.Img === 'string' && this.category.Img !== '';

@@ -47,13 +47,6 @@ describe('FileDownloadService', () => {
     expect(await t.service.CheckThenDownloadFile('https://b/p/7f3a/.jpg', '7f3a', 'Categories')).toBe('stored:Categories/7f3a');
   });
 
-  it('knows the sources it gave in this run, by file name', async () => {
-    const t = setup();
-    expect(t.service.readySource('7f3a', 'Categories')).toBeUndefined();
-    await t.service.CheckThenDownloadFile('https://b/p/7f3a/.jpg', '7f3a', 'Categories');
-    expect([t.service.readySource('7f3a', 'Categories'), t.service.readySource('7f3a', 'Other'), t.service.readySource('..', 'Categories')]).toEqual(['stored:Categories/7f3a', undefined, undefined]);
-  });
-
   it('asks made while a picture downloads share that download', async () => {
     const t = setup();
     const asks = [1, 2].map(() => t.service.CheckThenDownloadFile('https://b/p/7f3a/.jpg', '7f3a', 'Categories'));

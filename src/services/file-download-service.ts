@@ -21,8 +21,6 @@ export class FileDownloadService {
   private readonly refreshed = new Set<string>();
   /** Pictures on their way: a second ask (a tile after the start-up's early one) waits for the first. */
   private readonly pending = new Map<string, Promise<string>>();
-  /** Sources given out in this run: a tile drawn after its picture came shows it in its first drawing. */
-  private readonly given = new Map<string, string>();
 
   constructor(
     private readonly store: PictureStore,
@@ -37,9 +35,7 @@ export class FileDownloadService {
     const key = `${location.folder}/${location.name}`;
     const pending = this.pending.get(key);
     if (pending) return pending;
-    const asked = this.findOrDownload(url, location, key)
-      .then((src) => (this.given.set(key, src), src))
-      .finally(() => this.pending.delete(key));
+    const asked = this.findOrDownload(url, location, key).finally(() => this.pending.delete(key));
     this.pending.set(key, asked);
     return asked;
   }
@@ -73,12 +69,6 @@ export class FileDownloadService {
     } catch (error) {
       throw error instanceof Error ? error.message : error;
     }
-  }
-
-  /** The source that an ask of this run already gave for that name, if any. */
-  readySource(fileName: string, folderName: string): string | undefined {
-    const location = checkedLocation(fileName, folderName);
-    return typeof location === 'string' ? undefined : this.given.get(`${location.folder}/${location.name}`);
   }
 
   /** The source of a copy stored earlier under that name; rejects when there is none. */
