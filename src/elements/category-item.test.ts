@@ -14,9 +14,13 @@ function fakePictures() {
       asked.push(what);
       pending.push({ resolve, reject });
     });
+  // Pictures the run already holds, by address.
+  const held = new Map<string, string>();
   return {
     asked,
     pending,
+    held,
+    shownNow: (url: string) => held.get(url),
     CheckThenDownloadFile: (url: string, name: string, folder: string) => answer(`download ${url} ${name} ${folder}`),
     getOfflineData: (name: string, folder: string) => answer(`stored ${name} ${folder}`),
   };
@@ -96,6 +100,28 @@ describe('category tile pictures and the loader', () => {
     await vi.advanceTimersByTimeAsync(LOADER_PAUSE_MS + 300);
     expect(s.loader.state.phase).toBe('hidden');
     expect(s.tiles[0]!.state.src).toBe('');
+  });
+
+  it('a picture the run already holds is on its tile from the start, online only; the download still runs', async () => {
+    const pictures = fakePictures();
+    pictures.held.set('https://b/p/a/.jpg', 'blob:early-a');
+    const loader = new CategoryLoader(systemClock);
+    loader.show();
+    const tile = (img: string, online: boolean) => new CategoryTile(record(img), { online, pictures, loader, log: new MemoryLog(), clock: systemClock });
+    const [held, other, offline] = [tile('https://b/p/a/.jpg', true), tile('https://b/p/b/.jpg', true), tile('https://b/p/a/.jpg', false)];
+    [held, other, offline].forEach((t) => t.start());
+    expect([held, other, offline].map((t) => t.state.src)).toEqual(['blob:early-a', '', '']);
+    expect(pictures.asked).toEqual(['download https://b/p/a/.jpg a Categories', 'download https://b/p/b/.jpg b Categories', 'stored a Categories']);
+    // It holds the loader until it has been drawn, like any other.
+    pictures.pending.forEach((p, i) => p.resolve(i === 0 ? 'blob:early-a' : `src${i}`));
+    await vi.advanceTimersByTimeAsync(0);
+    other.pictureLoaded();
+    offline.pictureLoaded();
+    await vi.advanceTimersByTimeAsync(LOADER_PAUSE_MS + 300);
+    expect(loader.state.phase).toBe('shown');
+    held.pictureLoaded();
+    await vi.advanceTimersByTimeAsync(LOADER_PAUSE_MS + 300);
+    expect(loader.state.phase).toBe('hidden');
   });
 
   it('a picture later than the wait releases the loader but is still shown when it comes', async () => {

@@ -105,7 +105,7 @@ export type TileLook = 'full' | 'square' | 'plain';
 export interface CategoryTileDeps {
   /** `isOnline` when the tile is built; kept for its lifetime. */
   online: boolean | undefined;
-  pictures: Pick<FileDownloadService, 'CheckThenDownloadFile' | 'getOfflineData'>;
+  pictures: Pick<FileDownloadService, 'CheckThenDownloadFile' | 'getOfflineData'> & Partial<Pick<FileDownloadService, 'shownNow'>>;
   loader?: CategoryLoader;
   log: Log;
   clock: Clock;
@@ -148,6 +148,8 @@ export class CategoryTile {
     const name = pictureFileName(img);
     this.ticket = loader?.track() ?? null;
     this.waitTimer = clock.setTimeout(() => this.release('picture took too long', img), PICTURE_WAIT_MS);
+    // A picture the run already holds is drawn with the tile rather than a moment after it.
+    if (online === true) this.state.src = pictures.shownNow?.(img, name, PICTURE_FOLDER) ?? '';
     const asked = online === true ? pictures.CheckThenDownloadFile(img, name, PICTURE_FOLDER) : pictures.getOfflineData(name, PICTURE_FOLDER);
     asked.then(
       (src) => {

@@ -40,6 +40,13 @@ export class FileDownloadService {
     return asked;
   }
 
+  /** A source to show at once for the picture at `url`, when this run already has one; nothing otherwise. */
+  shownNow(url: string, fileName: string, folderName: string): string | undefined {
+    const location = checkedLocation(fileName, folderName);
+    if (typeof location === 'string' || typeof url !== 'string' || url === '') return undefined;
+    return this.store.shownNow?.({ ...location, url });
+  }
+
   private async findOrDownload(url: string, location: { name: string; folder: string }, key: string): Promise<string> {
     if (this.refreshed.has(key)) {
       const stored = await this.store.find(location).catch(() => null);

@@ -44,6 +44,18 @@ describe('the app as the sandbox serves it', () => {
     expect(fetched).toHaveLength(2);
     for (const at of fetched) expect(at).toBeGreaterThanOrEqual(painted!);
   });
+
+  it('draws the first tiles with the pictures the page decoded while its scripts were on their way', async () => {
+    const page = await j.open({ blockServiceWorkers: true });
+    await page.reload();
+    await page.locator('.new-booking [data-category-tile] img').first().waitFor();
+    const { shown, early } = await page.evaluate(() => ({
+      shown: [...document.querySelectorAll<HTMLImageElement>('.new-booking [data-category-tile] img')].slice(0, 4).map((img) => img.getAttribute('src')),
+      early: Object.values((window as unknown as { __earlyPictures: Record<string, { src: string }> }).__earlyPictures).map((p) => p.src),
+    }));
+    expect(shown).toHaveLength(4);
+    for (const src of shown) expect(early).toContain(src);
+  });
 });
 
 describe('the control page', () => {

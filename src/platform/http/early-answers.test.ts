@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isTopLevel, type CategoryRecord } from '../../services/categories-service';
 import { FIRST_SCREEN_TILES } from '../../modules/new_booking/preload';
 import { sortByLabel } from '../../modules/new_booking/NewBookingController';
-import { EARLY_ANSWERS, startEarlyRequests as inModule, takeEarlyAnswer } from './early-answers';
+import { EARLY_ANSWERS, earlyPictureAddress, startEarlyRequests as inModule, takeEarlyAnswer } from './early-answers';
 import { FetchHttpClient } from './fetch-client';
 
 const PLAN = { version: 'https://b.test/api?action=checkVersion&v=36&lang=@LANG@', categories: 'https://b.test/api?action=categories&v=36&lang=@LANG@', lang: '@LANG@', tiles: FIRST_SCREEN_TILES };
@@ -35,7 +35,10 @@ function page(answer: (url: string) => Response | Promise<Response>, native = fa
 
 const envelope = (result: unknown, code = 0) => new Response(JSON.stringify({ Code: code, Result: JSON.stringify(result) }), { headers: { 'Content-Type': 'application/json' } });
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('the requests sent ahead by the page', () => {
   it('asks for the version, the catalogue in the browser language, then the first pictures as the home screen shows them', async () => {
@@ -60,6 +63,42 @@ describe('the requests sent ahead by the page', () => {
     startEarlyRequests(PLAN);
     await p.settled();
     expect(p.asked.map((a) => a.url)).toEqual([VERSION, CATEGORIES]);
+  });
+
+  it('decodes the pictures that came as pictures, each at an address of its own, and no other answer', async () => {
+    const decoding: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        set src(value: string) {
+          decoding.push(value);
+        }
+        get src() {
+          return decoding[decoding.length - 1] ?? '';
+        }
+      },
+    );
+    let made = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:early-${++made}`);
+    const picture = () => new Response('<svg/>', { headers: { 'Content-Type': 'image/svg+xml' } });
+    const p = page((url) => {
+      if (url === CATEGORIES) return envelope(CATALOGUE);
+      if (url.includes('Appareils')) return picture();
+      if (url.includes('Chauffage')) return new Response('<html>', { headers: { 'Content-Type': 'text/html' } });
+      if (url.includes('Électricité')) return new Response('gone', { status: 404, headers: { 'Content-Type': 'image/svg+xml' } });
+      return Promise.reject(new TypeError('Failed to fetch'));
+    });
+    startEarlyRequests(PLAN);
+    await p.settled();
+    await p.settled();
+    const address = (label: string) => new URL(`/pictures/${label}/full.svg`, 'https://app.test/index.html').href;
+    expect(decoding).toEqual(['blob:early-1']);
+    expect(earlyPictureAddress(address('Appareils'), p.win)).toBe('blob:early-1');
+    // The same address every time: the picture stays decoded for the page's life.
+    expect(earlyPictureAddress(address('Appareils'), p.win)).toBe('blob:early-1');
+    for (const label of ['Chauffage', 'Électricité', 'Plomberie']) expect(earlyPictureAddress(address(label), p.win)).toBeUndefined();
+    // The answer itself is still there for the picture store to keep.
+    expect(await takeEarlyAnswer(address('Appareils'), p.win)?.then((r) => r.text())).toBe('<svg/>');
   });
 
   it('sends nothing on a phone, where requests go through the native side', () => {

@@ -20,12 +20,31 @@ export interface EarlyPlan {
 
 type Answers = Record<string, Promise<Response> | undefined>;
 
+/** Where the page keeps the first pictures it has already shown to itself, by address. */
+export const EARLY_PICTURES = '__earlyPictures';
+
+/** An early picture's object address, and the picture made from it that keeps it decoded. */
+interface EarlyPicture {
+  src: string;
+  img: HTMLImageElement;
+}
+
 /** The answer to a request the page sent ahead for `address`, once; nothing if it sent none. */
 export function takeEarlyAnswer(address: string, scope: object = typeof window === 'undefined' ? globalThis : window): Promise<Response> | undefined {
   const answers = (scope as Record<string, Answers | undefined>)[EARLY_ANSWERS];
   const answer = answers?.[address];
   if (answer) delete answers[address];
   return answer;
+}
+
+/**
+ * The object address of the picture the page fetched early from `address`, already decoded while
+ * the scripts were on their way: a tile shown at that address draws it at once. Nothing if the page
+ * made none. The same for every ask, for the page's life.
+ */
+export function earlyPictureAddress(address: string, scope: object = typeof window === 'undefined' ? globalThis : window): string | undefined {
+  const pictures = (scope as Record<string, Record<string, EarlyPicture | undefined> | undefined>)[EARLY_PICTURES];
+  return pictures?.[address]?.src;
 }
 
 /**
@@ -40,8 +59,10 @@ export function startEarlyRequests(plan: EarlyPlan): void {
   const lang = navigator.language;
   if (!lang) return;
   const answers: Answers = {};
-  // EARLY_ANSWERS, written out: this text runs on its own.
+  const pictures: Record<string, EarlyPicture> = {};
+  // EARLY_ANSWERS and EARLY_PICTURES, written out: this text runs on its own.
   w.__earlyAnswers = answers;
+  w.__earlyPictures = pictures;
   const ask = (address: string, init: RequestInit): Promise<Response> => {
     // Read whole while the app's scripts are still loading: reading a body takes a while on a busy
     // phone, and the app would otherwise start on it only once it takes the answer over.
@@ -55,6 +76,15 @@ export function startEarlyRequests(plan: EarlyPlan): void {
   };
   const address = (template: string) => template.split(plan.lang).join(encodeURIComponent(lang));
   ask(address(plan.version), { cache: 'no-store' });
+  // The first collator of a page loads the collation tables, a long task on a busy phone: done now,
+  // while the page waits for its scripts, so that the app's sort of the tiles finds them loaded.
+  setTimeout(() => {
+    try {
+      new Intl.Collator(lang, { caseFirst: 'upper' }).compare('a', 'B');
+    } catch {
+      // a tag the collator refuses: the app falls back on its own
+    }
+  });
   ask(address(plan.categories), { cache: 'no-store' })
     .then((answer) => (answer.ok ? answer.clone().json() : null))
     .then((envelope: { Code?: unknown; Result?: unknown } | null) => {
@@ -74,7 +104,18 @@ export function startEarlyRequests(plan: EarlyPlan): void {
         return a.l === b.l ? 0 : a.l < b.l ? -1 : 1;
       });
       for (const { r } of keyed.slice(0, plan.tiles)) {
-        if (typeof r.Img === 'string' && r.Img !== '') ask(new URL(r.Img, location.href).href, { mode: 'cors', credentials: 'omit' });
+        if (typeof r.Img !== 'string' || r.Img === '') continue;
+        const href = new URL(r.Img, location.href).href;
+        // Decoded now, while the page waits for its scripts, rather than after the tiles are drawn.
+        ask(href, { mode: 'cors', credentials: 'omit' })
+          .then((answer) => (answer.ok ? answer.clone().blob() : null))
+          .then((body) => {
+            if (!body || !body.type.startsWith('image/')) return;
+            const img = new Image();
+            img.src = URL.createObjectURL(body);
+            pictures[href] = { src: img.src, img };
+          })
+          .catch(() => undefined);
       }
     })
     .catch(() => undefined);

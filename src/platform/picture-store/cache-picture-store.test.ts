@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CachePictureStore } from './cache-picture-store';
 
 /** Cache Storage as a map of keys to responses. */
@@ -37,5 +37,21 @@ describe('CachePictureStore', () => {
     const store = new CachePictureStore(caches, async () => answer(), BASE);
     await expect(store.save({ url: '/p/x/.jpg', folder: 'Categories', name: 'x' })).rejects.toThrow();
     expect(entries.size).toBe(0);
+  });
+
+  it('shows a picture the page decoded early at its address, the same one whichever way it is asked for later', async () => {
+    const { caches } = fakeCaches();
+    const url = 'http://app.test/sandbox/pictures/tap-v1/square.svg';
+    vi.stubGlobal('window', { __earlyPictures: { [url]: { src: 'blob:early-tap' } } });
+    try {
+      const store = new CachePictureStore(caches, async () => svg(), BASE);
+      const at = { url: '/sandbox/pictures/tap-v1/square.svg', folder: 'Categories', name: 'tap-v1' };
+      expect(store.shownNow(at)).toBe('blob:early-tap');
+      expect((await store.save(at)).src).toBe('blob:early-tap');
+      expect((await store.find(at))?.src).toBe('blob:early-tap');
+      expect(store.shownNow({ ...at, url: '/sandbox/pictures/other/square.svg', name: 'other' })).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

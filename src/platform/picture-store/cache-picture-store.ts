@@ -1,4 +1,4 @@
-import { takeEarlyAnswer } from '../http/early-answers';
+import { earlyPictureAddress, takeEarlyAnswer } from '../http/early-answers';
 import type { PictureLocation, PictureStore } from './picture-store';
 
 const CACHE_NAME = 'pictures-v1';
@@ -33,8 +33,9 @@ export class CachePictureStore implements PictureStore {
     const blob = await answer.blob();
     if (!blob.type.startsWith('image/')) throw new Error(`picture ${address.href}: not an image (${blob.type || 'no type'})`);
     const key = this.key(options);
-    // Shown from the blob itself: keeping it for later runs need not hold the picture back.
-    const src = this.objectAddress(key, blob);
+    // Shown from the blob itself (or the page's early copy of it, already decoded): keeping it for
+    // later runs need not hold the picture back.
+    const src = this.objectAddress(key, blob, earlyPictureAddress(address.href));
     if (this.caches) void this.keep(this.caches, key, blob);
     return { src };
   }
@@ -46,6 +47,16 @@ export class CachePictureStore implements PictureStore {
     } catch {
       // A full store: shown now, not kept.
     }
+  }
+
+  shownNow(options: PictureLocation & { url: string }): string | undefined {
+    const key = this.key(options);
+    const known = this.shown.get(key);
+    if (known) return known;
+    const early = earlyPictureAddress(new URL(options.url, this.base).href);
+    // From now on the picture's address for this run, whichever way it is asked for.
+    if (early) this.shown.set(key, early);
+    return early;
   }
 
   async find(options: PictureLocation): Promise<{ src: string } | null> {
@@ -63,11 +74,11 @@ export class CachePictureStore implements PictureStore {
     return new URL(`${KEY_PATH}/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`, this.base).href;
   }
 
-  private objectAddress(key: string, blob: Blob): string {
+  private objectAddress(key: string, blob: Blob, early?: string): string {
     const before = this.shown.get(key);
     // An earlier address may still be on screen; it goes with the page.
     if (before) return before;
-    const src = URL.createObjectURL(blob);
+    const src = early ?? URL.createObjectURL(blob);
     this.shown.set(key, src);
     return src;
   }

@@ -13,6 +13,11 @@ export interface PictureStore {
   save(options: PictureLocation & { url: string }): Promise<{ src: string }>;
   /** The copy kept at the location, or null when there is none. */
   find(options: PictureLocation): Promise<{ src: string } | null>;
+  /**
+   * A source this run can show for the picture without waiting (shown before, or a copy of `url`
+   * the page already holds decoded); nothing otherwise. Stores that have none leave it out.
+   */
+  shownNow?(options: PictureLocation & { url: string }): string | undefined;
 }
 
 /** For tests: pictures held in memory; `failSaves` makes downloads fail. */
