@@ -173,3 +173,52 @@ describe('Navigator', () => {
     expect(life.filter((l) => l.startsWith('loaded'))).toEqual(['loaded new_booking', 'loaded new_booking.sub_categories']);
   });
 });
+
+describe('a child screen made ahead', () => {
+  async function prepared() {
+    const set = setUp();
+    await set.nav.go('new_booking.sub_categories');
+    await set.nav.prepare('new_booking.quotes_list');
+    return { ...set, tab: set.nav.view.tabs.new_booking! };
+  }
+
+  it('is made once, out of sight, and shown as it was made', async () => {
+    const { nav, life, tab } = await prepared();
+    const made = tab.prepared;
+    await nav.prepare('new_booking.quotes_list');
+    expect(tab.prepared).toBe(made);
+    expect(made?.state.name).toBe('new_booking.quotes_list');
+    expect(nav.current).toBe('new_booking.sub_categories');
+    expect(tab.children.map((c) => c.state.name)).toEqual(['new_booking.sub_categories']);
+    expect(life.some((l) => l.includes('quotes_list'))).toBe(false);
+
+    await nav.go('new_booking.quotes_list');
+    expect(tab.children.at(-1)).toBe(made);
+    expect(tab.prepared).toBeNull();
+    expect(life.filter((l) => l.includes('quotes_list'))).toEqual(['enter new_booking.quotes_list', 'loaded new_booking.quotes_list']);
+  });
+
+  it.each<[string, (nav: Navigator) => Promise<unknown>]>([
+    ['going back', async (nav) => (nav.back(), nav.prepareFallback())],
+    ['another tab', (nav) => nav.selectTab('my_account')],
+    ['another child screen', (nav) => nav.go('new_booking.booking_details')],
+  ])('is dropped by %s', async (_name, navigate) => {
+    const { nav, life, tab } = await prepared();
+    await navigate(nav);
+    expect(tab.prepared).toBeNull();
+    expect(life).toContain('gone new_booking.quotes_list');
+    expect(life).not.toContain('enter new_booking.quotes_list');
+  });
+
+  it('is not made outside its tab, for a screen already shown, or for a state that is no child', async () => {
+    const { nav } = setUp();
+    await nav.go('my_account');
+    await nav.prepare('new_booking.quotes_list');
+    expect(nav.view.tabs.new_booking?.prepared ?? null).toBeNull();
+    await nav.go('new_booking.sub_categories');
+    await nav.prepare('new_booking.sub_categories');
+    await nav.prepare('new_booking');
+    expect(nav.view.tabs.new_booking!.prepared).toBeNull();
+  });
+});
+

@@ -17,6 +17,8 @@ interface TabView {
   root: ScreenInstance | null;
   /** Child screens drawn inside the root, the last one on top. */
   children: ScreenInstance[];
+  /** A child screen made ahead of its showing and drawn out of sight, or null. */
+  prepared: ScreenInstance | null;
 }
 
 export interface NavigatorView {
@@ -126,6 +128,7 @@ export class Navigator {
       const state = this.states.get(name);
       if (!state || state.kind !== 'tab') throw new UnknownStateError(name);
       if (this.view.mode === 'tabs' && this.view.activeTab === name) return;
+      this.dropPrepared();
       try {
         await this.showTab(state, false);
       } catch (error) {
@@ -148,13 +151,34 @@ export class Navigator {
     });
   }
 
+  /**
+   * Makes the screen of a child state of the tab on screen ahead of its showing, drawn where
+   * nobody sees or reaches it: going there then only shows it. Any other navigation drops it.
+   */
+  prepare(name: string): Promise<void> {
+    return this.enqueue(async () => {
+      const state = this.states.get(name);
+      if (!state || state.kind !== 'child' || !state.parent || this.view.mode !== 'tabs' || this.view.activeTab !== state.parent) return;
+      const tab = this.tabView(state.parent);
+      if (tab.prepared?.state.name === name || tab.children.some((c) => c.state.name === name)) return;
+      this.dropPrepared();
+      const made = await this.instantiate(state);
+      // A navigation may have come meanwhile.
+      if (this.view.mode === 'tabs' && this.view.activeTab === state.parent && !tab.prepared) tab.prepared = made;
+      else this.dispose(made);
+    });
+  }
+
   /** The platform's own back action: the previous screen, or false when there is none. */
   back(): boolean {
     const v = this.view;
     if (v.mode === 'tabs' && v.activeTab) {
       const tab = v.tabs[v.activeTab]!;
       if (tab.children.length) {
-        void this.enqueue(async () => this.popChild(tab));
+        void this.enqueue(async () => {
+          this.dropPrepared();
+          this.popChild(tab);
+        });
         return true;
       }
       // The tab history is a stack: back leaves the tab on top for the one under it.
@@ -200,6 +224,7 @@ export class Navigator {
       throw error;
     }
     if (state.kind === 'abstract') return this.goNow(this.fallbackName());
+    if (!Object.values(this.view.tabs).some((t) => t.prepared?.state === state)) this.dropPrepared();
     try {
       if (state.kind === 'screen') await this.showScreen(state);
       else if (state.kind === 'tab') await this.showTab(state, true);
@@ -270,7 +295,7 @@ export class Navigator {
   }
 
   private tabView(name: string): TabView {
-    if (!this.view.tabs[name]) this.view.tabs[name] = { root: null, children: [] };
+    if (!this.view.tabs[name]) this.view.tabs[name] = { root: null, children: [], prepared: null };
     return this.view.tabs[name]!;
   }
 
@@ -299,7 +324,10 @@ export class Navigator {
     const tab = this.tabView(parent.name);
     const at = tab.children.findIndex((c) => c.state.name === state.name);
     const root = tab.root ?? (await this.instantiate(parent));
-    const next = at >= 0 ? null : await this.instantiate(state);
+    const prepared = tab.prepared?.state === state ? tab.prepared : null;
+    // Shown where it was drawn: the same place in the frame's list of child screens.
+    tab.prepared = null;
+    const next = at >= 0 ? null : (prepared ?? (await this.instantiate(state)));
     this.leaveView(this.visible());
     tab.root = root;
     if (next) tab.children.push(next);
@@ -328,6 +356,14 @@ export class Navigator {
       this.view.activeTab = tabName;
       if (remember && this.tabHistory.at(-1) !== tabName) this.tabHistory.push(tabName);
       if (this.tabHistory.length > 20) this.tabHistory.shift();
+    }
+  }
+
+  private dropPrepared(): void {
+    for (const tab of Object.values(this.view.tabs)) {
+      const prepared = tab.prepared;
+      tab.prepared = null;
+      if (prepared) this.dispose(prepared);
     }
   }
 

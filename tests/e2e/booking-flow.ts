@@ -7,7 +7,7 @@ export const IN_COLTON = { latitude: 53.7835, longitude: -1.4305 };
 const request = (page: Page) => page.locator('.sub-categories');
 
 /** Home, Plumbing, Leaking tap, the current place, tomorrow: the search, then the hand-over to the list. */
-export async function searchTomorrow(page: Page, options: { french?: boolean; beforeSearch?: () => Promise<unknown> } = {}): Promise<void> {
+export async function searchTomorrow(page: Page, options: { french?: boolean; beforeSearch?: () => Promise<unknown>; duringSearch?: () => Promise<unknown> } = {}): Promise<void> {
   await page.clock.install();
   await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
   await page.getByRole('button', { name: options.french ? /^Plomberie/ : /^Plumbing/ }).click();
@@ -21,6 +21,7 @@ export async function searchTomorrow(page: Page, options: { french?: boolean; be
   await options.beforeSearch?.();
   await tomorrow.click();
   await seen(page.getByText(/We are checking live availability|Nous vérifions/));
+  await options.duringSearch?.();
   await untilList(page);
 }
 

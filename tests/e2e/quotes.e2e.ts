@@ -39,6 +39,31 @@ afterEach(async () => {
 });
 
 describe('availability list', () => {
+  it('is made out of sight while the search runs, unreachable there, and shown as it was made', async () => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    await searchTomorrow(page, {
+      duringSearch: async () => {
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(500);
+            return page.locator('.quotes-list').count();
+          }, { timeout: 15_000, interval: 50 })
+          .toBe(1);
+        const list = page.locator('.quotes-list');
+        expect(await list.isVisible()).toBe(false);
+        expect(await list.evaluate((el) => [!!el.closest('[inert]'), el.closest('[aria-hidden="true"]') !== null])).toEqual([true, true]);
+        expect(await seriousAxeProblems(page)).toEqual([]);
+        await list.evaluate((el) => el.setAttribute('data-made-ahead', ''));
+      },
+    });
+    const list = page.locator('.quotes-list');
+    await seen(list.locator('[data-quote]').first());
+    expect(await list.count()).toBe(1);
+    expect(await list.getAttribute('data-made-ahead')).toBe('');
+    expect(await list.evaluate((el) => !!el.closest('[inert]') || el.closest('[aria-hidden="true"]') !== null)).toBe(false);
+    expect(await seriousAxeProblems(page, '.quotes-list')).toEqual([]);
+  });
+
   it('an answer for later days says so above the days; one slot per start at its lowest price; a tap opens the booking details', async () => {
     const page = await j.open({ geolocation: IN_COLTON });
     await answerSlots([

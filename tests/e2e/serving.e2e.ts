@@ -7,16 +7,20 @@ describe('the app as the sandbox serves it', () => {
   it('brings the first screen in the entry script alone, with no preload warnings', async () => {
     const page = await j.open();
     const warnings: string[] = [];
-    const scripts: string[] = [];
     page.on('console', (m) => {
       if (/preload/i.test(m.text())) warnings.push(m.text());
-    });
-    page.on('request', (r) => {
-      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
     await page.reload();
     await seen(page.locator('[data-tab="new_booking"] [data-category-tile]').first());
     const entry = await page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src).pathname);
+    // The reloaded page's own scripts, in the order they were asked for.
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((r) => /\.js(\?|$)/.test(r.name))
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((r) => new URL(r.name).pathname),
+    );
     // The home screen's code is in it: nothing is preloaded beside it, and no script comes first.
     expect(scripts[0]).toBe(entry);
     expect(await (await page.request.get(page.url())).text()).not.toContain('modulepreload');
@@ -47,6 +51,8 @@ describe('the app as the sandbox serves it', () => {
 
   it('draws the first tiles with the pictures the page decoded while its scripts were on their way', async () => {
     const page = await j.open({ blockServiceWorkers: true });
+    // A first visit: no pictures kept from the one before.
+    await page.evaluate(() => caches.delete('pictures-v1'));
     await page.reload();
     await page.locator('.new-booking [data-category-tile] img').first().waitFor();
     const { shown, early } = await page.evaluate(() => ({

@@ -183,7 +183,10 @@ describe('QuotesListController', () => {
       expect(all.slice(0, 3)).toEqual(['3-0-b', '3-1-a', '3-2-b']);
       const counts = drawn.map((d) => d.length);
       // Nothing before the answer is read (in a task of its own: it was not prepared), then in steps.
-      expect(counts).toEqual([0, 0, FIRST_ROWS, FIRST_ROWS + MORE_ROWS, 60, 60]);
+      const steps: number[] = [];
+      for (let n = FIRST_ROWS; n < 60; n += MORE_ROWS) steps.push(n);
+      expect(steps.length).toBeGreaterThan(1);
+      expect(counts).toEqual([0, 0, ...steps, 60, 60]);
       for (const step of drawn) expect(step).toEqual(all.slice(0, step.length));
       // The day groups as drawn are the controller's own groups once all is drawn.
       expect(t.controller.drawnDays).toEqual(t.controller.state.days);

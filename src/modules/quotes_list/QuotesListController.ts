@@ -29,8 +29,8 @@ const ENGLISH_WORDS: PartOfDayWords = { morning: 'Morning', afternoon: 'Afternoo
 
 /** Rows drawn first: a tall phone's screenful. */
 export const FIRST_ROWS = 16;
-/** Rows added in each later task. */
-export const MORE_ROWS = 32;
+/** Rows added in each later task: as many again, whose drawing and layout stay a short task. */
+export const MORE_ROWS = 16;
 
 type GroupOptions = Parameters<typeof buildDayGroups>[1];
 

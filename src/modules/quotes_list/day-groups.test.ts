@@ -50,6 +50,17 @@ describe('day groups', () => {
     ]);
   });
 
+  it('puts the last day of a year before the first of the next, and reads the searched day from the earliest slot', () => {
+    const slots = [slot('2018-01-01T10:00:00', 40), slot('2017-12-31T10:00:00', 40), slot('2018-01-01T09:00:00', 40)];
+    const groups = build(slots, new Date(2017, 11, 31));
+    expect(groups.days.map((d) => [d.label, d.quotes.length])).toEqual([
+      ['Sunday 31st December', 1],
+      ['Monday 1st January', 2],
+    ]);
+    expect(groups.noAvailabilityForDaySearched).toBe(false);
+    expect(build(slots, new Date(2017, 11, 30)).noAvailabilityForDaySearched).toBe(true);
+  });
+
   it.each([
     ['Total 0 with lines 30 and 45.5', slot('2017-05-03T09:00:00', 0, { Price: [{ Label: 'a', Value: 30 }, { Label: 'b', Value: '45.5' }] }), '£75.50'],
     ['no Total, older form lines', slot('2017-05-03T09:00:00', undefined, { Price: [{ Label: 'a', Value: 30 }, { Label: 'b', Value: 45 }] }), '£75.00'],

@@ -57,9 +57,12 @@ export function buildDayGroups(
   options: { searchDate: Date | undefined; now: Date; words: PartOfDayWords; days?: DayWords },
 ): DayGroups {
   const skipped: SlotRecord[] = [];
-  const readable: { slot: SlotRecord; start: Date; day: number }[] = [];
   // Many engineers share each start: each text is read once.
   const starts = new Map<unknown, { start: Date; day: number }>();
+  // In the answer's order, without sorting the whole answer (thousands of slots in a busy week):
+  // each day knows its first start, and the days are put in that order once they are known.
+  const groups = new Map<number, { group: DayGroup; first: string; byStart: Map<string, number> }>();
+  let first: { text: string; start: Date } | undefined;
   for (const slot of slots) {
     let read = starts.get(slot.Start);
     if (!read) {
@@ -67,29 +70,21 @@ export function buildDayGroups(
       read = { start, day: localDayOfYear(start) };
       starts.set(slot.Start, read);
     }
-    if (Number.isNaN(read.start.getTime()) || !applyTotal(slot)) skipped.push(slot);
-    else readable.push({ slot, ...read });
-  }
-  // Array.prototype.sort is stable: equal starts keep the back end's order.
-  readable.sort((a, b) => byStart(a.slot, b.slot));
-
-  const first = readable[0];
-  const searchDate = options.searchDate;
-  // Both in the phone's zone: the searched day is a local day, and so are the groups.
-  const noAvailabilityForDaySearched =
-    first !== undefined && searchDate !== undefined && !Number.isNaN(searchDate.getTime()) && !sameLocalDay(first.start, searchDate);
-
-  const days: DayGroup[] = [];
-  const groups = new Map<number, { group: DayGroup; byStart: Map<string, number> }>();
-  for (const { slot, start, day } of readable) {
-    let entry = groups.get(day);
-    if (!entry) {
-      entry = { group: { day, label: dayLabel(start, options.now, options.days), quotes: [] }, byStart: new Map() };
-      groups.set(day, entry);
-      days.push(entry.group);
+    if (Number.isNaN(read.start.getTime()) || !applyTotal(slot)) {
+      skipped.push(slot);
+      continue;
     }
-    // At most one slot per start in a group: a new one replaces it unless the held one is cheaper.
     const startText = slot.Start as string;
+    if (!first || startText < first.text) first = { text: startText, start: read.start };
+    let entry = groups.get(read.day);
+    if (!entry) {
+      entry = { group: { day: read.day, label: dayLabel(read.start, options.now, options.days), quotes: [] }, first: startText, byStart: new Map() };
+      groups.set(read.day, entry);
+    } else if (startText < entry.first) {
+      entry.first = startText;
+    }
+    // At most one slot per start in a group: a later one (in the answer's order) replaces it unless
+    // the held one is cheaper.
     const at = entry.byStart.get(startText);
     if (at === undefined) {
       entry.byStart.set(startText, entry.group.quotes.length);
@@ -98,6 +93,12 @@ export function buildDayGroups(
       entry.group.quotes[at] = slot;
     }
   }
+
+  const searchDate = options.searchDate;
+  // Both in the phone's zone: the searched day is a local day, and so are the groups.
+  const noAvailabilityForDaySearched =
+    first !== undefined && searchDate !== undefined && !Number.isNaN(searchDate.getTime()) && !sameLocalDay(first.start, searchDate);
+  const days = [...groups.values()].sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0)).map((e) => e.group);
   for (const group of days) {
     group.quotes.sort((a, b) => byStart(a, b) || (a.Total as number) - (b.Total as number));
     for (const slot of group.quotes) slot.startFormattedHours = startHoursText(slot, options.words);

@@ -63,11 +63,15 @@ export function startEarlyRequests(plan: EarlyPlan): void {
   // EARLY_ANSWERS and EARLY_PICTURES, written out: this text runs on its own.
   w.__earlyAnswers = answers;
   w.__earlyPictures = pictures;
-  const ask = (address: string, init: RequestInit): Promise<Response> => {
+  // `read`: told of a body before its answer is handed over.
+  const ask = (address: string, init: RequestInit, read?: (answer: Response, body: Blob) => void): Promise<Response> => {
     // Read whole while the app's scripts are still loading: reading a body takes a while on a busy
     // phone, and the app would otherwise start on it only once it takes the answer over.
     const answer = fetch(address, init).then((r) =>
-      r.blob().then((body) => new Response([101, 204, 205, 304].includes(r.status) ? null : body, { status: r.status, statusText: r.statusText, headers: r.headers })),
+      r.blob().then((body) => {
+        read?.(r, body);
+        return new Response([101, 204, 205, 304].includes(r.status) ? null : body, { status: r.status, statusText: r.statusText, headers: r.headers });
+      }),
     );
     // The app reports failures of what it takes; one it never takes is nobody's business.
     answer.catch(() => undefined);
@@ -106,16 +110,18 @@ export function startEarlyRequests(plan: EarlyPlan): void {
       for (const { r } of keyed.slice(0, plan.tiles)) {
         if (typeof r.Img !== 'string' || r.Img === '') continue;
         const href = new URL(r.Img, location.href).href;
-        // Decoded now, while the page waits for its scripts, rather than after the tiles are drawn.
-        ask(href, { mode: 'cors', credentials: 'omit' })
-          .then((answer) => (answer.ok ? answer.clone().blob() : null))
-          .then((body) => {
-            if (!body || !body.type.startsWith('image/')) return;
+        // Decoded now, while the page waits for its scripts, rather than after the tiles are drawn;
+        // made before the answer is handed over, so that the app always finds it.
+        ask(href, { mode: 'cors', credentials: 'omit' }, (answer, body) => {
+          if (!answer.ok || !body.type.startsWith('image/')) return;
+          try {
             const img = new Image();
             img.src = URL.createObjectURL(body);
             pictures[href] = { src: img.src, img };
-          })
-          .catch(() => undefined);
+          } catch {
+            // no object addresses here: the app makes its own
+          }
+        });
       }
     })
     .catch(() => undefined);
