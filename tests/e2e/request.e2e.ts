@@ -263,7 +263,9 @@ describe('booking request', () => {
     await page.context().setOffline(true);
     await seen(page.getByText("Your device appears to be offline. The app will not work until you're back online"));
     await seen(page.getByRole('button', { name: /^Plumbing/ }));
-    expect(await screen(page).count()).toBe(0);
+    // The request left is gone: the home screen may have made a fresh one out of sight.
+    expect(await screen(page).isVisible()).toBe(false);
+    expect(await screen(page).evaluateAll((found) => found.every((s) => !!s.closest('[inert]') && !s.querySelector('.places')))).toBe(true);
     await page.context().setOffline(false);
   });
 

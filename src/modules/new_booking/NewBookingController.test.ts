@@ -70,6 +70,17 @@ describe('sortByLabel', () => {
     const list = [...sorted].reverse().map((label, i) => cat(i + 1, label));
     expect(labels(sortByLabel(list, language))).toEqual(sorted);
   });
+
+  it.each([
+    ['fr-FR', ['Plomberie', 'Électricité', 'Chauffage et gaz', 'Chauffage', 'Serrurerie', 'Élagage', 'Ébénisterie', 'Zinguerie 2', 'Zinguerie 10', 'Zinguerie', 'ça va', 'Caisson']],
+    ['en-US', ['Heating and gas', 'Heating', 'Handyman', 'Appliances', 'appliance repair', 'Locks 24 7', 'Locks', 'EV chargers', 'Éclairage']],
+    // Other characters, and two labels alike but for a capital: the collator itself.
+    ['en-US', ['Doors, windows', 'Doors & locks', 'Doors-frames', 'Doors', 'Æsthetics', 'Œuvre', 'Ørsted', 'A', 'a']],
+  ])('in %s orders as the language collator does: %j', (language, given) => {
+    const list = given.map((label, i) => cat(i + 1, label));
+    const collated = [...given].sort(new Intl.Collator(language, { caseFirst: 'upper' }).compare);
+    expect(labels(sortByLabel(list, language))).toEqual(collated);
+  });
 });
 
 describe('NewBookingController on creation', () => {

@@ -26,7 +26,7 @@ export type BookingStep = (typeof BookingSteps)[keyof typeof BookingSteps];
 /** The catalogue is asked for this long after the grid has been emptied. */
 export const CATEGORY_REQUEST_DELAY_MS = 250;
 export const SUB_CATEGORIES_STATE = 'new_booking.sub_categories';
-const HOME_STATE = 'new_booking';
+export const HOME_STATE = 'new_booking';
 
 const collators = new Map<string, Intl.Collator>();
 
@@ -44,12 +44,40 @@ function collator(language: string): Intl.Collator {
 }
 
 /**
+ * Each label's letters without accents and in small letters, when every label is made of letters
+ * (accented or not), digits and spaces only and no two different labels become the same: their
+ * order is then the collator's own for English and French, without making one, whose first making
+ * is a long task on a busy phone. Null otherwise.
+ */
+function plainKeys(labels: readonly (string | null)[]): Map<string, string> | null {
+  const keys = new Map<string, string>();
+  const owners = new Map<string, string>();
+  for (const label of labels) {
+    if (label === null || keys.has(label)) continue;
+    const key = label.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+    if (!/^[a-z0-9 ]*$/.test(key) || (owners.has(key) && owners.get(key) !== label)) return null;
+    keys.set(label, key);
+    owners.set(key, label);
+  }
+  return keys;
+}
+
+/**
  * By label as the customer's language orders words ("Électricité" before "Jardin" in French),
  * capitals before small letters of the same word; equal labels keep their order and records
  * without a label go last.
  */
 export function sortByLabel<T extends { Lbl?: unknown }>(list: readonly T[], language: string): T[] {
   const label = (r: T) => (typeof r.Lbl === 'string' ? r.Lbl : null);
+  const plain = plainKeys(list.map(label));
+  if (plain) {
+    return [...list].sort((a, b) => {
+      const [x, y] = [label(a), label(b)];
+      if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+      const [p, q] = [plain.get(x)!, plain.get(y)!];
+      return p < q ? -1 : p > q ? 1 : 0;
+    });
+  }
   const { compare } = collator(language);
   return [...list].sort((a, b) => {
     const [x, y] = [label(a), label(b)];

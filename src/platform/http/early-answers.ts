@@ -80,15 +80,6 @@ export function startEarlyRequests(plan: EarlyPlan): void {
   };
   const address = (template: string) => template.split(plan.lang).join(encodeURIComponent(lang));
   ask(address(plan.version), { cache: 'no-store' });
-  // The first collator of a page loads the collation tables, a long task on a busy phone: done now,
-  // while the page waits for its scripts, so that the app's sort of the tiles finds them loaded.
-  setTimeout(() => {
-    try {
-      new Intl.Collator(lang, { caseFirst: 'upper' }).compare('a', 'B');
-    } catch {
-      // a tag the collator refuses: the app falls back on its own
-    }
-  });
   ask(address(plan.categories), { cache: 'no-store' })
     .then((answer) => (answer.ok ? answer.clone().json() : null))
     .then((envelope: { Code?: unknown; Result?: unknown } | null) => {
@@ -107,6 +98,22 @@ export function startEarlyRequests(plan: EarlyPlan): void {
         if (a.k !== b.k) return a.k < b.k ? -1 : 1;
         return a.l === b.l ? 0 : a.l < b.l ? -1 : 1;
       });
+      // The app orders labels of plain letters, digits and spaces without a collator. For others,
+      // the page's first collator, whose making loads the collation tables (a long task on a busy
+      // phone), is made now while the page waits for its scripts: the app's sort then finds them.
+      const plain = (r: unknown) => {
+        const lbl = (r as Row | null)?.Lbl;
+        return typeof lbl !== 'string' || /^[a-z0-9 ]*$/.test(lbl.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase());
+      };
+      if (!(result as unknown[]).every(plain)) {
+        setTimeout(() => {
+          try {
+            new Intl.Collator(lang, { caseFirst: 'upper' }).compare('a', 'B');
+          } catch {
+            // a tag the collator refuses: the app falls back on its own
+          }
+        });
+      }
       for (const { r } of keyed.slice(0, plan.tiles)) {
         if (typeof r.Img !== 'string' || r.Img === '') continue;
         const href = new URL(r.Img, location.href).href;
