@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { BuildSettings } from './src/core/build-settings';
-import { startEarlyRequests, type EarlyPlan } from './src/platform/http/early-answers';
+import { START_DICTIONARIES, startEarlyRequests, type EarlyPlan } from './src/platform/http/early-answers';
 import { FIRST_SCREEN_TILES } from './src/modules/new_booking/first-screen';
+import { FALLBACK_LANGUAGE, LANGUAGE_SETTING_KEY } from './src/core/languages';
 import { backendAddress } from './src/services/norvane-resource-broker';
 import { precompress } from './scripts/precompress';
 import { loadTenant } from './tenants/schema';
@@ -86,15 +87,31 @@ function earlyRequests(settings: BuildSettings): Plugin {
   // Stands for the browser's language tag; only characters that the address keeps as they are.
   const LANG = '__lang__';
   const address = (action: string) => backendAddress(settings, 'web', LANG, { action });
-  const plan: EarlyPlan = { version: address('checkVersion'), categories: address('categories'), lang: LANG, tiles: FIRST_SCREEN_TILES };
-  const script = `<script>(${startEarlyRequests.toString()})(${JSON.stringify(plan)});</script>`;
   return {
     name: 'early-requests',
     apply: 'build',
     // Right after the character set, which must come first, and before any stylesheet, which a script waits for.
-    transformIndexHtml(html) {
+    transformIndexHtml(html, ctx) {
       const charset = /<meta charset="utf-8" \/>/i;
       if (!charset.test(html)) throw new Error('index.html: no <meta charset="utf-8" /> to put the early requests after');
+      // The built dictionaries the start loads, by language, the fallback first.
+      const dictionaries: Record<string, string[]> = {};
+      for (const chunk of Object.values(ctx.bundle ?? {})) {
+        const m = chunk.type === 'chunk' ? /\/src\/languages\/([\w-]+)\/([\w-]+)\.lang\.json$/.exec(chunk.facadeModuleId ?? '') : null;
+        if (!m || !(START_DICTIONARIES as readonly string[]).includes(m[2]!)) continue;
+        (dictionaries[m[1]!] ??= []).push(`./${chunk.fileName}`);
+      }
+      const languages = Object.keys(dictionaries).sort((a, b) => (a === FALLBACK_LANGUAGE ? -1 : b === FALLBACK_LANGUAGE ? 1 : a < b ? -1 : 1));
+      const plan: EarlyPlan = {
+        version: address('checkVersion'),
+        categories: address('categories'),
+        lang: LANG,
+        tiles: FIRST_SCREEN_TILES,
+        dictionaries: Object.fromEntries(languages.map((l) => [l, dictionaries[l]!.sort()])),
+        // Where Capacitor's Preferences keep a key in a browser.
+        languageSetting: `CapacitorStorage.${LANGUAGE_SETTING_KEY}`,
+      };
+      const script = `<script>(${startEarlyRequests.toString()})(${JSON.stringify(plan)});</script>`;
       return html.replace(charset, (tag) => `${tag}\n    ${script}`);
     },
   };

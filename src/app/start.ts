@@ -23,6 +23,7 @@ export async function onPlatformReady(app: AppContainer): Promise<void> {
   await platform.systemUi.setUpKeyboard().catch((e) => log.warn('keyboard set-up failed', e));
   await platform.systemUi.setUpStatusBar(settings.primaryColor).catch((e) => log.warn('status bar set-up failed', e));
   await platform.systemUi.followTextZoom().catch((e) => log.warn('text zoom failed', e));
+  // START_DICTIONARIES: the page fetched them beside its scripts.
   void localisation.load('common');
   void localisation.load('errors').then(() => {
     platform.network.onChange((connected) => {

@@ -11,9 +11,9 @@ export type Dictionary = Record<string, string>;
 export type TextValues = Record<string, string | number>;
 export type DictionaryLoader = (language: string, namespace: string) => Promise<Dictionary>;
 
-export const LANGUAGE_SETTING_KEY = 'COOKIE_LOCALE_LANG';
-export const OFFERED_LANGUAGES = ['en-US', 'fr-FR'] as const;
-export const FALLBACK_LANGUAGE = 'en-US';
+import { FALLBACK_LANGUAGE, LANGUAGE_SETTING_KEY, OFFERED_LANGUAGES } from './languages';
+
+export { FALLBACK_LANGUAGE, LANGUAGE_SETTING_KEY, OFFERED_LANGUAGES };
 const LANGUAGE_ONLY_FALLBACKS: Record<string, string> = { en: 'en-US', fr: 'fr-FR' };
 
 // namespace, a dot, a key ending in a letter, digit or underscore; then optionally ":" and anything

@@ -4,7 +4,7 @@ import { seen, useJourneys } from './harness';
 const j = useJourneys();
 
 describe('the app as the sandbox serves it', () => {
-  it('brings the first screen in the entry script alone, with no preload warnings', async () => {
+  it("brings the first screen in the entry script alone (beside the start's texts), with no preload warnings", async () => {
     const page = await j.open();
     const warnings: string[] = [];
     page.on('console', (m) => {
@@ -21,9 +21,11 @@ describe('the app as the sandbox serves it', () => {
         .sort((a, b) => a.startTime - b.startTime)
         .map((r) => new URL(r.name).pathname),
     );
-    // The home screen's code is in it: nothing is preloaded beside it, and no script comes first.
-    expect(scripts[0]).toBe(entry);
-    expect(await (await page.request.get(page.url())).text()).not.toContain('modulepreload');
+    // The home screen's code is in it: no script but the start's dictionaries comes first, and the
+    // page itself names nothing to preload.
+    expect(scripts.filter((s) => !/\.lang-[\w-]+\.js$/.test(s))[0]).toBe(entry);
+    expect(scripts.filter((s) => /\/(common|errors)\.lang-[\w-]+\.js$/.test(s))).toHaveLength(2);
+    expect(await (await page.request.get(page.url())).text()).not.toMatch(/<link[^>]+modulepreload/);
     expect(warnings).toEqual([]);
   });
 
@@ -51,8 +53,12 @@ describe('the app as the sandbox serves it', () => {
 
   it('draws the first tiles with the pictures the page decoded while its scripts were on their way', async () => {
     const page = await j.open({ blockServiceWorkers: true });
-    // A first visit: no pictures kept from the one before.
+    // A first visit: no pictures kept from the one before, once that one has kept them all.
+    const kept = () => page.evaluate(async () => (await (await caches.open('pictures-v1')).keys()).length);
+    await expect.poll(kept, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    await page.waitForTimeout(500);
     await page.evaluate(() => caches.delete('pictures-v1'));
+    expect(await kept()).toBe(0);
     await page.reload();
     await page.locator('.new-booking [data-category-tile] img').first().waitFor();
     const { shown, early } = await page.evaluate(() => ({

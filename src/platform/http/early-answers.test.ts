@@ -101,6 +101,30 @@ describe('the requests sent ahead by the page', () => {
     expect(await takeEarlyAnswer(address('Appareils'), p.win)?.then((r) => r.text())).toBe('<svg/>');
   });
 
+  it.each([
+    ['the remembered choice', 'fr-FR', 'en-GB', 'fr'],
+    ["the browser's language", null, 'fr-FR', 'fr'],
+    ['another of the same language', null, 'fr-CA', 'fr'],
+    ['the fallback for any other', null, 'de-DE', 'en'],
+    ['the fallback for a remembered choice no longer offered', 'es-ES', 'fr-FR', 'en'],
+  ])("fetches the start's dictionaries of %s beside the scripts", async (_name, remembered, browser, fetched) => {
+    const p = page(() => new Response('{}'));
+    vi.stubGlobal('navigator', { language: browser });
+    vi.stubGlobal('localStorage', { getItem: (key: string) => (key === 'CapacitorStorage.LANG' ? remembered : null) });
+    const links: { rel: string; href: string }[] = [];
+    vi.stubGlobal('document', { createElement: () => ({ rel: '', href: '' }), head: { append: (l: { rel: string; href: string }) => links.push(l) } });
+    startEarlyRequests({
+      ...PLAN,
+      dictionaries: { 'en-US': ['./assets/common.en.js', './assets/errors.en.js'], 'fr-FR': ['./assets/common.fr.js', './assets/errors.fr.js'] },
+      languageSetting: 'CapacitorStorage.LANG',
+    });
+    await p.settled();
+    expect(links).toEqual([
+      { rel: 'modulepreload', href: `./assets/common.${fetched}.js` },
+      { rel: 'modulepreload', href: `./assets/errors.${fetched}.js` },
+    ]);
+  });
+
   it('sends nothing on a phone, where requests go through the native side', () => {
     const p = page(() => new Response('{}'), true);
     startEarlyRequests(PLAN);

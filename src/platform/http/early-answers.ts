@@ -9,6 +9,9 @@
 /** Where the page keeps the answers on their way, by address. */
 export const EARLY_ANSWERS = '__earlyAnswers';
 
+/** The screens' texts that the start loads, in every language. */
+export const START_DICTIONARIES = ['common', 'errors'] as const;
+
 /** What the page asks for: addresses with `lang` standing for the browser's language tag. */
 export interface EarlyPlan {
   version: string;
@@ -16,6 +19,13 @@ export interface EarlyPlan {
   lang: string;
   /** Tiles with their pictures on a phone's first screen. */
   tiles: number;
+  /**
+   * The start's dictionaries by offered language (the first the fallback), as the built files'
+   * addresses: fetched beside the app's scripts rather than after them.
+   */
+  dictionaries?: Record<string, string[]>;
+  /** Where a browser keeps the language the customer chose. */
+  languageSetting?: string;
 }
 
 type Answers = Record<string, Promise<Response> | undefined>;
@@ -80,6 +90,25 @@ export function startEarlyRequests(plan: EarlyPlan): void {
   };
   const address = (template: string) => template.split(plan.lang).join(encodeURIComponent(lang));
   ask(address(plan.version), { cache: 'no-store' });
+  // The display language as the app chooses it: the remembered choice, else the browser's
+  // language, else one of the same language, else the first. A wrong guess costs a file's bytes.
+  const offered = Object.keys(plan.dictionaries ?? {});
+  if (offered.length) {
+    let chosen: string | null = null;
+    try {
+      chosen = plan.languageSetting ? localStorage.getItem(plan.languageSetting) : null;
+    } catch {
+      // no storage: the browser's language
+    }
+    const wanted = chosen || lang;
+    const language = offered.includes(wanted) ? wanted : (offered.find((l) => l.split('-')[0] === wanted.split('-')[0]) ?? offered[0]!);
+    for (const file of plan.dictionaries![language] ?? []) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      document.head.append(link);
+    }
+  }
   ask(address(plan.categories), { cache: 'no-store' })
     .then((answer) => (answer.ok ? answer.clone().json() : null))
     .then((envelope: { Code?: unknown; Result?: unknown } | null) => {
