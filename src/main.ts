@@ -18,22 +18,12 @@ import { createPlatform } from './platform/capacitor-platform';
 import { NAVIGATION_TABLE } from './modules/states';
 import { preloadHomeScreen } from './modules/new_booking/preload';
 import { afterPaint } from './elements/out-of-sight';
+import { nextTask } from './core/next-task';
 
 /** The later services wait no longer than this for the home screen's first tiles. */
 const LATER_SERVICES_AT_MOST_MS = 5000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The next task of its own: the browser may draw and take input between the start's steps. */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
-}
 
 async function main(): Promise<void> {
   const settings = readBuildSettings();

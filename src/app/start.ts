@@ -1,5 +1,6 @@
 import { BackPriority } from '../core/back-button';
 import type { AppContainer } from './container';
+import { START_DICTIONARIES } from '../platform/http/early-answers';
 
 /**
  * Launch (steps before the first screen) and platform readiness, in their fixed order.
@@ -23,8 +24,8 @@ export async function onPlatformReady(app: AppContainer): Promise<void> {
   await platform.systemUi.setUpKeyboard().catch((e) => log.warn('keyboard set-up failed', e));
   await platform.systemUi.setUpStatusBar(settings.primaryColor).catch((e) => log.warn('status bar set-up failed', e));
   await platform.systemUi.followTextZoom().catch((e) => log.warn('text zoom failed', e));
-  // START_DICTIONARIES: the page fetched them beside its scripts.
-  void localisation.load('common');
+  // The page fetched these beside its scripts; the network follows once the error texts are in.
+  for (const namespace of START_DICTIONARIES) void localisation.load(namespace);
   void localisation.load('errors').then(() => {
     platform.network.onChange((connected) => {
       appState.isOnline = connected;

@@ -51,13 +51,14 @@ function collator(language: string): Intl.Collator {
  */
 function plainKeys(labels: readonly (string | null)[]): Map<string, string> | null {
   const keys = new Map<string, string>();
-  const owners = new Map<string, string>();
+  const owners = new Set<string>();
   for (const label of labels) {
     if (label === null || keys.has(label)) continue;
     const key = label.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-    if (!/^[a-z0-9 ]*$/.test(key) || (owners.has(key) && owners.get(key) !== label)) return null;
+    // A key already taken is another label's: the two differ only by accents or capitals.
+    if (!/^[a-z0-9 ]*$/.test(key) || owners.has(key)) return null;
     keys.set(label, key);
-    owners.set(key, label);
+    owners.add(key);
   }
   return keys;
 }
@@ -70,15 +71,12 @@ function plainKeys(labels: readonly (string | null)[]): Map<string, string> | nu
 export function sortByLabel<T extends { Lbl?: unknown }>(list: readonly T[], language: string): T[] {
   const label = (r: T) => (typeof r.Lbl === 'string' ? r.Lbl : null);
   const plain = plainKeys(list.map(label));
-  if (plain) {
-    return [...list].sort((a, b) => {
-      const [x, y] = [label(a), label(b)];
-      if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
-      const [p, q] = [plain.get(x)!, plain.get(y)!];
-      return p < q ? -1 : p > q ? 1 : 0;
-    });
-  }
-  const { compare } = collator(language);
+  const compare = plain
+    ? (x: string, y: string) => {
+        const [p, q] = [plain.get(x)!, plain.get(y)!];
+        return p < q ? -1 : p > q ? 1 : 0;
+      }
+    : collator(language).compare;
   return [...list].sort((a, b) => {
     const [x, y] = [label(a), label(b)];
     if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;

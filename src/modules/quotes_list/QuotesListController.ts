@@ -144,13 +144,14 @@ export class QuotesListController implements ScreenController {
     await localisation.load('booking');
     const failed = quotes.hasSearchFailed();
     const slots = toRaw((await quotes.getLastQuotes()) ?? []);
-    let groups = builtGroups(slots, groupOptions(this.deps));
+    const options = groupOptions(this.deps);
+    let groups = builtGroups(slots, options);
     if (!groups) {
       // Not prepared during the search (a retry, a new day): read in a task of its own, after the
       // screen is drawn, so that a long answer never holds the screen in one long task.
       await this.nextTask();
       if (opening !== this.opening) return;
-      groups = groupsOf(slots, groupOptions(this.deps));
+      groups = groupsOf(slots, options);
     }
     if (groups.skipped.length) log.warn(`${groups.skipped.length} slot(s) left out: no readable start or price`, groups.skipped.map((s) => s.Start));
     const rows = groups.days.reduce((n, g) => n + g.quotes.length, 0);

@@ -4,7 +4,7 @@ import './street-map.css';
 import type { Bounds, Coordinates, MapMarker, MapView, MapViewOptions, MarkerOptions, Subscription } from './map-service';
 import { ROAD_MAP_ZOOM } from './map-service';
 import { MARKER_PICTURES, markerElement } from './marker-pictures';
-import { nextTask } from './next-task';
+import { nextTask } from '../../core/next-task';
 import type { StreetMapFeatures } from './sandbox-map-service';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
