@@ -64,11 +64,12 @@ async function once(browser: Browser, appUrl: string): Promise<EditSample> {
     );
     const shownAt = (await shown.jsonValue()) as number;
     await page.waitForTimeout(SETTLE_MS);
+    // From the task that ends after the tap: the tap's own task begins just before it reads the time.
     const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
-    if (process.env.BENCH_TASKS === '1') console.log(`edit previous booking: ${tasks.filter(([at]) => at >= tappedAt).map(([at, d]) => `${d.toFixed(0)} at +${(at - tappedAt).toFixed(0)}`).join(', ')}`);
+    if (process.env.BENCH_TASKS === '1') console.log(`edit previous booking: ${tasks.filter(([at, d]) => at + d >= tappedAt).map(([at, d]) => `${d.toFixed(0)} at +${(at - tappedAt).toFixed(0)}`).join(', ')}`);
     return {
       tapToDaysMs: shownAt - tappedAt,
-      longestTaskMs: Math.max(0, ...tasks.filter(([at]) => at >= tappedAt).map(([, d]) => d)),
+      longestTaskMs: Math.max(0, ...tasks.filter(([at, d]) => at + d >= tappedAt).map(([, d]) => d)),
       jsKB: jsBytes / 1024,
     };
   } finally {

@@ -104,12 +104,14 @@ async function once(browser: Browser, appUrl: string): Promise<StepSample[]> {
       const next = windows[i + 1];
       const to = next?.from ?? end;
       const wallTo = next?.wallFrom ?? wallEnd;
-      if (process.env.BENCH_TASKS === '1')
-        console.log(`${w.name}: ${tasks.filter(([at]) => at >= w.from && at < to).map(([at, d]) => `${d.toFixed(0)} at +${(at - w.from).toFixed(0)}`).join(', ')}`);
+      // A task goes with the step it ends in: an action's own task begins just before it reads the
+      // time. The home screen's line starts at its first tile, so start-up's tasks stay out of it.
+      const mine = tasks.filter(([at, d]) => (i === 0 ? at : at + d) >= w.from && at + d < to);
+      if (process.env.BENCH_TASKS === '1') console.log(`${w.name}: ${mine.map(([at, d]) => `${d.toFixed(0)} at +${(at - w.from).toFixed(0)}`).join(', ')}`);
       return {
         name: w.name,
         ms: w.ms,
-        longestTaskMs: Math.max(0, ...tasks.filter(([at]) => at >= w.from && at < to).map(([, d]) => d)),
+        longestTaskMs: Math.max(0, ...mine.map(([, d]) => d)),
         jsKB: scripts.filter((s) => s.at >= w.wallFrom && s.at < wallTo).reduce((n, s) => n + s.bytes, 0) / 1024,
       };
     });

@@ -140,8 +140,9 @@ async function measure(browser: Browser, url: string, ready: string, then?: Tap)
     const tappedAt = (await page.evaluate(`(() => { const at = performance.now(); ${then.tap}; return at; })()`)) as number;
     const shown = await page.waitForFunction(`(${then.shown}) && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 });
     ms = ((await shown.jsonValue()) as number) - tappedAt;
+    // The tap's own task begins just before it reads the time: tasks count from those that end after it.
     const starts = (await page.evaluate('window.__taskStarts')) as number[];
-    tasks = ((await page.evaluate('window.__tasks')) as number[]).filter((_, i) => starts[i]! >= tappedAt);
+    tasks = ((await page.evaluate('window.__tasks')) as number[]).filter((d, i) => starts[i]! + d >= tappedAt);
     tapJsBytes = jsBytes - beforeTap;
   }
   counting = false;

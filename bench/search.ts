@@ -91,7 +91,6 @@ async function once(browser: Browser, appUrl: string, week: boolean): Promise<Se
       { polling: 'raf', timeout: 60_000 },
     );
     const { at } = (await painted.jsonValue()) as { at: number };
-    // Every row drawn: the count stands still for a second.
     // Every row drawn: the count stands still for a second. (A text: the bundler names functions.)
     const rows = (await page.evaluate(`(async () => {
       for (let last = -1; ; ) {
@@ -108,8 +107,9 @@ async function once(browser: Browser, appUrl: string, week: boolean): Promise<Se
     if (!Number.isFinite(sentAt)) throw new Error('the slots request has no timing');
     // BENCH_TASKS=1: the long tasks from the tap on, and when the answer came.
     if (process.env.BENCH_TASKS === '1')
-      console.log(`sent at +${(sentAt - tappedAt).toFixed(0)}; answer after ${((answer.finished - answer.sent) * 1000).toFixed(0)} ms; painted at +${(at - tappedAt).toFixed(0)}; tasks ${tasks.filter(([start]) => start >= tappedAt).map(([start, d]) => `${d.toFixed(0)} at +${(start - tappedAt).toFixed(0)}`).join(', ')}`);
-    const longest = (until: number) => Math.max(0, ...tasks.filter(([start]) => start >= tappedAt && start < until).map(([, d]) => d));
+      console.log(`sent at +${(sentAt - tappedAt).toFixed(0)}; answer after ${((answer.finished - answer.sent) * 1000).toFixed(0)} ms; painted at +${(at - tappedAt).toFixed(0)}; tasks ${tasks.filter(([start, d]) => start + d >= tappedAt).map(([start, d]) => `${d.toFixed(0)} at +${(start - tappedAt).toFixed(0)}`).join(', ')}`);
+    // From the tap's own task on, which begins just before it reads the time.
+    const longest = (until: number) => Math.max(0, ...tasks.filter(([start, d]) => start + d >= tappedAt && start < until).map(([, d]) => d));
     return {
       tapToPaintMs: at - tappedAt,
       tapToSentMs: sentAt - tappedAt,
