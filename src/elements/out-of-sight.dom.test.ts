@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted, onUnmounted } from 'vue';
-import { drawOutOfSight } from './out-of-sight';
+import { drawOutOfSight, drawPartsOutOfSight } from './out-of-sight';
 
 describe('drawOutOfSight', () => {
   it('draws hidden from sight and reach, waits for the parts to be ready, and leaves nothing behind', async () => {
@@ -24,5 +24,30 @@ describe('drawOutOfSight', () => {
     await drawn;
     expect(seen).toEqual(['mounted hidden=hidden inert=true', 'ready', 'unmounted']);
     expect(document.body.innerHTML).toBe('');
+  });
+});
+
+describe('drawPartsOutOfSight', () => {
+  it('defines each part before drawing it, one idle moment each, and stops once the screen has come', async () => {
+    const seen: string[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => setTimeout(() => (seen.push('idle'), fn())));
+    try {
+      class Drawn extends HTMLElement {
+        connectedCallback() {
+          seen.push(`${this.localName} ${this.getAttribute('icon') ?? ''}`.trim());
+        }
+      }
+      const part = (tag: string, props?: Record<string, unknown>) => ({ tag, props, define: () => customElements.get(tag) || customElements.define(tag, class extends Drawn {}) });
+      await drawPartsOutOfSight([part('x-toolbar'), part('x-icon', { icon: 'back' })]);
+      expect(seen).toEqual(['idle', 'x-toolbar', 'idle', 'x-icon back']);
+
+      seen.length = 0;
+      // The screen comes once the first part is drawn.
+      await drawPartsOutOfSight([part('x-title'), part('x-button')], () => !seen.includes('x-title'));
+      expect(seen).toEqual(['idle', 'x-title', 'idle']);
+      expect(document.body.innerHTML).toBe('');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

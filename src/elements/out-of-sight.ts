@@ -1,4 +1,4 @@
-import { createApp, type AppContext, type Component } from 'vue';
+import { createApp, h, type AppContext, type Component } from 'vue';
 
 /** The next moment the page has nothing else to do (a short wait where the browser cannot tell). */
 export function whenIdle(): Promise<void> {
@@ -37,5 +37,26 @@ export async function drawOutOfSight(component: Component, props: Record<string,
   } finally {
     app.unmount();
     box.remove();
+  }
+}
+
+/** One of Ionic's parts: how it is defined, and what of it to draw. */
+export interface IonicPart {
+  define: () => void;
+  tag: string;
+  props?: Record<string, unknown>;
+}
+
+/**
+ * Ionic's parts defined and drawn out of sight one at a time, each in an idle moment of its own:
+ * a part's first drawing (its styles read, an icon's picture parsed) is paid apart, not with all
+ * of a screen's others in one long task. Stops once `going` says no (the screen came meanwhile).
+ */
+export async function drawPartsOutOfSight(parts: readonly IonicPart[], going: () => boolean = () => true): Promise<void> {
+  for (const part of parts) {
+    await whenIdle();
+    if (!going()) return;
+    part.define();
+    await drawOutOfSight({ render: () => h(part.tag, part.props) });
   }
 }

@@ -1,7 +1,7 @@
-import { h } from 'vue';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { formatAmount } from '../../core/amounts';
 import type { ScreenApp, ScreenModule } from '../../core/screen';
-import { drawOutOfSight, whenIdle } from '../../elements/out-of-sight';
+import { drawPartsOutOfSight, whenIdle } from '../../elements/out-of-sight';
 import { priceText } from '../../elements/quote-list-item';
 import { groupOptions, groupsOf, QuotesListController } from './QuotesListController';
 import { numberFormatAside } from './number-format-aside';
@@ -33,8 +33,7 @@ const screen: ScreenModule = {
     if (!formatMade) await numberFormatAside();
     formatMade = true;
     formatAmount(0, '', document.documentElement.lang || 'en-US');
-    await whenIdle();
-    await drawOutOfSight({ render: () => h('ion-content') });
+    await drawPartsOutOfSight([{ define: defineContent, tag: 'ion-content' }]);
     if (app) await prepareGroups(app);
   },
   create: (context, app) =>

@@ -298,6 +298,28 @@ describe('the time step', () => {
     expect(rows.map((r) => new Date(r.date).getHours() + new Date(r.date).getMinutes())).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
+  it('names the days a task after an opening on the tiles, at once on the days, and anew on the next day', async () => {
+    const t = setup();
+    t.c.willEnter();
+    expect(t.c.state.availabilitySlots).toEqual([]);
+    await run();
+    expect(t.c.state.availabilitySlots[0]!.name).toBe('Today - Mon 3rd May 2027');
+
+    const u = setup();
+    u.saved.entries = { currentStep: S.TIME_SELECTION, categorySelected: PLUMBING, subCategories: [TAP], subCategorySelected: TAP, selectedLocation: { place_id: 'p', description: '1 Colton Road' }, editJobUid: 0, locations: [], mapShowing: false, canShowMapLocationList: false };
+    u.c.willEnter();
+    const first = u.c.state.availabilitySlots;
+    expect(first[0]!.name).toBe('Today - Mon 3rd May 2027');
+    // Shown again the same day, the rows stand; the next day, they move on.
+    u.c.didLeave();
+    u.c.willEnter();
+    expect(u.c.state.availabilitySlots).toBe(first);
+    vi.setSystemTime(new Date(2027, 4, 4, 0, 5));
+    u.c.didLeave();
+    u.c.willEnter();
+    expect(u.c.state.availabilitySlots[0]!.name).toBe('Today - Tue 4th May 2027');
+  });
+
   it('opens the date picker on today, Monday first, no Today button, closing on a pick; a picked day searches', async () => {
     const t = setup();
     await toTime(t);

@@ -128,6 +128,8 @@ export class SubCategoriesController implements ScreenController {
   private searchGeneration = 0;
   private searchSent = false;
   private pickerOpen = false;
+  /** The day and words the day rows were named with. */
+  private daysNamed = '';
   private gone = false;
   /** A search has handed over to the list; this screen still shows its overlay. */
   private handingOver = false;
@@ -215,17 +217,24 @@ export class SubCategoriesController implements ScreenController {
     const saved = this.deps.quotes.getSubCatVar<SubCatEntries>();
     if (saved && typeof saved === 'object' && saved.currentStep !== undefined && saved.currentStep !== null) this.restore(saved);
     else if (!reconnected) this.startAfresh();
-    const words = this.dayWords();
-    this.state.availabilitySlots = dayRows(this.deps.clock.now(), words);
-    // Named again once the words for today and tomorrow have arrived (and only then: naming the
-    // days is a good part of the tap that opens this screen).
-    void this.deps.localisation?.load('booking').then(() => {
-      const now = this.deps.clock.now();
-      const arrived = this.dayWords();
-      if (arrived?.language === words?.language && arrived?.today === words?.today && arrived?.tomorrow === words?.tomorrow) return;
-      if (this.state.availabilitySlots[0]?.date === midnight(now, 0)) this.state.availabilitySlots = dayRows(now, arrived);
-    });
+    // Naming the days is a good part of the tap that opens this screen: they are named a task
+    // later unless they are on show, and again once the words for today and tomorrow arrive.
+    const later = () => this.deps.clock.setTimeout(() => this.nameDays(), 0);
+    if (this.state.currentStep === BookingSteps.TIME_SELECTION) this.nameDays();
+    else later();
+    void this.deps.localisation?.load('booking').then(later);
     this.deps.lifecycle.onReady(() => this.readSelection(reconnected));
+  }
+
+  /** The next days' rows, named again only when the day or the words have changed. */
+  private nameDays(): void {
+    if (this.gone) return;
+    const now = this.deps.clock.now();
+    const words = this.dayWords();
+    const named = `${midnight(now, 0)} ${words?.language} ${words?.today} ${words?.tomorrow}`;
+    if (named === this.daysNamed) return;
+    this.daysNamed = named;
+    this.state.availabilitySlots = dayRows(now, words);
   }
 
   private restore(saved: SubCatEntries): void {
@@ -275,6 +284,7 @@ export class SubCategoriesController implements ScreenController {
   }
 
   private goTo(step: BookingStep): void {
+    if (step === BookingSteps.TIME_SELECTION) this.nameDays();
     this.state.currentStep = step;
   }
 
@@ -393,7 +403,7 @@ export class SubCategoriesController implements ScreenController {
     if (!this.handingOver) return;
     this.handingOver = false;
     this.state.searchingQuotes = false;
-    this.state.currentStep = BookingSteps.TIME_SELECTION;
+    this.goTo(BookingSteps.TIME_SELECTION);
   }
 
   private async placeDetails(place: PlaceRecord | null): Promise<unknown> {

@@ -1,6 +1,6 @@
 import type { ScreenModule } from '../../core/screen';
-import ScreenHeader from '../../elements/screen-header.vue';
-import { drawOutOfSight, whenIdle } from '../../elements/out-of-sight';
+import ScreenHeader, { HEADER_PARTS } from '../../elements/screen-header.vue';
+import { drawOutOfSight, drawPartsOutOfSight, whenIdle } from '../../elements/out-of-sight';
 import { SubCategoriesController } from './SubCategoriesController';
 import SubCategoriesView from './sub-categories.vue';
 
@@ -9,15 +9,15 @@ let shown = false;
 
 const module: ScreenModule = {
   view: SubCategoriesView,
-  // The header, then its back button: most of what the first showing after a category tap draws,
-  // in two idle moments rather than one long one.
-  async warm() {
-    // Ionic's settings come before the first of its parts is drawn, which may be one of these.
-    await import('../../core/ionic-setup');
-    for (const back of [false, true]) {
-      await whenIdle();
-      if (!shown) await drawOutOfSight(ScreenHeader, { title: '', back });
-    }
+  // The header's parts one by one, then the header: most of what the first showing after a
+  // category tap draws, in idle moments rather than one long one.
+  async warm(app) {
+    // Ionic's settings come before the first of its parts is drawn, which may be one of these. The
+    // screen's own texts come too: the tap that opens it would fetch them.
+    await Promise.all([import('../../core/ionic-setup'), app?.localisation.load('booking')]);
+    await drawPartsOutOfSight(HEADER_PARTS, () => !shown);
+    await whenIdle();
+    if (!shown) await drawOutOfSight(ScreenHeader, { title: '', back: true });
   },
   create: (context, app) => {
     shown = true;

@@ -1,4 +1,5 @@
 import type { BuildSettings } from '../../core/build-settings';
+import { nextTask } from '../../core/next-task';
 import type { HttpClient } from '../http/http-client';
 import type { MapService, MapServiceLoader } from './map-service';
 
@@ -13,9 +14,12 @@ export function createMapServiceLoader(settings: Pick<BuildSettings, 'mapProvide
         const { loadGoogleMapService } = await import('./google-map-service');
         return loadGoogleMapService({ apiKey: settings.mapApiKey, mapId: settings.mapId || undefined });
       }
+      // Leaflet's base first, then the map's code, each run in a task of its own; what waits for
+      // the service goes on in a task after them.
+      await import('./leaflet-base');
+      await nextTask();
       const [{ SandboxMapService }, { LeafletMapView }] = await Promise.all([import('./sandbox-map-service'), import('./leaflet-map-view')]);
-      // What waits for the service goes on after the map code's first run, not in the same task.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
       return new SandboxMapService(settings.mapServiceAddress, http, (element, options, features) => new LeafletMapView(element, options, features));
     },
   };
