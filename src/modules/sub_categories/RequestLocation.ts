@@ -384,8 +384,9 @@ export class RequestLocation {
   }
 
   private async dropMarker(location: Coordinates, showing: number): Promise<void> {
-    // The map step is drawn first; the map moves to the place in a task of its own.
-    await this.nextTask();
+    // The map step is drawn first; the map moves to the place in a task of its own, once the step
+    // is laid out (moving, the map measures itself, which would lay out the whole page here).
+    await this.afterFrame();
     if (showing !== this.showing) return;
     const map = this.mapHolder.map ?? (await this.map(location));
     if (!map || showing !== this.showing) return;
@@ -439,6 +440,12 @@ export class RequestLocation {
 
   private nextTask(): Promise<void> {
     return new Promise((resolve) => this.deps.clock.setTimeout(resolve, 0));
+  }
+
+  /** A task after the next frame, where the page has frames. */
+  private afterFrame(): Promise<void> {
+    const frame = globalThis.requestAnimationFrame;
+    return typeof frame === 'function' ? new Promise((resolve) => frame(() => void this.nextTask().then(resolve))) : this.nextTask();
   }
 
   private later(fn: () => void, ms: number): void {

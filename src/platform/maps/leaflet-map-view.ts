@@ -91,6 +91,8 @@ export class LeafletMapView implements MapView {
   private covered: L.LatLngBounds | null = null;
   private generation = 0;
   private labelCounter = 0;
+  private refreshing = false;
+  private destroyed = false;
   private readonly taps = new Emitter<[Coordinates]>();
   private readonly idle = new Emitter<[]>();
   private readonly tilesLoaded = new Emitter<[]>();
@@ -124,7 +126,7 @@ export class LeafletMapView implements MapView {
     this.map.on('click', (e: L.LeafletMouseEvent) => this.taps.emit(fromLatLng(e.latlng)));
     this.map.on('moveend', () => {
       this.showForZoom();
-      this.refresh();
+      this.refreshSoon();
       this.idle.emit();
     });
 
@@ -192,9 +194,20 @@ export class LeafletMapView implements MapView {
     return new LeafletMarker(marker, options.position);
   }
   destroy(): void {
+    this.destroyed = true;
     this.resizeObserver?.disconnect();
     this.generation++;
     this.map.remove();
+  }
+
+  /** The features asked for in a task after the move: the move comes with work enough of its own. */
+  private refreshSoon(): void {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    void nextTask().then(() => {
+      this.refreshing = false;
+      if (!this.destroyed) this.refresh();
+    });
   }
 
   /** Fetches the features around the view unless they are already drawn. */
