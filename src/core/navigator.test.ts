@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, watch } from 'vue';
 import { BackButtonRegistry } from './back-button';
 import { createDatePickerDefaults, DatePickerService } from '../elements/date-picker';
 import { FakeDialogs } from './dialogs';
@@ -208,6 +208,32 @@ describe('a child screen made ahead', () => {
     expect(tab.prepared).toBeNull();
     expect(life).toContain('gone new_booking.quotes_list');
     expect(life).not.toContain('enter new_booking.quotes_list');
+  });
+
+  it('a first showing not made ahead is drawn out of sight, and shown a task later; a second showing is not', async () => {
+    const { nav, life } = setUp();
+    await nav.go('new_booking');
+    const tab = nav.view.tabs.new_booking!;
+    const seen: string[] = [];
+    const watching = watch(
+      () => tab.prepared,
+      (made) => seen.push(`${made?.state.name ?? '-'} ${nav.current}`),
+      { flush: 'sync' },
+    );
+    try {
+      await nav.go('new_booking.sub_categories');
+      expect(seen).toEqual(['new_booking.sub_categories new_booking', '- new_booking']);
+      expect(nav.current).toBe('new_booking.sub_categories');
+      expect(tab.prepared).toBeNull();
+      expect(life.filter((l) => l.includes('sub_categories'))).toEqual(['enter new_booking.sub_categories', 'loaded new_booking.sub_categories']);
+      nav.back();
+      await nav.prepareFallback();
+      seen.length = 0;
+      await nav.go('new_booking.sub_categories');
+      expect(seen).toEqual([]);
+    } finally {
+      watching();
+    }
   });
 
   it('is not made outside its tab, for a screen already shown, or for a state that is no child', async () => {

@@ -1,5 +1,6 @@
 import { markRaw, nextTick, reactive } from 'vue';
 import type { BackButtonRegistry } from './back-button';
+import { nextTask } from './next-task';
 import type { Dialogs } from './dialogs';
 import type { Log } from './log';
 import type { DatePicker, PlatformName, ScreenApp, ScreenContext, ScreenController, ScreenModule, TabBarControl } from './screen';
@@ -253,7 +254,10 @@ export class Navigator {
     // drawn in the next: both in the tap's task made it long. Not for the first screen of the start.
     if (!this.drawnBefore.has(state.name)) {
       this.drawnBefore.add(state.name);
-      if (this.visible()) await new Promise((next) => setTimeout(next, 0));
+      if (this.visible()) {
+        await new Promise((next) => setTimeout(next, 0));
+        await module.beforeFirstShowing?.();
+      }
     }
     const parent = state.parent ? this.states.get(state.parent) : undefined;
     const datePicker = this.deps.datePicker;
@@ -324,9 +328,15 @@ export class Navigator {
     const tab = this.tabView(parent.name);
     const at = tab.children.findIndex((c) => c.state.name === state.name);
     const root = tab.root ?? (await this.instantiate(parent));
-    const prepared = tab.prepared?.state === state ? tab.prepared : null;
+    let prepared = tab.prepared?.state === state ? tab.prepared : null;
     // Shown where it was drawn: the same place in the frame's list of child screens.
     tab.prepared = null;
+    if (at < 0 && !prepared && !this.drawnBefore.has(state.name) && this.view.mode === 'tabs' && this.view.activeTab === parent.name) {
+      // A first showing that was not made ahead: drawn out of sight in one task, shown in the next.
+      tab.prepared = prepared = await this.instantiate(state);
+      await nextTask();
+      tab.prepared = null;
+    }
     const next = at >= 0 ? null : (prepared ?? (await this.instantiate(state)));
     this.leaveView(this.visible());
     tab.root = root;

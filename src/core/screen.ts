@@ -92,4 +92,9 @@ export interface ScreenModule {
    * `app`, a screen may also prepare what it will show.
    */
   warm?(app?: ScreenApp): Promise<void>;
+  /**
+   * Before the first showing, once the code is in: what `warm` would have done out of sight, in
+   * short tasks of its own, when the screen is asked for before that was done.
+   */
+  beforeFirstShowing?(): Promise<void>;
 }

@@ -51,10 +51,11 @@ export interface IonicPart {
  * Ionic's parts defined and drawn out of sight one at a time, each in an idle moment of its own:
  * a part's first drawing (its styles read, an icon's picture parsed) is paid apart, not with all
  * of a screen's others in one long task. Stops once `going` says no (the screen came meanwhile).
+ * `wait`: what comes before each part, when a customer waiting for the screen has no idle moments.
  */
-export async function drawPartsOutOfSight(parts: readonly IonicPart[], going: () => boolean = () => true): Promise<void> {
+export async function drawPartsOutOfSight(parts: readonly IonicPart[], going: () => boolean = () => true, wait: () => Promise<void> = whenIdle): Promise<void> {
   for (const part of parts) {
-    await whenIdle();
+    await wait();
     if (!going()) return;
     part.define();
     await drawOutOfSight({ render: () => h(part.tag, part.props) });

@@ -1,3 +1,4 @@
+import { nextTask } from '../../core/next-task';
 import type { ScreenModule } from '../../core/screen';
 import ScreenHeader, { HEADER_PARTS } from '../../elements/screen-header.vue';
 import { drawOutOfSight, drawPartsOutOfSight, whenIdle } from '../../elements/out-of-sight';
@@ -6,18 +7,31 @@ import SubCategoriesView from './sub-categories.vue';
 
 /** Once the screen has been shown, its first drawing is done for real. */
 let shown = false;
+/** Once the header's parts have been drawn ahead. */
+let partsDrawn = false;
+
+const drawHeaderParts = async (wait?: () => Promise<void>) => {
+  // Ionic's settings come before the first of its parts is drawn.
+  await import('../../core/ionic-setup');
+  await drawPartsOutOfSight(HEADER_PARTS, () => !shown, wait);
+  partsDrawn ||= !shown;
+};
 
 const module: ScreenModule = {
   view: SubCategoriesView,
   // The header's parts one by one, then the header: most of what the first showing after a
   // category tap draws, in idle moments rather than one long one.
   async warm(app) {
-    // Ionic's settings come before the first of its parts is drawn, which may be one of these. The
-    // screen's own texts come too: the tap that opens it would fetch them.
-    await Promise.all([import('../../core/ionic-setup'), app?.localisation.load('booking')]);
-    await drawPartsOutOfSight(HEADER_PARTS, () => !shown);
+    // The screen's own texts come too: the tap that opens it would fetch them.
+    await Promise.all([drawHeaderParts(), app?.localisation.load('booking')]);
     await whenIdle();
     if (!shown) await drawOutOfSight(ScreenHeader, { title: '', back: true });
+  },
+  // A tap before the warm: the parts in tasks of their own, not in the tap's.
+  beforeFirstShowing: async () => {
+    if (partsDrawn) return;
+    await drawHeaderParts(nextTask);
+    await nextTask();
   },
   create: (context, app) => {
     shown = true;
