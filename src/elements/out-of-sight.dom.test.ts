@@ -43,8 +43,13 @@ describe('drawPartsOutOfSight', () => {
 
       seen.length = 0;
       // The screen comes once the first part is drawn.
-      await drawPartsOutOfSight([part('x-title'), part('x-button')], () => !seen.includes('x-title'));
+      await drawPartsOutOfSight([part('x-title'), part('x-button')], { going: () => !seen.includes('x-title') });
       expect(seen).toEqual(['idle', 'x-title', 'idle']);
+
+      // Several at a time, when a customer waits.
+      seen.length = 0;
+      await drawPartsOutOfSight([part('x-a'), part('x-b'), part('x-c')], { wait: () => Promise.resolve(void seen.push('task')), together: 2 });
+      expect(seen).toEqual(['task', 'x-a', 'x-b', 'task', 'x-c']);
       expect(document.body.innerHTML).toBe('');
     } finally {
       vi.unstubAllGlobals();

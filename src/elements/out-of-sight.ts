@@ -51,13 +51,18 @@ export interface IonicPart {
  * Ionic's parts defined and drawn out of sight one at a time, each in an idle moment of its own:
  * a part's first drawing (its styles read, an icon's picture parsed) is paid apart, not with all
  * of a screen's others in one long task. Stops once `going` says no (the screen came meanwhile).
- * `wait`: what comes before each part, when a customer waiting for the screen has no idle moments.
+ * `wait`: what comes before each drawing, when a customer waiting for the screen has no idle
+ * moments; `together`: how many parts each drawing takes (each drawing waits for a frame).
  */
-export async function drawPartsOutOfSight(parts: readonly IonicPart[], going: () => boolean = () => true, wait: () => Promise<void> = whenIdle): Promise<void> {
-  for (const part of parts) {
+export async function drawPartsOutOfSight(
+  parts: readonly IonicPart[],
+  { going = () => true, wait = whenIdle, together = 1 }: { going?: () => boolean; wait?: () => Promise<void>; together?: number } = {},
+): Promise<void> {
+  for (let i = 0; i < parts.length; i += together) {
     await wait();
     if (!going()) return;
-    part.define();
-    await drawOutOfSight({ render: () => h(part.tag, part.props) });
+    const some = parts.slice(i, i + together);
+    for (const part of some) part.define();
+    await drawOutOfSight({ render: () => some.map((part) => h(part.tag, part.props)) });
   }
 }

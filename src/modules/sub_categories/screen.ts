@@ -10,10 +10,10 @@ let shown = false;
 /** Once the header's parts have been drawn ahead. */
 let partsDrawn = false;
 
-const drawHeaderParts = async (wait?: () => Promise<void>) => {
+const drawHeaderParts = async (quickly = false) => {
   // Ionic's settings come before the first of its parts is drawn.
   await import('../../core/ionic-setup');
-  await drawPartsOutOfSight(HEADER_PARTS, () => !shown, wait);
+  await drawPartsOutOfSight(HEADER_PARTS, { going: () => !shown, ...(quickly ? { wait: nextTask, together: 3 } : {}) });
   partsDrawn ||= !shown;
 };
 
@@ -27,10 +27,10 @@ const module: ScreenModule = {
     await whenIdle();
     if (!shown) await drawOutOfSight(ScreenHeader, { title: '', back: true });
   },
-  // A tap before the warm: the parts in tasks of their own, not in the tap's.
+  // A tap before the warm: the parts in two tasks of their own, not in the tap's.
   beforeFirstShowing: async () => {
     if (partsDrawn) return;
-    await drawHeaderParts(nextTask);
+    await drawHeaderParts(true);
     await nextTask();
   },
   create: (context, app) => {

@@ -203,9 +203,11 @@ export class Tab {
 
   /** Taps Back until the target shows. */
   async backTo(back: string | RegExp, target: Target | string | RegExp, most = 3): Promise<void> {
+    const q = toQuery(target);
     for (let i = 0; i < most && !(await this.shows(target)); i++) {
       await this.tap(back);
-      await new Promise((r) => setTimeout(r, 400));
+      // A busy engine may draw the screen before slowly: another Back only once it has had a while.
+      await this.until(`${describe(target)} to show`, () => this.p.evaluate(locate, q), (all) => !!all[q.nth], 1500).catch(() => undefined);
     }
     await this.waitFor(target);
   }
