@@ -255,7 +255,7 @@ export class Navigator {
     if (!this.drawnBefore.has(state.name)) {
       this.drawnBefore.add(state.name);
       if (this.visible()) {
-        await new Promise((next) => setTimeout(next, 0));
+        await nextTask();
         await module.beforeFirstShowing?.();
       }
     }
