@@ -17,8 +17,7 @@ import { APP_KEY } from './core/use-app';
 import { createPlatform } from './platform/capacitor-platform';
 import { NAVIGATION_TABLE } from './modules/states';
 import { preloadHomeScreen } from './modules/new_booking/preload';
-import { afterPaint } from './elements/out-of-sight';
-import { nextTask } from './core/next-task';
+import { afterPaint, nextTask } from './core/next-task';
 
 /** The later services wait no longer than this for the home screen's first tiles. */
 const LATER_SERVICES_AT_MOST_MS = 5000;

@@ -1,5 +1,6 @@
 import { reactive, shallowReactive, type App, type InjectionKey } from 'vue';
 import type { Log } from './log';
+import { FALLBACK_LANGUAGE, LANGUAGE_SETTING_KEY, OFFERED_LANGUAGES } from './languages';
 
 /** Where the chosen language is kept: the device's key-value store fits it. */
 export interface LanguageStore {
@@ -10,8 +11,6 @@ export interface LanguageStore {
 export type Dictionary = Record<string, string>;
 export type TextValues = Record<string, string | number>;
 export type DictionaryLoader = (language: string, namespace: string) => Promise<Dictionary>;
-
-import { FALLBACK_LANGUAGE, LANGUAGE_SETTING_KEY, OFFERED_LANGUAGES } from './languages';
 
 export { FALLBACK_LANGUAGE, LANGUAGE_SETTING_KEY, OFFERED_LANGUAGES };
 const LANGUAGE_ONLY_FALLBACKS: Record<string, string> = { en: 'en-US', fr: 'fr-FR' };

@@ -6,14 +6,6 @@ export function whenIdle(): Promise<void> {
 }
 
 /**
- * Once the next frame has been drawn: what is on its way to the screen is painted first. Not an
- * idle moment, which a busy phone may not have before the customer's next tap.
- */
-export function afterPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/**
  * Draws a component once where nobody sees or reaches it, waits for Ionic's parts in it to draw
  * themselves, and takes it away. The first drawing of such a part builds its styles and compiles
  * its code; done here in idle time, a screen's first showing finds them ready. `context`: the

@@ -1,5 +1,6 @@
 import { effectScope, markRaw, reactive, watch } from 'vue';
 import type { Clock } from '../../core/clock';
+import { afterPaint } from '../../core/next-task';
 import type { EventBus, Unsubscribe } from '../../core/events';
 import type { Log } from '../../core/log';
 import { MapViewHolder } from '../../elements/map-view';
@@ -386,7 +387,7 @@ export class RequestLocation {
   private async dropMarker(location: Coordinates, showing: number): Promise<void> {
     // The map step is drawn first; the map moves to the place in a task of its own, once the step
     // is laid out (moving, the map measures itself, which would lay out the whole page here).
-    await this.afterFrame();
+    await afterPaint();
     if (showing !== this.showing) return;
     const map = this.mapHolder.map ?? (await this.map(location));
     if (!map || showing !== this.showing) return;
@@ -440,12 +441,6 @@ export class RequestLocation {
 
   private nextTask(): Promise<void> {
     return new Promise((resolve) => this.deps.clock.setTimeout(resolve, 0));
-  }
-
-  /** A task after the next frame, where the page has frames. */
-  private afterFrame(): Promise<void> {
-    const frame = globalThis.requestAnimationFrame;
-    return typeof frame === 'function' ? new Promise((resolve) => frame(() => void this.nextTask().then(resolve))) : this.nextTask();
   }
 
   private later(fn: () => void, ms: number): void {
