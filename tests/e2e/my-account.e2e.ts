@@ -64,7 +64,9 @@ describe('the account screen', () => {
     expect((await customers()).find((c) => c.email === demo.email)!.name).toBe('Edited');
     // The display text the screen wrote after the save: an empty street number, a blank in front.
     expect(await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('.address'))?.[1])).toMatch(/^" /);
-    // Enter in a field saves too.
+    // Enter in a field saves too, typed once the overlay is gone (as a customer can): an overlay
+    // still opening takes the focus when it is up, and the key with it.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await field(page, 'Last name').fill(name);
     await field(page, 'Last name').press('Enter');
     await saveButton(page).waitFor({ state: 'detached' });
