@@ -204,9 +204,13 @@ export class Tab {
   /** Taps Back until the target shows. */
   async backTo(back: string | RegExp, target: Target | string | RegExp, most = 3): Promise<void> {
     const q = toQuery(target);
+    const words = () => this.p.evaluate(() => document.body.innerText, undefined);
     for (let i = 0; i < most && !(await this.shows(target)); i++) {
+      const before = await words();
       await this.tap(back);
-      // A busy engine may draw the screen before slowly: another Back only once it has had a while.
+      // A busy engine may take seconds to go back: another Back only once this one has shown
+      // something else, and that has had a moment to become the target.
+      await this.until('the screen to change after Back', words, (now) => now !== before, 10_000).catch(() => undefined);
       await this.until(`${describe(target)} to show`, () => this.p.evaluate(locate, q), (all) => !!all[q.nth], 1500).catch(() => undefined);
     }
     await this.waitFor(target);
