@@ -53,6 +53,16 @@ describe('the requests sent ahead by the page', () => {
     expect(Object.keys(p.win[EARLY_ANSWERS] as object)).toEqual([VERSION, CATEGORIES, ...pictures]);
   });
 
+  it('has the pictures asked for by the time the app takes the catalogue over', async () => {
+    const p = page((url) => (url === CATEGORIES ? envelope(CATALOGUE) : new Response('<svg/>', { headers: { 'Content-Type': 'image/svg+xml' } })));
+    startEarlyRequests(PLAN);
+    const catalogue = await takeEarlyAnswer(CATEGORIES, p.win);
+    expect(catalogue?.bodyText).toContain('Toiture');
+    // The tiles drawn from it at once ask for pictures that the page is already fetching.
+    const shown = sortByLabel(CATALOGUE.filter(isTopLevel), 'fr-FR').slice(0, FIRST_SCREEN_TILES);
+    expect(p.asked).toHaveLength(2 + shown.filter((c) => c.Img).length);
+  });
+
   it.each([
     ['a refused catalogue', () => envelope('', 2)],
     ['an HTTP failure', () => new Response('down', { status: 503 })],
@@ -137,7 +147,10 @@ describe('the requests sent ahead by the page', () => {
     startEarlyRequests(PLAN);
     await p.settled();
     const client = new FetchHttpClient();
+    // With the text the page read: reading the body again would wait for a task of its own.
+    const reads = vi.spyOn(Response.prototype, 'text');
     expect(await client.send({ method: 'GET', url: VERSION })).toMatchObject({ status: 200, bodyText: '{"Code":0,"Result":"v"}' });
+    expect(reads).not.toHaveBeenCalled();
     await client.send({ method: 'GET', url: VERSION });
     await client.send({ method: 'POST', url: CATEGORIES, body: '{}' });
     expect(p.asked.map((a) => [a.url, a.init?.method])).toEqual([

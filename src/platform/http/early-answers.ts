@@ -28,7 +28,13 @@ export interface EarlyPlan {
   languageSetting?: string;
 }
 
-type Answers = Record<string, Promise<Response> | undefined>;
+/**
+ * An answer the page sent ahead for. A plain answer also carries its text as the page read it:
+ * reading a body again takes a task of its own, which on a busy phone waits behind the start's.
+ */
+export type EarlyAnswer = Response & { readonly bodyText?: string };
+
+type Answers = Record<string, Promise<EarlyAnswer> | undefined>;
 
 /** Where the page keeps the first pictures it has already shown to itself, by address. */
 export const EARLY_PICTURES = '__earlyPictures';
@@ -40,7 +46,7 @@ interface EarlyPicture {
 }
 
 /** The answer to a request the page sent ahead for `address`, once; nothing if it sent none. */
-export function takeEarlyAnswer(address: string, scope: object = typeof window === 'undefined' ? globalThis : window): Promise<Response> | undefined {
+export function takeEarlyAnswer(address: string, scope: object = typeof window === 'undefined' ? globalThis : window): Promise<EarlyAnswer> | undefined {
   const answers = (scope as Record<string, Answers | undefined>)[EARLY_ANSWERS];
   const answer = answers?.[address];
   if (answer) delete answers[address];
@@ -73,16 +79,21 @@ export function startEarlyRequests(plan: EarlyPlan): void {
   // EARLY_ANSWERS and EARLY_PICTURES, written out: this text runs on its own.
   w.__earlyAnswers = answers;
   w.__earlyPictures = pictures;
-  // `read`: told of a body before its answer is handed over.
-  const ask = (address: string, init: RequestInit, read?: (answer: Response, body: Blob) => void): Promise<Response> => {
+  // `picture`: told of a picture's body before its answer is handed over.
+  const ask = (address: string, init: RequestInit, picture?: (answer: Response, body: Blob) => void): Promise<EarlyAnswer> => {
     // Read whole while the app's scripts are still loading: reading a body takes a while on a busy
-    // phone, and the app would otherwise start on it only once it takes the answer over.
-    const answer = fetch(address, init).then((r) =>
-      r.blob().then((body) => {
-        read?.(r, body);
-        return new Response([101, 204, 205, 304].includes(r.status) ? null : body, { status: r.status, statusText: r.statusText, headers: r.headers });
-      }),
-    );
+    // phone, and the app would otherwise start on it only once it takes the answer over. A picture
+    // as a blob, which it is shown from; any other answer as its text, which the app takes as it is.
+    const answer = fetch(address, init).then((r) => {
+      const init = { status: r.status, statusText: r.statusText, headers: r.headers };
+      const empty = [101, 204, 205, 304].includes(r.status);
+      if (picture)
+        return r.blob().then((body) => {
+          picture(r, body);
+          return new Response(empty ? null : body, init);
+        });
+      return r.text().then((text) => Object.assign(new Response(empty ? null : text, init), { bodyText: text }));
+    });
     // The app reports failures of what it takes; one it never takes is nobody's business.
     answer.catch(() => undefined);
     answers[address] = answer;
@@ -109,9 +120,11 @@ export function startEarlyRequests(plan: EarlyPlan): void {
       document.head.append(link);
     }
   }
+  // The pictures are asked for in the same step as the catalogue comes, ahead of the app, which
+  // takes the catalogue a step after this: its tiles then find their pictures' requests out.
   ask(address(plan.categories), { cache: 'no-store' })
-    .then((answer) => (answer.ok ? answer.clone().json() : null))
-    .then((envelope: { Code?: unknown; Result?: unknown } | null) => {
+    .then((answer) => {
+      const envelope = (answer.ok && answer.bodyText ? JSON.parse(answer.bodyText) : null) as { Code?: unknown; Result?: unknown } | null;
       if (!envelope || Number(envelope.Code) !== 0) return;
       const result: unknown = typeof envelope.Result === 'string' ? JSON.parse(envelope.Result) : envelope.Result;
       if (!Array.isArray(result)) return;
