@@ -85,14 +85,14 @@ export function startEarlyRequests(plan: EarlyPlan): void {
     // phone, and the app would otherwise start on it only once it takes the answer over. A picture
     // as a blob, which it is shown from; any other answer as its text, which the app takes as it is.
     const answer = fetch(address, init).then((r) => {
-      const init = { status: r.status, statusText: r.statusText, headers: r.headers };
+      const head = { status: r.status, statusText: r.statusText, headers: r.headers };
       const empty = [101, 204, 205, 304].includes(r.status);
       if (picture)
         return r.blob().then((body) => {
           picture(r, body);
-          return new Response(empty ? null : body, init);
+          return new Response(empty ? null : body, head);
         });
-      return r.text().then((text) => Object.assign(new Response(empty ? null : text, init), { bodyText: text }));
+      return r.text().then((text) => Object.assign(new Response(empty ? null : text, head), { bodyText: text }));
     });
     // The app reports failures of what it takes; one it never takes is nobody's business.
     answer.catch(() => undefined);
