@@ -48,6 +48,11 @@ export interface Dialogs {
   /** One overlay for the app; showing again only changes its text. */
   showLoading(text?: string): void;
   hideLoading(): void;
+  /**
+   * Resolves once the overlay is in line with the last show or hide: after hideLoading, once it
+   * is off the screen. What opens after an overlay waits for it, or the overlay takes its taps.
+   */
+  loadingGone(): Promise<void>;
 }
 
 /** For tests: records what was shown and lets a test tap a button. */
@@ -74,6 +79,9 @@ export class FakeDialogs implements Dialogs {
   }
   hideLoading(): void {
     this.loading = null;
+  }
+  loadingGone(): Promise<void> {
+    return Promise.resolve();
   }
   /** The last popup still open. */
   get top(): FakeDialog | undefined {

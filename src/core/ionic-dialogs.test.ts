@@ -106,4 +106,18 @@ describe('IonicDialogs loading overlay', () => {
     expect(t.log.indexOf('present alert2')).toBeGreaterThan(t.log.indexOf('gone loading1'));
     expect([...t.onScreen]).toEqual(['alert2']);
   });
+
+  it('loadingGone resolves after a hide only once the overlay is off the screen', async () => {
+    const t = setUp();
+    t.dialogs.showLoading();
+    await t.settle();
+    t.dialogs.hideLoading();
+    let gone = false;
+    void t.dialogs.loadingGone().then(() => (gone = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gone).toBe(false);
+    await t.settle();
+    expect(gone).toBe(true);
+    expect(t.onScreen.size).toBe(0);
+  });
 });

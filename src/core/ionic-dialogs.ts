@@ -114,6 +114,10 @@ export class IonicDialogs implements Dialogs {
     void this.settleLoading();
   }
 
+  loadingGone(): Promise<void> {
+    return this.settleLoading();
+  }
+
   private giveFocusBack(): void {
     const back = this.loadingFocusBack;
     this.loadingFocusBack = null;

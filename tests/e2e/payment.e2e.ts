@@ -43,8 +43,12 @@ function relayRequests(page: Page): { path: string; body: unknown }[] {
   return seenRequests;
 }
 
-/** Signs in from the account tab, searches tomorrow at the current place, picks the first slot, then opens the payment address. */
-async function toPayment(page: Page, who: { email: string; password: string }): Promise<void> {
+/**
+ * Signs in from the account tab, searches tomorrow at the current place, picks the first slot, then
+ * opens the payment address. The page's clock is faked to run through the search's minimum time,
+ * unless the journey needs the page's own time throughout.
+ */
+async function toPayment(page: Page, who: { email: string; password: string }, { realClock = false } = {}): Promise<void> {
   await page.getByRole('tab', { name: 'my account' }).click();
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await field(page, 'Email').fill(who.email);
@@ -52,7 +56,7 @@ async function toPayment(page: Page, who: { email: string; password: string }): 
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await seen(page.getByRole('button', { name: 'Sign out' }), 15_000);
   await page.getByRole('tab', { name: 'new booking' }).click();
-  await page.clock.install();
+  if (!realClock) await page.clock.install();
   await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
   await page.getByRole('button', { name: /^Plumbing/ }).click();
   const request = page.locator('.sub-categories');
@@ -63,7 +67,8 @@ async function toPayment(page: Page, who: { email: string; password: string }): 
   await here.click();
   await seen(request.locator('.days .row').nth(1));
   await request.locator('.days .row').nth(1).click();
-  await untilList(page);
+  if (realClock) await seen(page.locator('.quotes-list ion-title'), 30_000);
+  else await untilList(page);
   await page.locator('.quotes-list [data-quote]').first().click();
   await seen(page.locator('.booking-details-screen'));
   await page.evaluate(() => (location.hash = '#/payment'));
@@ -138,6 +143,23 @@ describe('web payment', { timeout: 60_000 }, () => {
     await gateway(page);
     await page.getByRole('button', { name: 'Close' }).click();
     await seen(payment(page).getByRole('button', { name: 'Book now' }));
+  });
+
+  it('the gateway page takes a tap the moment it shows: no overlay is left over it', async () => {
+    const page = await j.open({ geolocation: IN_COLTON });
+    const posted: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') posted.push(new URL(r.url()).pathname);
+    });
+    // Ionic's overlay fades on the page's own time, as on a phone: no faked clock here.
+    await toPayment(page, secondCustomer, { realClock: true });
+    const frame = await gateway(page);
+    // A finger's tap where the button is drawn, not a click that waits until it can be hit.
+    const box = (await frame.getByRole('button', { name: /^Pay / }).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => posted, { timeout: 10_000 }).toContain('/judo/gateway/pay');
+    // Nothing typed: the gateway declines, and the app says so.
+    await seen(alert(page).getByText('Payment failed'), 15_000);
   });
 
   it('with the stored card: re-used with its security code through the relay, then booked', async () => {

@@ -228,6 +228,9 @@ export class BookingPaymentController implements ScreenController {
     if (showing !== this.showing) return;
     this.state.gettingPaymentDetails = false;
     dialogs.hideLoading();
+    // The window opens under nothing: a tap on the gateway page while the overlay fades would be lost.
+    await dialogs.loadingGone();
+    if (showing !== this.showing) return;
     await this.openWindow(this.gateway, showing);
     this.state.unclicked = true;
     this.unblockBack();
