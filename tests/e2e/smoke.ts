@@ -140,6 +140,8 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
         writeFileSync(`${process.env.SMOKE_SHOTS}/${shot}-${String(++shots).padStart(2, '0')}-${screen}.png`, await page.screenshot());
       };
       const checkErrors = async (where: string) => expect(await page.errors(), `errors by ${where}`).toEqual([]);
+      // The bookings' refresher drawn and idle: what a finger can pull.
+      const refresherReady = () => page.until('the refresher to be drawn', () => page.evaluate(() => !!document.querySelector('.bookings-history ion-refresher.hydrated:not(.refresher-active)'), undefined), (s) => s);
 
       await page.open(`${sandbox.url}/?ionicMode=${mode}#`);
       // Home.
@@ -254,7 +256,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       // The refresher follows gestures once it has found its scroller, which a busy machine may
       // take a while to do: a pull that found none is pulled again.
       for (let pulls = 1; ; pulls++) {
-        await new Promise((r) => setTimeout(r, 500));
+        await refresherReady();
         await page.pull('.bookings-history ion-content');
         const pulled = await page.until('the pulled status', () => page.texts('[data-booking-item] .status'), (s) => s[0] === t.confirmed, 6000).catch((e: unknown) => e as Error);
         if (!(pulled instanceof Error)) break;
@@ -283,8 +285,13 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap({ css: 'ion-alert button', text: 'OK' });
       await page.waitGone({ css: 'ion-alert' });
       // The list learns that the job may be rated when it reads the bookings again.
-      await new Promise((r) => setTimeout(r, 500));
-      await page.pull('.bookings-history ion-content');
+      for (let pulls = 1; ; pulls++) {
+        await refresherReady();
+        await page.pull('.bookings-history ion-content');
+        const pulled = await page.until('Rate us after the pull', () => page.shows({ css: '.rate-us' }), (s) => s, 6000).catch((e: unknown) => e as Error);
+        if (!(pulled instanceof Error)) break;
+        if (pulls === 3) throw pulled;
+      }
       await page.tap({ css: '.rate-us' });
       await page.tap({ css: '[role=radio]', text: '4 / 5' });
       await page.type(input(t.comment), 'Quick and tidy');

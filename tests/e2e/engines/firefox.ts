@@ -33,12 +33,12 @@ export async function launchFirefox(options: LaunchOptions): Promise<Tab> {
     },
     evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => never, arg as never),
     click: (x, y) => page.mouse.click(x, y),
-    drag: async (points) => {
-      await page.mouse.move(points[0]!.x, points[0]!.y);
+    pointerDown: async (x, y) => {
+      await page.mouse.move(x, y);
       await page.mouse.down();
-      for (const p of points.slice(1)) await page.mouse.move(p.x, p.y, { steps: 2 });
-      await page.mouse.up();
     },
+    pointerMove: (x, y) => page.mouse.move(x, y, { steps: 2 }),
+    pointerUp: () => page.mouse.up(),
     type: (text) => page.keyboard.type(text),
     press: (key) => page.keyboard.press(key),
     screenshot: async () => Buffer.from(await page.screenshot()),

@@ -21,8 +21,10 @@ export interface Primitives {
   /** Runs `fn(arg)` in the page and gives back its (awaited) value. */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
   click(x: number, y: number): Promise<void>;
-  /** The pointer pressed at the first point, moved through the others, released at the last. */
-  drag(points: { x: number; y: number }[]): Promise<void>;
+  /** A finger: put down at a point, moved (a frame's worth of motion each), lifted where it is. */
+  pointerDown(x: number, y: number): Promise<void>;
+  pointerMove(x: number, y: number): Promise<void>;
+  pointerUp(): Promise<void>;
   /** Characters typed into what has the focus. */
   type(text: string): Promise<void>;
   press(key: Key): Promise<void>;
@@ -129,6 +131,17 @@ function visibleText(css: string): string {
     parts.push((el as HTMLElement).innerText);
   }
   return parts.join('\n').replace(/[ \t\u00a0\u202f]+/g, ' ');
+}
+
+/**
+ * Runs in the page: whether lifting the finger now refreshes. Ionic's own refresher says so by its
+ * state; its Material one draws progress instead, and refreshes past 0.4 of it.
+ */
+async function refresherWillRefresh(css: string): Promise<boolean> {
+  const r = document.querySelector(css) as (HTMLElement & { getProgress?: () => Promise<number> }) | null;
+  if (!r) return true;
+  if (r.matches('.refresher-ready, .refresher-refreshing')) return true;
+  return r.matches('.refresher-native.refresher-pulling') && !!r.getProgress && (await r.getProgress()) > 0.45;
 }
 
 export class Tab {
@@ -257,15 +270,29 @@ export class Tab {
       .map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()), css);
   }
 
-  /** Pulls the element's top down by `by` pixels, as a finger would. */
+  /**
+   * Pulls the element's top down by `by` pixels, as a finger would: pressed, moved down in steps,
+   * held at the end until its refresher shows it will refresh, then lifted. An engine that passes
+   * on only some of the moves (Firefox under load) gets the hold's moves too, as a finger resting
+   * on the glass still sends them.
+   */
   async pull(css: string, by = 260): Promise<void> {
     const box = await this.until(`${css} to pull`, () => this.p.evaluate((c) => {
       const r = document.querySelector(c)?.getBoundingClientRect();
       return r ? { x: r.left + r.width / 2, y: r.top } : null;
     }, css), (b) => !!b);
-    const points = [];
-    for (let y = 20; y <= by; y += 15) points.push({ x: box!.x, y: box!.y + y });
-    await this.p.drag(points);
+    const { x, y } = box!;
+    await this.p.pointerDown(x, y + 20);
+    try {
+      for (let d = 35; d <= by; d += 15) await this.p.pointerMove(x, y + d);
+      const end = Date.now() + 5000;
+      for (let i = 0; Date.now() < end; i++) {
+        if (await this.p.evaluate(refresherWillRefresh, `${css} ion-refresher`)) break;
+        await this.p.pointerMove(x + (i % 2), y + by);
+      }
+    } finally {
+      await this.p.pointerUp();
+    }
   }
 
   screenshot(): Promise<Buffer> {

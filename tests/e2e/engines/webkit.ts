@@ -109,8 +109,15 @@ export async function launchWebKit(options: LaunchOptions): Promise<Tab> {
         await collect();
         await pointer([at(x, y), { type: 'pointerDown', button: 0 }, { type: 'pointerUp', button: 0 }]);
       },
-      drag: async (points) => {
-        await pointer([at(points[0]!.x, points[0]!.y), { type: 'pointerDown', button: 0 }, ...points.slice(1).map((p) => at(p.x, p.y, 16)), { type: 'pointerUp', button: 0 }]);
+      // The driver keeps the finger's state between calls, as WebDriver's input sources do.
+      pointerDown: async (x, y) => {
+        await pointer([at(x, y), { type: 'pointerDown', button: 0 }]);
+      },
+      pointerMove: async (x, y) => {
+        await pointer([at(x, y, 16)]);
+      },
+      pointerUp: async () => {
+        await pointer([{ type: 'pointerUp', button: 0 }]);
       },
       type: async (text) => {
         await keys([...text]);
