@@ -4,7 +4,7 @@ import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
 import { focusOrderProblems } from './focus-order';
 import { IN_COLTON } from './booking-flow';
-import { alert, field, seen, useJourneys } from './harness';
+import { alert, atRest, field, seen, useJourneys } from './harness';
 import { inBothModes, looks, signIn, tab, tap, walk } from './looks';
 
 const j = useJourneys();
@@ -23,7 +23,7 @@ describe('accessibility of every screen', () => {
     const found: string[] = [];
     await walk(page, steps, async (screen) => {
       // Page transitions settle before axe reads the colours.
-      await page.waitForTimeout(350);
+      await atRest(page);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/${look}-${screen}.png`.replace(/[^\w/.-]+/g, '-') });
       found.push(...(await seriousAxeProblems(page)).map((p) => `${screen}: ${p}`));
       found.push(...(await focusOrderProblems(page)).map((p) => `${screen}: ${p}`));

@@ -49,11 +49,11 @@ describe('signing in from the account tab', () => {
     const page = await j.open({ address: '/tab/my_account' });
     await seen(page.getByText('You need to be logged in to proceed'));
     await seen(page.getByRole('button', { name: 'Sign up' }));
-    expect(await page.getByRole('tab', { name: 'my account' }).isVisible()).toBe(false);
+    await expect.poll(() => page.getByRole('tab', { name: 'my account' }).isVisible()).toBe(false);
     // A browser has no hardware back button: the chooser offers "Go back" to the first tab.
     await page.getByRole('button', { name: 'Go back' }).click();
     await seen(page.getByRole('tab', { name: 'new booking' }));
-    expect(await page.getByRole('tab', { name: 'new booking' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: 'new booking' }).getAttribute('aria-selected')).toBe('true');
     await page.getByRole('tab', { name: 'my account' }).click();
     await seen(page.getByText('You need to be logged in to proceed'));
 
@@ -65,7 +65,7 @@ describe('signing in from the account tab', () => {
     await field(page, 'Email').fill(demo.email);
     await expect.poll(() => button.isDisabled()).toBe(false);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await seen(page.getByText('You need to be logged in to proceed'));
   });
 
@@ -75,8 +75,8 @@ describe('signing in from the account tab', () => {
     await logIn(page, demo.email, 'Wrong-password1');
     await seen(alert(page).getByText('Your login details are incorrect'));
     await tapOk(page);
-    expect(await field(page, 'Email').inputValue()).toBe(demo.email);
-    expect(await field(page, 'password').inputValue()).toBe('');
+    await expect.poll(() => field(page, 'Email').inputValue()).toBe(demo.email);
+    await expect.poll(() => field(page, 'password').inputValue()).toBe('');
   });
 
   it('an outage says so rather than "incorrect", and a back end that never answers lets go after the time limit', async () => {
@@ -85,7 +85,7 @@ describe('signing in from the account tab', () => {
     await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'login', status: 503 } });
     await logIn(page, demo.email, demo.password);
     await seen(alert(page).getByText('Connection Error'));
-    expect(await page.getByText('Your login details are incorrect').count()).toBe(0);
+    await expect.poll(() => page.getByText('Your login details are incorrect').count()).toBe(0);
     await tapOk(page);
 
     await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'reset', status: 500 } });
@@ -102,7 +102,7 @@ describe('signing in from the account tab', () => {
       await logIn(page, demo.email, demo.password);
       await seen(page.locator('ion-loading'));
       await page.clock.fastForward(29_000);
-      expect(await alert(page).count()).toBe(0);
+      await expect.poll(() => alert(page).count()).toBe(0);
       await page.clock.fastForward(2_000);
       await seen(alert(page).getByText('Connection Error'));
       await page.locator('ion-loading').waitFor({ state: 'detached' });
@@ -124,7 +124,7 @@ describe('signing in from the account tab', () => {
     await page.getByRole('button', { name: "I've forgotten my password" }).click();
     await seen(alert(page).getByText('You will now receive an email with instructions to change your password'));
     // The loader has gone before the alert opened.
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     const mails = await outbox();
     expect(mails).toHaveLength(before + 1);
     expect(mails[0]).toMatchObject({ to: demo.email, subject: 'Reset your password' });
@@ -138,7 +138,7 @@ describe('signing in from the account tab', () => {
     await logIn(page, demo.email, demo.password);
     await seen(page.getByRole('button', { name: 'Sign out' }));
     await expect.poll(shown, { timeout: 10_000 }).toEqual([first, name]);
-    expect(await page.getByRole('tab', { name: 'my account' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: 'my account' }).getAttribute('aria-selected')).toBe('true');
 
     await page.reload();
     await seen(page.getByRole('button', { name: 'Sign out' }));
@@ -223,12 +223,12 @@ describe('credentials that are no longer valid', () => {
     await twoRefusals;
     await j.control('PUT', '/sandbox/api/settings', { delayMs: 0 });
     await seen(alert(page).getByText('Your login or password are incorrect or no longer valid. Please enter your credentials again'));
-    expect(await alert(page).count()).toBe(1);
+    await expect.poll(() => alert(page).count()).toBe(1);
 
     await tapOk(page);
     await seen(page.getByRole('button', { name: 'LOG IN' }));
     expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('.uid')))).toBe(false);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await seen(page.getByText('You need to be logged in to proceed'));
   });
 });

@@ -50,14 +50,14 @@ describe('adding a card from the account tab', { timeout: 60_000 }, () => {
   it('masks the fields, enables "Add" only for a whole card, registers it and goes back with the tab bar', async () => {
     const { page, console } = await toAddCard();
     await seen(page.getByRole('heading', { name: 'Add card' }));
-    expect(await page.getByRole('tab', { name: 'my account' }).isVisible()).toBe(false);
+    await expect.poll(() => page.getByRole('tab', { name: 'my account' }).isVisible()).toBe(false);
     await typeCard(page, '42424242424242', '1', '12345');
-    expect(await page.getByLabel('Card number').inputValue()).toBe('4242 4242 4242 42');
-    expect(await page.getByLabel('Expiry date').inputValue()).toBe('1');
-    expect(await page.getByLabel('Security code').inputValue()).toBe('1234');
-    expect(await addButton(page).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByLabel('Card number').inputValue()).toBe('4242 4242 4242 42');
+    await expect.poll(() => page.getByLabel('Expiry date').inputValue()).toBe('1');
+    await expect.poll(() => page.getByLabel('Security code').inputValue()).toBe('1234');
+    await expect.poll(() => addButton(page).isDisabled()).toBe(true);
     await typeCard(page, NUMBER);
-    expect(await page.getByLabel('Expiry date').inputValue()).toBe('12/30');
+    await expect.poll(() => page.getByLabel('Expiry date').inputValue()).toBe('12/30');
     await expect.poll(() => addButton(page).isDisabled()).toBe(false);
     expect(await seriousAxeProblems(page, '.add-card-screen')).toEqual([]);
 
@@ -92,7 +92,7 @@ describe('adding a card from the account tab', { timeout: 60_000 }, () => {
     expect(await alert(page).getByRole('button').allTextContents()).toEqual(['Go back', 'Support']);
     await alert(page).getByRole('button', { name: 'Go back' }).click();
     await alert(page).waitFor({ state: 'detached' });
-    expect(await page.getByLabel('Card number').inputValue()).toBe(number.replace(/(\d{4})(?=\d)/g, '$1 '));
+    await expect.poll(() => page.getByLabel('Card number').inputValue()).toBe(number.replace(/(\d{4})(?=\d)/g, '$1 '));
     expect(await cardOf(second.email)).toBeNull();
   });
 
@@ -119,7 +119,7 @@ describe('adding a card from the account tab', { timeout: 60_000 }, () => {
     await popupOf(page).waitFor({ state: 'detached' });
     await page.locator('.add-card-screen .screen-header').click();
     await seen(page.getByText('xxxx xxxx xxxx 4242'));
-    expect(await page.getByRole('button', { name: 'Add card' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Add card' }).count()).toBe(0);
     expect(await cardOf(second.email)).toMatchObject({ last4: '4242' });
   });
 
@@ -127,7 +127,7 @@ describe('adding a card from the account tab', { timeout: 60_000 }, () => {
     const { page } = await toAddCard(TEXTS.fr, 'fr-FR');
     await seen(page.getByRole('heading', { name: 'Ajouter une carte' }));
     const add = page.getByRole('button', { name: 'Ajouter', exact: true });
-    expect(await add.isDisabled()).toBe(true);
+    await expect.poll(() => add.isDisabled()).toBe(true);
     await typeCard(page, NUMBER, '1230', '123', TEXTS.fr);
     await expect.poll(() => add.isDisabled()).toBe(false);
   });

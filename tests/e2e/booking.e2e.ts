@@ -157,8 +157,8 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await toDetails(page, { company: FREE });
     const when = await details(page).locator('.block').nth(2).innerText();
     expect(when).toMatch(/^WHEN\s+\w{3} \d{1,2} \w+ \d{4}\s+(Morning|Afternoon|Evening) \d{2}:\d{2}$/);
-    expect(await details(page).locator('.block').nth(1).innerText()).toMatch(/^WHERE\s+1 Colton Rd LS15 0GL Colton\s/);
-    expect(await bookNow(page).isDisabled()).toBe(true);
+    await expect.poll(() => details(page).locator('.block').nth(1).innerText()).toMatch(/^WHERE\s+1 Colton Rd LS15 0GL Colton\s/);
+    await expect.poll(() => bookNow(page).isDisabled()).toBe(true);
     expect(await seriousAxeProblems(page, '.booking-details-screen')).toEqual([]);
 
     await acceptTerms(page);
@@ -168,9 +168,9 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await logIn(page, demo.email, demo.password);
 
     await seen(details(page).getByText('WHAT'));
-    expect(await details(page).locator('.block').nth(2).innerText()).toBe(when);
+    await expect.poll(() => details(page).locator('.block').nth(2).innerText()).toBe(when);
     // The terms box is unchecked on every opening.
-    expect(await termsBox(page).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => termsBox(page).getAttribute('aria-checked')).toBe('false');
     await acceptTerms(page);
     await bookNow(page).click();
 
@@ -190,7 +190,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     // The flow has ended: the first tab opens on its home screen.
     await page.getByRole('tab', { name: 'new booking' }).click();
     await seen(page.getByRole('button', { name: /^Plumbing/ }));
-    expect(await page.getByText('Booking Confirmation').count()).toBe(0);
+    await expect.poll(() => page.getByText('Booking Confirmation').count()).toBe(0);
   });
 
   it("a paying company's slot asks for the stored card's security code; 123 books, and 012 reaches the back end with its zero", async () => {
@@ -208,13 +208,13 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     if (await asked.isVisible()) await asked.click();
     await seen(popup(page));
     await seen(popup(page).getByText('4242'));
-    expect(await popup(page).locator('b').first().innerText()).toBe('4242');
+    await expect.poll(() => popup(page).locator('b').first().innerText()).toBe('4242');
     expect(await seriousAxeProblems(page, '.payment-popup')).toEqual([]);
 
     await popup(page).getByRole('button', { name: 'What is my cvv?' }).click();
     await seen(popup(page).getByText('American Express® cardholders:'));
     await popup(page).getByText('American Express® cardholders:').click();
-    expect(await popup(page).getByText('American Express® cardholders:').count()).toBe(0);
+    await expect.poll(() => popup(page).getByText('American Express® cardholders:').count()).toBe(0);
 
     // Two digits are refused; letters do not go in; a fifth digit replaces the fourth.
     await cvvField(page).pressSequentially('0a1');
@@ -222,7 +222,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await seen(popup(page).getByText('Security code is not valid'));
     await cvvField(page).press('End');
     await cvvField(page).pressSequentially('2');
-    expect(await cvvField(page).inputValue()).toBe('012');
+    await expect.poll(() => cvvField(page).inputValue()).toBe('012');
     await popup(page).getByRole('button', { name: 'Confirm' }).click();
     await seen(alert(page));
     expect(sent.map((s) => s.get('cv2'))).toEqual(['012']);
@@ -231,12 +231,12 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
 
     await bookNow(page).click();
     await seen(popup(page));
-    expect(await cvvField(page).inputValue()).toBe('');
+    await expect.poll(() => cvvField(page).inputValue()).toBe('');
     await cvvField(page).pressSequentially('12345');
-    expect(await cvvField(page).inputValue()).toBe('1235');
+    await expect.poll(() => cvvField(page).inputValue()).toBe('1235');
     await popup(page).getByRole('button', { name: 'Go Back' }).click();
     await bookNow(page).click();
-    expect(await cvvField(page).inputValue()).toBe('');
+    await expect.poll(() => cvvField(page).inputValue()).toBe('');
     await cvvField(page).pressSequentially(demo.cardCvv);
     await popup(page).getByRole('button', { name: 'Confirm' }).click();
     await seen(page.getByText('Booking Confirmation'));
@@ -261,7 +261,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     expect(await alert(page).getByRole('button').allInnerTexts()).toEqual(['GO BACK', 'SUPPORT']);
     await alert(page).getByRole('button', { name: 'Go back' }).click();
     await seen(page.locator('[data-quote]'));
-    expect(await details(page).count()).toBe(0);
+    await expect.poll(() => details(page).count()).toBe(0);
   });
 
   it('each refusal shows its text and buttons, the entries stay, and a missing card leads to add card', async () => {
@@ -286,8 +286,8 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
       if (result === 'ccMissingCard') break;
       await alert(page).getByRole('button', { name: 'Go back' }).click();
       await alert(page).waitFor({ state: 'detached' });
-      expect(await description.inputValue()).toBe('Drips all night');
-      expect(await page.locator('ion-loading').count()).toBe(0);
+      await expect.poll(() => description.inputValue()).toBe('Drips all night');
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     }
     await alert(page).getByRole('button', { name: 'Add Card' }).click();
     await expect.poll(() => details(page).isVisible()).toBe(false);
@@ -304,7 +304,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
       await bookNow(page).click();
       await seen(page.locator('ion-loading'));
       await seen(alert(page).getByText('Connection Error'));
-      expect(await page.locator('ion-loading').count()).toBe(0);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await alert(page).getByRole('button', { name: 'Go back' }).click();
       await alert(page).waitFor({ state: 'detached' });
     }
@@ -332,7 +332,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     expect(jobs).toHaveLength(before + 1);
     const made = jobs.find((job) => job.Start === slot.Start)!;
     await seen(page.getByText(made.JobRef));
-    expect(await alert(page).count()).toBe(0);
+    await expect.poll(() => alert(page).count()).toBe(0);
   });
 
   it('the description, extra details and a photo survive the terms screen, whose hostile markup runs nothing, and reach the back end', async () => {
@@ -351,7 +351,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await description.fill('Drips all night');
     // Enter adds no line.
     await description.press('Enter');
-    expect(await description.inputValue()).toBe('Drips all night');
+    await expect.poll(() => description.inputValue()).toBe('Drips all night');
     await details(page).getByRole('button', { name: 'Add photos' }).click();
     await details(page).getByRole('button', { name: 'Add photos' }).click();
     const chooser = page.locator('pwa-camera input[type="file"]').first();
@@ -365,14 +365,14 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await seen(terms.getByText('Pay the engineer.'));
     await terms.getByText('Pay the engineer.').click();
     await terms.getByText('more').click().catch(() => undefined);
-    expect(await terms.locator('img, script, form, input, [onclick], [href^="javascript"]').count()).toBe(0);
+    await expect.poll(() => terms.locator('img, script, form, input, [onclick], [href^="javascript"]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     await page.keyboard.press('Escape');
     await seen(details(page).getByText('WHAT'));
-    expect(await details(page).getByRole('textbox', { name: 'Please give us more details' }).inputValue()).toBe('Drips all night');
-    expect(await details(page).getByRole('textbox', { name: '(add contact, building, floor no, etc)' }).inputValue()).toBe('Flat 2, ring twice');
-    expect(await details(page).locator('[data-picture]').count()).toBe(1);
-    expect(await termsBox(page).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => details(page).getByRole('textbox', { name: 'Please give us more details' }).inputValue()).toBe('Drips all night');
+    await expect.poll(() => details(page).getByRole('textbox', { name: '(add contact, building, floor no, etc)' }).inputValue()).toBe('Flat 2, ring twice');
+    await expect.poll(() => details(page).locator('[data-picture]').count()).toBe(1);
+    await expect.poll(() => termsBox(page).getAttribute('aria-checked')).toBe('false');
 
     await acceptTerms(page);
     await bookNow(page).click();
@@ -389,7 +389,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await page.context().setOffline(true);
     await seen(details(page).getByText('Your device appears to be offline'));
     await expect.poll(() => bookNow(page).isDisabled()).toBe(true);
-    expect(await details(page).getByText('WHAT').count()).toBe(0);
+    await expect.poll(() => details(page).getByText('WHAT').count()).toBe(0);
     await page.context().setOffline(false);
     await seen(details(page).getByText('WHAT'));
   });
@@ -398,7 +398,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     const page = await j.open({ locale: 'fr-FR' });
     await toDetails(page, { texts: FLOW.fr, company: FREE });
     await seen(details(page).getByText('QUOI'));
-    expect(await details(page).locator('.block').nth(2).innerText()).toMatch(/^QUAND\s+(lun|mar|mer|jeu|ven|sam|dim)\. \d{1,2} \p{L}+ \d{4}\s+(Matin|Après-midi|Soir) \d{2}:\d{2}$/u);
+    await expect.poll(() => details(page).locator('.block').nth(2).innerText()).toMatch(/^QUAND\s+(lun|mar|mer|jeu|ven|sam|dim)\. \d{1,2} \p{L}+ \d{4}\s+(Matin|Après-midi|Soir) \d{2}:\d{2}$/u);
     await seen(page.getByRole('button', { name: 'Réserver' }));
     expect(await seriousAxeProblems(page, '.booking-details-screen')).toEqual([]);
     // The company's plain terms reach the terms screen as one paragraph.
@@ -431,7 +431,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await seen(french.or(asked));
     if (await asked.isVisible()) await asked.click();
     await seen(french.getByText('Veuillez saisir le cryptogramme', { exact: false }));
-    expect(await french.locator('.amount').innerText()).toMatch(/^\d+,\d\d\u00a0€$/);
+    await expect.poll(() => french.locator('.amount').innerText()).toMatch(/^\d+,\d\d\u00a0€$/);
     await french.getByRole('button', { name: "Qu'est-ce que le cryptogramme ?" }).click();
     await seen(french.getByText("Titulaires d'une carte American Express® :"));
     await french.getByRole('textbox', { name: 'Saisissez le cryptogramme' }).pressSequentially('01');
@@ -445,7 +445,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     const slot = await toDetails(page, { sub: /^Blocked drain/, utcTime: 'T13:00:00' });
     expect(slot.Dur).toBe(90);
     const paris = await page.evaluate((start) => new Date(`${start}Z`).toTimeString().slice(0, 5), slot.Start);
-    expect(await details(page).locator('.hours').innerText()).toBe(`Afternoon ${paris}`);
+    await expect.poll(() => details(page).locator('.hours').innerText()).toBe(`Afternoon ${paris}`);
     await acceptTerms(page);
     await bookNow(page).click();
     if (slot.CustUid === PAYING) {

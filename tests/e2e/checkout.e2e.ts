@@ -68,7 +68,7 @@ describe('checkout with a new card', { timeout: 60_000 }, () => {
     expect(total).toMatch(/^£\d+\.\d\d$/);
     const pay = page.getByRole('button', { name: `Pay ${total}`, exact: true });
     await seen(pay);
-    expect(await pay.isDisabled()).toBe(true);
+    await expect.poll(() => pay.isDisabled()).toBe(true);
     await typeCard(page);
     await expect.poll(() => pay.isDisabled()).toBe(false);
     expect(await seriousAxeProblems(page, '.add-card-screen')).toEqual([]);
@@ -94,7 +94,7 @@ describe('checkout with a new card', { timeout: 60_000 }, () => {
     await seen(alert(page).getByText('Connection Error'));
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await alert(page).getByRole('button', { name: 'Go back' }).click();
-    expect(await page.getByLabel('Card number').inputValue()).toBe('4242 4242 4242 4242');
+    await expect.poll(() => page.getByLabel('Card number').inputValue()).toBe('4242 4242 4242 4242');
     expect(await cardOf(second.email)).toMatchObject({ last4: '4242' });
   });
 
@@ -107,6 +107,8 @@ describe('checkout with a new card', { timeout: 60_000 }, () => {
     await seen(alert(page).getByText('An error has been detected with your credit card.'));
     await alert(page).getByRole('button', { name: 'Support' }).click();
     await seen(page.getByText('If you need help, contact us now by phone or email:'));
+    // The popup fades out over the support screen: gone before the customer reaches for its Back.
+    await expect.poll(() => alert(page).count()).toBe(0);
     await page.evaluate(() => {
       const w = window as unknown as { opened: string[] };
       w.opened = [];
@@ -115,7 +117,7 @@ describe('checkout with a new card', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Call Support' }).click();
     await page.getByRole('button', { name: 'Email support' }).click();
     expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['tel:+441132009999', 'mailto:jobs@company.example']);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await seen(page.getByRole('tab', { name: 'new booking' }));
     await seen(page.getByRole('button', { name: /^Plumbing/ }));
   });
@@ -133,10 +135,10 @@ describe("the company's terms", { timeout: 60_000 }, () => {
     await page.getByText('Click me').click();
     await page.getByText('Tap here').click();
     expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
-    expect(await page.locator('.terms-text img, .terms-text script, .terms-text [onclick], .terms-text [href^="javascript"]').count()).toBe(0);
+    await expect.poll(() => page.locator('.terms-text img, .terms-text script, .terms-text [onclick], .terms-text [href^="javascript"]').count()).toBe(0);
     expect(await seriousAxeProblems(page, '.uses-screen')).toEqual([]);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await seen(page.locator('.booking-details-screen').getByRole('button', { name: 'Book now' }));
   });
 });

@@ -126,7 +126,7 @@ const ROWS: Row[] = [
     lost: true,
     done: async (page) => {
       await page.getByRole('button', { name: 'Save changes' }).waitFor({ state: 'detached' });
-      expect(await field(page, 'Company name').inputValue()).toBe('Typed before the fault');
+      await expect.poll(() => field(page, 'Company name').inputValue()).toBe('Typed before the fault');
       expect((await accountOf(demo.email, demo.password)).CompanyName).toBe('Typed before the fault');
     },
   },
@@ -295,7 +295,7 @@ const ROWS: Row[] = [
     // Each showing of the step draws a new map.
     act: async (page) => {
       if (await requestMap(page).isVisible()) {
-        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
         await seen(page.getByRole('button', { name: 'Point on map' }));
       }
       await page.getByRole('button', { name: 'Point on map' }).click();
@@ -411,6 +411,6 @@ describe('faults on each screen', () => {
     if (row.lost) await settings({ loseNext: { action: row.op, count: 1 } });
     await row.act(page);
     await row.done(page);
-    expect(await alert(page).count()).toBe(0);
+    await expect.poll(() => alert(page).count()).toBe(0);
   }, 90_000);
 });

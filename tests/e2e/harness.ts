@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest';
 import { startSandbox } from '../../sandbox/server';
+import { pullDown } from './engines/tab';
 import { chromiumPath } from './harness-browser';
 import { SecretWatch } from './secrets';
 
@@ -144,4 +145,32 @@ export async function loseAnswer(page: import('playwright-core').Page, action: s
     await route.fetch().catch(() => undefined);
     await route.abort('connectionreset');
   }, { times: 1 });
+}
+
+/** Pulls the element's top down as a finger would, until its refresher refreshes (see pullDown). */
+export function pull(page: import('playwright-core').Page, css: string): Promise<void> {
+  return pullDown(
+    {
+      evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => never, arg as never),
+      pointerDown: async (x, y) => {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+      },
+      pointerMove: (x, y) => page.mouse.move(x, y, { steps: 2 }),
+      pointerUp: () => page.mouse.up(),
+    },
+    css,
+  );
+}
+
+/**
+ * Waits until no transition or finite animation runs on the page (a screen sliding in, a popup
+ * fading), as a customer waits for the screen to come to rest; spinners' endless turns do not count.
+ */
+export async function atRest(page: import('playwright-core').Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout, polling: 50 },
+  );
 }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
-import { seen, useJourneys } from './harness';
+import { pull, seen, useJourneys } from './harness';
 import { inPhoneZone, PHONE_ZONE } from './zone';
 
 // The sandbox's clock runs ahead when a journey moves time on, so that its engineers drive on too.
@@ -50,8 +50,8 @@ async function signInToHistoryInFrench(page: Page): Promise<void> {
   await page.locator('input[type="email"]').fill(demo.email);
   await page.locator('input[type="password"]').fill(demo.password);
   await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
-  await seen(page.getByRole('tab', { name: 'mes réservations' }));
-  await page.waitForTimeout(300);
+  // Signed in once the account shows, in the account's language.
+  await seen(page.getByRole('button', { name: 'Se déconnecter' }));
   await page.getByRole('tab', { name: 'mes réservations' }).click();
   await seen(page.getByRole('button', { name: 'Réservations à venir' }));
 }
@@ -92,37 +92,37 @@ describe('bookings history', () => {
     const page = await j.open();
     await page.getByRole('tab', { name: 'my bookings' }).click();
     await seen(page.getByText("Once logged in, you'll find here all your bookings, and will follow progress live"));
-    expect(await page.locator('[data-booking-item]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-booking-item]').count()).toBe(0);
     expect(await seriousAxeProblems(page, '.bookings-history')).toEqual([]);
 
     await signInToHistory(page);
     // Soonest first: the job started half an hour ago, then the engineer on the way.
     await expect.poll(() => past(page).count()).toBe(10);
     expect(await upcoming(page).locator('.status').allInnerTexts()).toEqual(['Started', 'On the way', 'Confirmed', 'Awaiting confirmation', 'Confirmed', 'Confirmed']);
-    expect(await past(page).getByRole('button', { name: 'Rate us' }).count()).toBe(1);
-    expect(await row(page, 'Furniture assembly').locator('.status').innerText()).toBe('Cancelled');
+    await expect.poll(() => past(page).getByRole('button', { name: 'Rate us' }).count()).toBe(1);
+    await expect.poll(() => row(page, 'Furniture assembly').locator('.status').innerText()).toBe('Cancelled');
     expect(await seriousAxeProblems(page, '.bookings-history')).toEqual([]);
     await page.getByRole('button', { name: 'Show Older Bookings' }).click();
     await expect.poll(() => past(page).count()).toBe(11);
-    expect(await page.getByRole('button', { name: 'Show Older Bookings' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Show Older Bookings' }).count()).toBe(0);
 
     // A closed section shows its mark and opens again.
     await page.getByRole('button', { name: 'Past Bookings' }).click();
-    expect(await past(page).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Past Bookings' }).getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => past(page).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Past Bookings' }).getAttribute('aria-expanded')).toBe('false');
   });
 
   it('in French, with the stored copy and the offline banner once the network is gone', async () => {
     const page = await j.open({ locale: 'fr-FR' });
     await signInToHistoryInFrench(page);
-    expect(await page.getByRole('button', { name: 'Réservations passées' }).count()).toBe(1);
-    expect(await row(page, '9 Selby Road').innerText()).toMatch(/Après-midi 1\d:00/);
+    await expect.poll(() => page.getByRole('button', { name: 'Réservations passées' }).count()).toBe(1);
+    await expect.poll(() => row(page, '9 Selby Road').innerText()).toMatch(/Après-midi 1\d:00/);
 
     await page.context().setOffline(true);
     await page.getByRole('tab', { name: 'nouvelle réservation' }).click();
     await page.getByRole('tab', { name: 'mes réservations' }).click();
     await seen(page.locator('.bookings-history .banner.offline'));
-    expect(await page.locator('[data-booking-item]').count()).toBeGreaterThan(10);
+    await expect.poll(() => page.locator('[data-booking-item]').count()).toBeGreaterThan(10);
   });
 
   it('a job event while the list is shown moves the booking, selects it, or takes it out', async () => {
@@ -133,12 +133,12 @@ describe('bookings history', () => {
     await sendEvent(41002, 'jobOnTheWay');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await expect.poll(() => washing.locator('.status').innerText()).toBe('On the way');
-    expect(await washing.getByRole('button').first().getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => washing.getByRole('button').first().getAttribute('aria-current')).toBe('true');
 
     await sendEvent(41005, 'jobCanceled');
     await seen(page.locator('ion-alert'));
     await expect.poll(() => row(page, 'Shelves and TV mounting').count()).toBe(0);
-    expect(await upcoming(page).count()).toBe(5);
+    await expect.poll(() => upcoming(page).count()).toBe(5);
   });
 
   it('offline after a reload, the list shows what the job events made of it', async () => {
@@ -161,7 +161,7 @@ describe('bookings history', () => {
     await page.getByRole('tab', { name: 'my bookings' }).click();
     await seen(page.locator('.bookings-history .banner.offline'));
     await seen(upcoming(page));
-    expect(await row(page, 'Shelves and TV mounting').count()).toBe(0);
+    await expect.poll(() => row(page, 'Shelves and TV mounting').count()).toBe(0);
     expect((await washing.innerText()).replace(/\s+/g, ' ')).toContain(when);
     await page.context().setOffline(false);
   });
@@ -169,31 +169,17 @@ describe('bookings history', () => {
   it('pull to refresh asks again; a failing or slow history keeps the list and ends the pull', async () => {
     const page = await j.open();
     await signInToHistory(page);
-    const content = page.locator('.bookings-history ion-content');
-    // Ionic's gestures follow the mouse as they follow a finger.
-    const pull = async () => {
-      const box = (await content.boundingBox())!;
-      const x = box.x + box.width / 2;
-      await page.mouse.move(x, box.y + 20);
-      await page.mouse.down();
-      for (let y = 40; y <= 300; y += 15) {
-        await page.mouse.move(x, box.y + y);
-        await page.waitForTimeout(16);
-      }
-      await page.mouse.up();
-    };
+    const pullList = () => pull(page, '.bookings-history ion-content');
     const histo: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('action=histo')) histo.push(r.url());
     });
 
     await settings({ failNext: { action: 'histo', status: 503 } });
-    // The refresher follows gestures once it has found its scroller.
-    await page.waitForTimeout(500);
-    await pull();
+    await pullList();
     await expect.poll(() => histo.length).toBe(1);
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
-    expect(await upcoming(page).count()).toBe(6);
+    await expect.poll(() => upcoming(page).count()).toBe(6);
 
     await settings({ delayMs: 1500 });
     await sendEvent(41003, 'jobStarted');
@@ -205,11 +191,11 @@ describe('bookings history', () => {
     await seen(page.locator('.bookings-history .banner.offline'));
     await page.context().setOffline(false);
     await page.locator('.bookings-history .banner.offline').waitFor({ state: 'detached' });
-    await pull();
+    await pullList();
     await expect.poll(() => histo.length).toBe(2);
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 5000 }).toBe(0);
     // The rows show the fresh records, named as before.
-    expect(await row(page, 'Leaking tap').locator('.status').innerText()).toBe('Started');
+    await expect.poll(() => row(page, 'Leaking tap').locator('.status').innerText()).toBe('Started');
     expect(await upcoming(page).locator('.title').allInnerTexts()).not.toContain('');
     await settings({ delayMs: 0 });
   });
@@ -232,15 +218,15 @@ describe('bookings history', () => {
     const submit = page.getByRole('button', { name: 'Submit' });
     await seen(submit);
     // The mark that did not go through is offered again.
-    expect(await page.getByRole('radio', { name: '2 / 5' }).getAttribute('aria-checked')).toBe('true');
-    expect(await submit.isDisabled()).toBe(false);
-    expect(await page.getByLabel('Comment').inputValue()).toBe('Late but kind');
+    await expect.poll(() => page.getByRole('radio', { name: '2 / 5' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => submit.isDisabled()).toBe(false);
+    await expect.poll(() => page.getByLabel('Comment').inputValue()).toBe('Late but kind');
     await page.getByRole('radio', { name: '4 / 5' }).click();
     await page.getByLabel('Comment').fill('Friendly and on time');
     // Offline: the marks stay, Submit waits for the network.
     await page.context().setOffline(true);
     await seen(page.locator('.rate-screen .banner.offline'));
-    expect(await submit.isDisabled()).toBe(true);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
     await page.context().setOffline(false);
     await expect.poll(() => submit.isDisabled()).toBe(false);
     expect(await seriousAxeProblems(page, '.rate-screen')).toEqual([]);
@@ -252,7 +238,7 @@ describe('bookings history', () => {
     await page.reload();
     await page.getByRole('tab', { name: 'my bookings' }).click();
     await seen(past(page));
-    expect(await page.getByRole('button', { name: 'Rate us' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Rate us' }).count()).toBe(0);
   });
 });
 
@@ -272,9 +258,9 @@ describe('booking tracking details', () => {
     await row(page, 'Socket and switch repair').getByRole('button').first().click();
     await seen(page.locator('.map-marker-engineer'));
     await seen(page.getByRole('button', { name: 'Call Engineer' }));
-    expect(await page.locator('.histo-booking-details .arrival').innerText()).toMatch(/^We’ll be with you in \d+ minutes$/);
+    await expect.poll(() => page.locator('.histo-booking-details .arrival').innerText()).toMatch(/^We’ll be with you in \d+ minutes$/);
     expect((await page.locator('.histo-booking-details .map').boundingBox())!.height).toBe(250);
-    expect(await page.getByRole('button', { name: 'Edit address' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Edit address' }).count()).toBe(0);
     expect(await seriousAxeProblems(page, '.histo-booking-details')).toEqual([]);
     const first = await engineerOffset(page);
     expect(jobs).toHaveLength(1);
@@ -289,9 +275,9 @@ describe('booking tracking details', () => {
     await page.clock.fastForward(120_000);
     await expect.poll(() => jobs.length).toBe(3);
     await expect.poll(() => engineerOffset(page)).not.toEqual(first);
-    expect(await page.locator('.map-marker-engineer').count()).toBe(1);
+    await expect.poll(() => page.locator('.map-marker-engineer').count()).toBe(1);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await seen(upcoming(page));
     await page.clock.fastForward(360_000);
     await page.waitForTimeout(300);
@@ -305,8 +291,8 @@ describe('booking tracking details', () => {
     const confirm = page.getByRole('button', { name: 'Confirm Update' });
     await seen(confirm);
     expect((await page.locator('.histo-booking-details .map').boundingBox())!.height).toBe(175);
-    expect(await page.getByRole('button', { name: 'Call Engineer' }).count()).toBe(0);
-    expect(await confirm.isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Call Engineer' }).count()).toBe(0);
+    await expect.poll(() => confirm.isDisabled()).toBe(true);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Add to your calendar' }).click()]);
     const ics = await readFile((await download.path())!, 'utf8');
     expect(ics).toContain('SUMMARY:Leaking tap');
@@ -317,7 +303,7 @@ describe('booking tracking details', () => {
     await expect.poll(() => confirm.isDisabled()).toBe(false);
     await text.fill('');
     await page.waitForTimeout(100);
-    expect(await confirm.isDisabled()).toBe(false);
+    await expect.poll(() => confirm.isDisabled()).toBe(false);
     await text.fill('Shop door at the back');
     await page.getByRole('button', { name: 'Add photos' }).click();
     await page.getByRole('button', { name: 'Add photos' }).click();
@@ -331,21 +317,21 @@ describe('booking tracking details', () => {
     await settings({ failNext: { action: 'jobLocInfo', status: 500 } });
     await confirm.click();
     await page.waitForTimeout(300);
-    expect(await text.inputValue()).toBe('Shop door at the back');
+    await expect.poll(() => text.inputValue()).toBe('Shop door at the back');
     await confirm.click();
     await seen(upcoming(page));
     await expect.poll(async () => (await job(41003)).JobAddressExtra).toBe('Shop door at the back');
     expect((await job(41003)).Attachments).toHaveLength(1);
     await row(page, 'Leaking tap').getByRole('button').first().click();
     await seen(page.getByText('Shop door at the back'));
-    expect(await page.getByRole('button', { name: 'Edit address' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Edit address' }).count()).toBe(0);
   });
 
   it('a booking awaiting confirmation follows the job: on the way with its engineer, and so in the list', async () => {
     const page = await j.open();
     await signInToHistory(page);
     const boiler = row(page, 'Boiler repair');
-    expect(await boiler.locator('.status').innerText()).toBe('Awaiting confirmation');
+    await expect.poll(() => boiler.locator('.status').innerText()).toBe('Awaiting confirmation');
     await boiler.getByRole('button').first().click();
     await expect.poll(() => heading(page).innerText()).toBe('Awaiting confirmation');
     // The company's confirmation sends no message; the engineer setting off does.
@@ -355,7 +341,7 @@ describe('booking tracking details', () => {
     await expect.poll(() => heading(page).innerText()).toBe('On the way');
     await seen(page.getByRole('button', { name: 'Call Engineer' }));
     await seen(page.locator('.map-marker-engineer'));
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => boiler.locator('.status').innerText()).toBe('On the way');
   });
 
@@ -371,7 +357,7 @@ describe('booking tracking details', () => {
     for (const name of ["Modifier l'adresse", 'Ajouter des photos', 'Ajouter à votre calendrier', 'Confirmer la modification']) {
       expect(await page.getByRole('button', { name }).count(), name).toBe(0);
     }
-    expect(await page.locator('.histo-booking-details ion-textarea').count()).toBe(0);
+    await expect.poll(() => page.locator('.histo-booking-details ion-textarea').count()).toBe(0);
   });
 
   it('after a status change while shown, the engineer\'s marker follows the next position', async () => {
@@ -389,7 +375,7 @@ describe('booking tracking details', () => {
     // Started, the engineer is at the job: the next poll moves the marker there.
     await page.clock.fastForward(120_000);
     await expect.poll(() => engineerOffset(page)).not.toEqual(first);
-    expect(await page.locator('.map-marker-engineer').count()).toBe(1);
+    await expect.poll(() => page.locator('.map-marker-engineer').count()).toBe(1);
   });
 
   it('a photo that did not reach the back end is kept, said so, and sent once when the network is back', async () => {
@@ -414,7 +400,7 @@ describe('booking tracking details', () => {
     await note.waitFor({ state: 'detached' });
     await row(page, 'Leaking tap').getByRole('button').first().click();
     await seen(page.getByRole('button', { name: 'Add photos' }));
-    expect(await page.locator('.histo-booking-details .unsent').count()).toBe(0);
+    await expect.poll(() => page.locator('.histo-booking-details .unsent').count()).toBe(0);
     await page.context().setOffline(true);
     await page.context().setOffline(false);
     await page.waitForTimeout(500);
@@ -433,10 +419,10 @@ describe('booking tracking details', () => {
     await row(page, 'Robinet qui fuit').getByRole('button').first().click();
     await seen(page.locator('.histo-booking-details .unsent').getByText(notice));
     const confirm = page.getByRole('button', { name: 'Confirmer la modification' });
-    expect(await confirm.isDisabled()).toBe(false);
+    await expect.poll(() => confirm.isDisabled()).toBe(false);
     await confirm.click();
     await expect.poll(async () => (await job(41003)).Attachments.length).toBe(1);
-    expect(await page.locator('.unsent').count()).toBe(0);
+    await expect.poll(() => page.locator('.unsent').count()).toBe(0);
   });
 
   it('rating from the details returns to the details, which offer it no more', async () => {
@@ -451,8 +437,8 @@ describe('booking tracking details', () => {
     await seen(page.getByRole('button', { name: 'Booking details' }).or(page.getByText('REFERENCE')));
     await expect.poll(async () => (await job(41007)).Rating).toBe(5);
     await expect.poll(() => rate.count()).toBe(0);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await seen(past(page));
-    expect(await page.getByRole('tab', { name: 'my bookings' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('tab', { name: 'my bookings' }).isVisible()).toBe(true);
   });
 });

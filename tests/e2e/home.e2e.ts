@@ -33,7 +33,7 @@ describe('home screen', () => {
     await loaderGone(page);
     expect(await pictures(page)).toEqual(LABELS.map((l) => (l === 'Garden' ? 'none' : 'stored')));
     await expect.poll(() => page.getByRole('tab', { name: 'new booking' }).getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await seriousAxeProblems(page)).toEqual([]);
   });
 
@@ -60,10 +60,10 @@ describe('home screen', () => {
     const page = await j.open();
     await seen(page.getByText('Connection error, please try again later'));
     await loaderGone(page);
-    expect(await tiles(page).count()).toBe(0);
+    await expect.poll(() => tiles(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => titles(page)).toEqual(LABELS);
-    expect(await page.getByText('Connection error, please try again later').count()).toBe(0);
+    await expect.poll(() => page.getByText('Connection error, please try again later').count()).toBe(0);
   });
 
   it('a catalogue that fails to load says so, and is asked for again when the tab is shown again', async () => {
@@ -75,7 +75,7 @@ describe('home screen', () => {
     await page.getByRole('tab', { name: 'my bookings' }).click();
     await page.getByRole('tab', { name: 'new booking' }).click();
     await expect.poll(() => titles(page)).toEqual(LABELS);
-    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
   });
 
   it('an out-of-date but usable build gets the popup once, with the grid behind it', async () => {
@@ -107,7 +107,7 @@ describe('home screen', () => {
     // The grid is loaded again behind the loader, with no second popup.
     await loaderGone(page);
     await expect.poll(() => titles(page)).toEqual(LABELS);
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
   });
 
   it('a tap on a tile opens the booking request screen for that category', async () => {
@@ -116,7 +116,7 @@ describe('home screen', () => {
     await page.getByRole('button', { name: /^Plumbing/ }).click();
     await seen(page.locator('ion-title').getByText('Plumbing'));
     await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => titles(page)).toEqual(LABELS);
   });
 });

@@ -46,14 +46,14 @@ describe('support and terms from the account tab', () => {
     await signInOnAccountTab(page);
     await page.getByRole('button', { name: 'Contact Support' }).click();
     await seen(page.getByText('If you need help, contact us now by phone or email:'));
-    expect(await page.getByRole('tab', { name: 'my account' }).isVisible()).toBe(false);
+    await expect.poll(() => page.getByRole('tab', { name: 'my account' }).isVisible()).toBe(false);
     expect(await seriousAxeProblems(page, '.support-screen')).toEqual([]);
     await recordOpened(page);
     await page.getByRole('button', { name: 'Call Support' }).click();
     await page.getByRole('button', { name: 'Email support' }).click();
     expect(await opened(page)).toEqual(['tel:+441132000000', 'mailto:support@example.com']);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await seen(page.getByRole('button', { name: 'Sign out' }));
     await seen(page.getByRole('tab', { name: 'my account' }));
   });

@@ -97,12 +97,12 @@ describe('who is coming and cancelling', () => {
     const alerts = await countAlerts(page);
     await openBooking(page, 'Leaking tap');
     const d = details(page);
-    expect(await d.locator('.engineer-name').innerText()).not.toBe('');
+    await expect.poll(() => d.locator('.engineer-name').innerText()).not.toBe('');
     await expect.poll(() => d.locator('.face img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     const lines = await d.locator('.price-lines .line').allInnerTexts();
     expect(lines[0]).toMatch(/^Call out charge\s+£\d+\.\d\d$/);
     expect(lines.at(-1)).toMatch(/^Total\s+£\d+\.\d\d$/);
-    expect(await d.getByText('Edit previous booking').count()).toBe(1);
+    await expect.poll(() => d.getByText('Edit previous booking').count()).toBe(1);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.screenshot({ path: 'test-results/manage-details-top.png' });
     await d.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
@@ -126,7 +126,7 @@ describe('who is coming and cancelling', () => {
     await alert(page).getByRole('button', { name: 'OK' }).click();
     expect(await job(41003)).toMatchObject({ JobStatus: 14, CancelReason: 'Fixed it myself' });
     await seen(page.locator('.bookings-history'));
-    expect(await row(page, 'Leaking tap').count()).toBe(0);
+    await expect.poll(() => row(page, 'Leaking tap').count()).toBe(0);
     // The back end's own message about it has come, and raised nothing more.
     await expect.poll(async () => ((await j.control('GET', '/sandbox/api/events')) as { jobId: number; type: string }[]).some((e) => e.jobId === 41003 && e.type === 'jobCanceled')).toBe(true);
     await page.waitForTimeout(1500);
@@ -142,9 +142,9 @@ describe('who is coming and cancelling', () => {
     // This phone misses the start message, so it still offers to cancel.
     await page.route((url) => url.pathname.endsWith('/push/stream'), (route) => route.abort());
     await openBooking(page, 'Étagères et support TV', true);
-    expect(await details(page).getByText('Cette réservation ne peut plus être annulée').count()).toBe(1);
-    expect(await details(page).getByRole('button', { name: 'Annuler la réservation' }).count()).toBe(0);
-    expect(await details(page).getByRole('button', { name: 'Modifier la réservation précédente' }).count()).toBe(1);
+    await expect.poll(() => details(page).getByText('Cette réservation ne peut plus être annulée').count()).toBe(1);
+    await expect.poll(() => details(page).getByRole('button', { name: 'Annuler la réservation' }).count()).toBe(0);
+    await expect.poll(() => details(page).getByRole('button', { name: 'Modifier la réservation précédente' }).count()).toBe(1);
     await details(page).locator('ion-back-button, .back').first().click().catch(() => page.keyboard.press('Escape'));
 
     await seen(row(page, 'Robinet qui fuit'));
@@ -155,7 +155,7 @@ describe('who is coming and cancelling', () => {
     await seen(alert(page).getByText('Cette réservation ne peut plus être annulée'));
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await seen(details(page).getByText('Démarrée'));
-    expect(await details(page).getByRole('button', { name: 'Annuler la réservation' }).count()).toBe(0);
+    await expect.poll(() => details(page).getByRole('button', { name: 'Annuler la réservation' }).count()).toBe(0);
     expect((await job(41003)).JobStatus).toBe(10);
   }, 60_000);
 
@@ -177,7 +177,7 @@ describe('who is coming and cancelling', () => {
     await settings({ failNext: [], delayMs: 0 });
     if (made) {
       await seen(page.locator('.bookings-history'));
-      expect(await row(page, 'Leaking tap').count()).toBe(0);
+      await expect.poll(() => row(page, 'Leaking tap').count()).toBe(0);
       return;
     }
     // Nothing was done: the booking is still there to cancel, and that works.
@@ -199,8 +199,8 @@ describe('moving a booking', () => {
     await seen(page.locator('.sub-categories').getByText('When?'));
     await chooseLaterDay(page, 3);
     const screen = page.locator('.booking-details-screen');
-    expect(await screen.locator('.replaces').innerText()).toMatch(/^This replaces your booking of \w{3} \d+ \w+ \d{4} \w+ \d\d:\d\d$/);
-    expect(await screen.locator('.price-lines .line').first().innerText()).toMatch(/^Call out charge\s+£/);
+    await expect.poll(() => screen.locator('.replaces').innerText()).toMatch(/^This replaces your booking of \w{3} \d+ \w+ \d{4} \w+ \d\d:\d\d$/);
+    await expect.poll(() => screen.locator('.price-lines .line').first().innerText()).toMatch(/^Call out charge\s+£/);
     await page.screenshot({ path: 'test-results/manage-replacement-details.png' }).catch(() => undefined);
     await screen.locator('ion-checkbox').click();
     await screen.getByRole('button', { name: 'Book now' }).click();
@@ -213,9 +213,9 @@ describe('moving a booking', () => {
     await seen(confirmation.locator('.ref'));
     await page.clock.runFor(2000);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    expect(await confirmation.locator('.what').innerText()).toBe('Leaking tap');
-    expect(await confirmation.locator('.where').innerText()).not.toBe('');
-    expect(await confirmation.locator('.price-lines .total').innerText()).toMatch(/£\d+\.\d\d/);
+    await expect.poll(() => confirmation.locator('.what').innerText()).toBe('Leaking tap');
+    await expect.poll(() => confirmation.locator('.where').innerText()).not.toBe('');
+    await expect.poll(() => confirmation.locator('.price-lines .total').innerText()).toMatch(/£\d+\.\d\d/);
     await page.screenshot({ path: 'test-results/manage-confirmation.png' }).catch(() => undefined);
 
     const after = await job(41003);
@@ -240,7 +240,7 @@ describe('moving a booking', () => {
     await page.clock.install();
     await details(page).getByRole('button', { name: 'Modifier la réservation précédente' }).click();
     await chooseLaterDay(page, 4);
-    expect(await page.locator('.booking-details-screen .replaces').innerText()).toMatch(/^Remplace votre réservation du /);
+    await expect.poll(() => page.locator('.booking-details-screen .replaces').innerText()).toMatch(/^Remplace votre réservation du /);
     // The engineer sets off meanwhile; the customer is told, and books all the same.
     await sendEvent(41002, 'jobOnTheWay');
     await seen(alert(page).getByText('Nous sommes en route'));

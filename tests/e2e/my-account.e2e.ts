@@ -48,8 +48,8 @@ describe('the account screen', () => {
     expect([await field(page, 'First name').inputValue(), await field(page, 'Last name').inputValue(), await field(page, 'Email').inputValue()]).toEqual([first, name, demo.email]);
     await seen(page.getByText('xxxx xxxx xxxx 4242'));
     await seen(page.getByText(/^\d+\.\d+\.\d+-\d+$/));
-    expect(await saveButton(page).count()).toBe(0);
-    expect(await page.getByLabel('Confirm email', { exact: true }).count()).toBe(0);
+    await expect.poll(() => saveButton(page).count()).toBe(0);
+    await expect.poll(() => page.getByLabel('Confirm email', { exact: true }).count()).toBe(0);
     expect(await seriousAxeProblems(page)).toEqual([]);
 
     await field(page, 'Last name').fill('Edited');
@@ -100,9 +100,9 @@ describe('the account screen', () => {
     await field(page, 'Company name').fill('Demo Ltd');
     await page.getByRole('button', { name: 'Contact Support' }).click();
     await answer(page, 'You have changed your details, do you want to save them?', 'No');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await seen(page.getByRole('button', { name: 'Contact Support' }));
-    expect(await field(page, 'Company name').inputValue()).toBe('Demo Ltd');
+    await expect.poll(() => field(page, 'Company name').inputValue()).toBe('Demo Ltd');
     // The edits are still there, so leaving again asks again.
     await page.getByRole('tab', { name: 'my bookings' }).click();
     await answer(page, 'You have changed your details, do you want to save them?', 'No');
@@ -120,14 +120,14 @@ describe('the account screen', () => {
     await field(page, 'Confirm email').fill('demo@example.com');
     await saveButton(page).click();
     await answer(page, 'This email is already registered.');
-    expect(await field(page, 'Email').inputValue()).toBe('');
+    await expect.poll(() => field(page, 'Email').inputValue()).toBe('');
 
     await field(page, 'Email').fill('second.new@example.com');
     await field(page, 'Confirm email').fill('second.new@example.com');
     await saveButton(page).click();
     await saveButton(page).waitFor({ state: 'detached' });
     expect((await customers()).some((c) => c.email === 'second.new@example.com')).toBe(true);
-    expect(await page.getByLabel('Confirm email', { exact: true }).count()).toBe(0);
+    await expect.poll(() => page.getByLabel('Confirm email', { exact: true }).count()).toBe(0);
   });
 
   it('deleting the card shows "Add card" and the save footer; the sandbox forgets the card', async () => {
@@ -148,13 +148,13 @@ describe('the account screen', () => {
     await fails('account', 503);
     await page.reload();
     await expect.poll(() => field(page, 'Nom').inputValue(), { timeout: 10_000 }).toBe(shown);
-    expect(await alert(page).count()).toBe(0);
+    await expect.poll(() => alert(page).count()).toBe(0);
 
     await field(page, "Nom de l'entreprise").fill('Hors ligne');
     await seen(page.getByRole('button', { name: 'Enregistrer les modifications' }));
     await page.context().setOffline(true);
     await seen(page.getByText('Votre appareil semble être déconnecté', { exact: false }));
-    expect(await page.getByRole('button', { name: 'Enregistrer les modifications' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Enregistrer les modifications' }).count()).toBe(0);
     await page.context().setOffline(false);
 
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
@@ -226,7 +226,7 @@ describe('the account addresses and optional fields', () => {
     ['fr-FR', "Nom de l'entreprise", 'Enregistrer les modifications', "Le nom de l'entreprise peut être modifié ici, mais pas supprimé."],
   ])('in %s, an emptied company name is shown as the back end keeps it, with a note that it cannot be emptied', async (locale, label, save, note) => {
     const page = await signedIn(demo.email, demo.password, { locale });
-    expect(await page.getByText(note).count()).toBe(0);
+    await expect.poll(() => page.getByText(note).count()).toBe(0);
     await field(page, label).fill('Acme Ltd');
     await saveAndWait(page, save);
     expect((await accountOf(demo.email, demo.password)).CompanyName).toBe('Acme Ltd');

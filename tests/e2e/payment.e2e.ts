@@ -117,7 +117,7 @@ describe('web payment', { timeout: 60_000 }, () => {
     await frame.getByRole('button', { name: /^Pay / }).click();
 
     await seen(page.locator('.booking-confirmation-screen'), 15_000);
-    expect(await page.locator('.browser-window').count()).toBe(0);
+    await expect.poll(() => page.locator('.browser-window').count()).toBe(0);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await expect.poll(async () => (await customer(secondCustomer.email)).card?.last4, { timeout: 5000 }).toBe('4242');
     expect((await customer(secondCustomer.email)).jobs).toBe(before.jobs + 1);
@@ -136,7 +136,7 @@ describe('web payment', { timeout: 60_000 }, () => {
     const frame = await gateway(page);
     await frame.getByRole('button', { name: 'Cancel' }).click();
     await seen(alert(page).getByText('Payment failed'), 15_000);
-    expect(await page.locator('.browser-window').count()).toBe(0);
+    await expect.poll(() => page.locator('.browser-window').count()).toBe(0);
     await alert(page).getByRole('button', { name: 'Go back' }).click();
     // The slot is still the chosen one: another try opens the gateway again.
     await payment(page).getByRole('button', { name: 'Book now' }).click();
@@ -195,7 +195,7 @@ describe('web payment', { timeout: 60_000 }, () => {
     // Gateway, booking, the look in the history and the release, one after the other: slow on a busy machine.
     await seen(alert(page).getByText('no money was taken'), 30_000);
     await seen(alert(page).getByText('Connection Error'));
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect((await preAuthsOf(secondCustomer.email)).map((p) => p.status)).toEqual(['released']);
     expect((await customer(secondCustomer.email)).jobs).toBe(before.jobs);
   });
@@ -209,7 +209,7 @@ describe('web payment', { timeout: 60_000 }, () => {
     await loseAnswer(page, 'book');
     await payment(page).getByRole('button', { name: /^Pay / }).click();
     await seen(page.locator('.booking-confirmation-screen'), 20_000);
-    expect(await alert(page).count()).toBe(0);
+    await expect.poll(() => alert(page).count()).toBe(0);
     expect((await customer(demoCustomer.email)).jobs).toBe(jobs + 1);
     // Not released: the booking exists (a slot of a company without card payment leaves it unused).
     expect((await preAuthsOf(demoCustomer.email)).map((p) => p.status)).not.toContain('released');
@@ -238,9 +238,9 @@ describe('web payment', { timeout: 60_000 }, () => {
     await payment(page).getByRole('button', { name: /^Pay / }).click();
     // Our outage, not the customer's card.
     await seen(alert(page).getByText('Connection Error'));
-    expect(await alert(page).getByText('sufficient funds').count()).toBe(0);
-    expect(await page.locator('ion-loading').count()).toBe(0);
-    expect(await payment(page).getByText('TOTAL PRICE').isVisible()).toBe(true);
+    await expect.poll(() => alert(page).getByText('sufficient funds').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => payment(page).getByText('TOTAL PRICE').isVisible()).toBe(true);
     await alert(page).getByRole('button', { name: 'Go back' }).click();
     await page.clock.runFor(1500);
     await seen(payment(page).getByRole('button', { name: 'Yes' }));

@@ -52,7 +52,7 @@ describe('booking pictures', () => {
     await seen(ask.getByText('Do you want to delete this picture?'));
     await ask.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => ask.count()).toBe(0);
-    expect(await thumbnails(page).count()).toBe(1);
+    await expect.poll(() => thumbnails(page).count()).toBe(1);
 
     await thumbnails(page).click();
     await ask.getByRole('button', { name: 'OK' }).click();
@@ -84,7 +84,7 @@ describe('booking pictures', () => {
     const popup = page.getByRole('alertdialog');
     await seen(popup.getByText("The app is not allowed to use the camera. Allow it in your phone's settings to add photos."));
     await popup.getByRole('button', { name: 'OK' }).click();
-    expect(await thumbnails(page).count()).toBe(0);
+    await expect.poll(() => thumbnails(page).count()).toBe(0);
   });
 
   it('closing the web camera adds nothing, and the camera opens again', async () => {
@@ -95,10 +95,10 @@ describe('booking pictures', () => {
     await seen(page.locator('pwa-camera .shutter'));
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('pwa-camera-modal-instance').count()).toBe(0);
-    expect(await thumbnails(page).count()).toBe(0);
+    await expect.poll(() => thumbnails(page).count()).toBe(0);
     // Escape closed the camera only: the page is still shown.
     await add.click();
     await seen(page.locator('pwa-camera .shutter'));
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
   });
 });

@@ -68,13 +68,13 @@ describe('the location field', () => {
     await expect.poll(() => popup(page).count()).toBe(0);
     await seen(page.getByRole('button', { name: 'Address: 1 Colton Road, Colton, Leeds, UK', exact: true }));
     await seen(page.getByRole('button', { name: 'Billing address: 1 Colton Road, Colton, Leeds, UK', exact: true }));
-    expect(await page.locator('ion-checkbox').getAttribute('aria-checked')).toBe('true');
-    expect(await page.getByRole('status').innerText()).toBe('Account address: 1 Colton Road, Colton, Leeds, UK');
+    await expect.poll(() => page.locator('ion-checkbox').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.getByRole('status').innerText()).toBe('Account address: 1 Colton Road, Colton, Leeds, UK');
 
     // Opening again: the last choice is no longer marked.
     await openAccountPopup(page);
     await seen(predictionRows(page));
-    expect(await popup(page).locator('.lif-row.selected').count()).toBe(0);
+    await expect.poll(() => popup(page).locator('.lif-row.selected').count()).toBe(0);
   });
 
   it('"Dismiss" closes the popup and leaves the field as it was', async () => {
@@ -90,8 +90,8 @@ describe('the location field', () => {
     await seen(predictionRows(page));
     await popup(page).getByRole('button', { name: 'Dismiss' }).click();
     await expect.poll(() => popup(page).count()).toBe(0);
-    expect(await account.getAttribute('aria-label')).toBe(before);
-    expect(await page.getByRole('status').innerText()).toBe('');
+    await expect.poll(() => account.getAttribute('aria-label')).toBe(before);
+    await expect.poll(() => page.getByRole('status').innerText()).toBe('');
   });
 
   it('offers the current location when the browser knows the position', async () => {

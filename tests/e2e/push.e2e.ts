@@ -64,7 +64,7 @@ describe('job notifications', () => {
     await sendEvent(job!, { type: 'jobOnTheWay' });
     const alert = popup(page, "We're on our way");
     await seen(alert);
-    expect(await alert.locator('.alert-message').innerText()).toBe('Track us on the map as we make our way to you');
+    await expect.poll(() => alert.locator('.alert-message').innerText()).toBe('Track us on the map as we make our way to you');
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
   });
@@ -111,6 +111,6 @@ describe('job notifications', () => {
     await signIn(page);
     await sendEvent(job!, { type: 'jobOnTheWay' });
     await seen(popup(page, "We're on our way"));
-    expect(await page.locator('ion-alert').count()).toBe(1);
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
   });
 });

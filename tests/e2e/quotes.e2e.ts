@@ -50,7 +50,7 @@ describe('availability list', () => {
           }, { timeout: 15_000, interval: 50 })
           .toBe(1);
         const list = page.locator('.quotes-list');
-        expect(await list.isVisible()).toBe(false);
+        await expect.poll(() => list.isVisible()).toBe(false);
         expect(await list.evaluate((el) => [!!el.closest('[inert]'), el.closest('[aria-hidden="true"]') !== null])).toEqual([true, true]);
         expect(await seriousAxeProblems(page)).toEqual([]);
         await list.evaluate((el) => el.setAttribute('data-made-ahead', ''));
@@ -58,8 +58,8 @@ describe('availability list', () => {
     });
     const list = page.locator('.quotes-list');
     await seen(list.locator('[data-quote]').first());
-    expect(await list.count()).toBe(1);
-    expect(await list.getAttribute('data-made-ahead')).toBe('');
+    await expect.poll(() => list.count()).toBe(1);
+    await expect.poll(() => list.getAttribute('data-made-ahead')).toBe('');
     expect(await list.evaluate((el) => !!el.closest('[inert]') || el.closest('[aria-hidden="true"]') !== null)).toBe(false);
     expect(await seriousAxeProblems(page, '.quotes-list')).toEqual([]);
   });
@@ -85,9 +85,9 @@ describe('availability list', () => {
     expect(shown[0]![0]).toMatch(new RegExp(`^${weekday} \\d+(st|nd|rd|th) \\w+$`));
     expect(shown[0]![1]).toEqual(['Morning 09:00 £65.50', 'Afternoon 14:30 £75.50']);
     expect(shown[1]![1]).toEqual(['Evening 19:00 <img src=x onerror="document.title=1">12.00']);
-    expect(await page.locator('.quotes-list img[src="x"]').count()).toBe(0);
-    expect(await page.getByText(NO_SLOTS).count()).toBe(0);
-    expect(await page.locator('.tab-bar').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.quotes-list img[src="x"]').count()).toBe(0);
+    await expect.poll(() => page.getByText(NO_SLOTS).count()).toBe(0);
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
     expect(await seriousAxeProblems(page, '.quotes-list')).toEqual([]);
 
     await page.getByRole('button', { name: 'Afternoon 14:30 £75.50' }).click();
@@ -108,7 +108,7 @@ describe('availability list', () => {
     ]);
     await searchTomorrow(page);
     await expect.poll(() => groups(page)).toEqual([[expect.stringMatching(/^Tomorrow - /), ['Morning 00:30 £50.00', 'Morning 10:00 £60.00']]]);
-    expect(await page.getByText(OTHER_DAYS).count()).toBe(0);
+    await expect.poll(() => page.getByText(OTHER_DAYS).count()).toBe(0);
   });
 
   it('an empty answer shows only the no-availability sentence; call us asks to dial the support number and go back returns', async () => {
@@ -121,8 +121,8 @@ describe('availability list', () => {
     await answerSlots([]);
     await searchTomorrow(page);
     await seen(page.getByText(NO_SLOTS));
-    expect(await page.locator('[data-quote], section.day').count()).toBe(0);
-    expect(await page.getByText(OTHER_DAYS).count()).toBe(0);
+    await expect.poll(() => page.locator('[data-quote], section.day').count()).toBe(0);
+    await expect.poll(() => page.getByText(OTHER_DAYS).count()).toBe(0);
     expect(await seriousAxeProblems(page, '.quotes-list')).toEqual([]);
 
     await page.getByRole('button', { name: 'call us' }).click();
@@ -130,7 +130,7 @@ describe('availability list', () => {
 
     await page.getByRole('button', { name: 'go back' }).click();
     await seen(request(page).locator('ion-title').getByText('When?'));
-    expect(await page.locator('.quotes-list').count()).toBe(0);
+    await expect.poll(() => page.locator('.quotes-list').count()).toBe(0);
   });
 
   it('a search failing (500, a slow 503, an unreadable answer) says Connection Error with Retry, never "no availability"; Retry searches again', async () => {
@@ -139,8 +139,8 @@ describe('availability list', () => {
     const fail = (rule: Record<string, unknown>, delayMs = 0) => j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'slots', count: 1, ...rule }, delayMs });
     await searchTomorrow(page, { beforeSearch: () => fail({ status: 500 }) });
     await seen(failed.getByText('Connection Error'));
-    expect(await page.getByText(NO_SLOTS).count()).toBe(0);
-    expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
+    await expect.poll(() => page.getByText(NO_SLOTS).count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading, ion-alert').count()).toBe(0);
     expect(await seriousAxeProblems(page, '.quotes-list')).toEqual([]);
 
     // Retry under the overlay, failing again slowly, then answered.
@@ -152,7 +152,7 @@ describe('availability list', () => {
     await j.control('PUT', '/sandbox/api/settings', { delayMs: 0 });
     await failed.getByRole('button', { name: 'Retry' }).click();
     await seen(page.locator('.quotes-list [data-quote]').first(), 15_000);
-    expect(await failed.count()).toBe(0);
+    await expect.poll(() => failed.count()).toBe(0);
 
     // An answer that cannot be read is no empty list either; go back returns to the days.
     await page.keyboard.press('Escape');
@@ -161,7 +161,7 @@ describe('availability list', () => {
     await request(page).locator('.days .row').nth(1).click();
     await untilList(page);
     await seen(failed.getByText('Connection Error'));
-    expect(await page.getByText(NO_SLOTS).count()).toBe(0);
+    await expect.poll(() => page.getByText(NO_SLOTS).count()).toBe(0);
     await failed.getByRole('button', { name: 'go back' }).click();
     await seen(request(page).locator('ion-title').getByText('When?'));
   });
@@ -175,7 +175,7 @@ describe('availability list', () => {
     await page.context().setOffline(true);
     const offline = "Votre appareil semble être déconnecté. L'application ne fonctionnera correctement qu'une fois connectée.";
     await seen(page.locator('.quotes-list').getByText(offline));
-    expect(await page.locator('[data-quote]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-quote]').count()).toBe(0);
     await page.context().setOffline(false);
     await seen(page.locator('[data-quote]'));
     expect(OFFLINE).not.toBe(offline);

@@ -70,7 +70,7 @@ describe('booking request', () => {
     await seen(prediction);
     await prediction.click();
     await seen(screen(page).locator('.map-marker-destination img'));
-    expect(await searchBox(page).inputValue()).toBe('1 Colton Road, Colton, Leeds, UK');
+    await expect.poll(() => searchBox(page).inputValue()).toBe('1 Colton Road, Colton, Leeds, UK');
     await seen(page.getByText('You can add extra address details later'));
     await page.getByRole('button', { name: 'OK, next' }).click();
 
@@ -81,7 +81,7 @@ describe('booking request', () => {
       ...Array.from({ length: 5 }, () => expect.stringMatching(/^\w{3} \d/)),
       'PICK A DATE',
     ]);
-    expect(await page.locator('.tab-bar').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
     await searchDay(page, 0);
     expect(sent).toHaveLength(1);
     const first = sent[0]!;
@@ -142,9 +142,9 @@ describe('booking request', () => {
     await page.keyboard.press('Escape');
     await seen(title(page).getByText('When?'));
     await expect.poll(watches).toBe(1);
-    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await screen(page).getByRole('button', { name: 'Back', exact: true }).click();
     await seen(title(page).getByText('Where?'));
-    expect(await searchBox(page).inputValue()).toBe(place);
+    await expect.poll(() => searchBox(page).inputValue()).toBe(place);
     await searchBox(page).clear();
     await seen(placeRows(page).filter({ hasText: 'Point on map' }));
     await seen(screen(page).getByRole('button', { name: place, pressed: true }));
@@ -169,7 +169,7 @@ describe('booking request', () => {
     const map = screen(page).getByRole('application', { name: 'Point on map' });
     await seen(map.locator('.street-map-town-name'));
     // No position: the default centre, nothing marked yet.
-    expect(await page.getByRole('button', { name: 'OK, next' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'OK, next' }).isDisabled()).toBe(true);
     await map.click({ position: { x: 195, y: 150 } });
     await seen(map.locator('.map-marker-destination img'));
     await expect.poll(() => searchBox(page).inputValue()).toMatch(/Leeds/);
@@ -217,7 +217,7 @@ describe('booking request', () => {
     const picker = page.getByRole('dialog').filter({ has: page.locator('.date-picker-grid') });
     await seen(picker);
     expect((await picker.locator('.date-picker-weekday').allInnerTexts())[0]).toBe('M');
-    expect(await picker.getByRole('button', { name: 'Today' }).count()).toBe(0);
+    await expect.poll(() => picker.getByRole('button', { name: 'Today' }).count()).toBe(0);
     const inTenDays = await page.evaluate(() => {
       const now = new Date();
       const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 10);
@@ -243,7 +243,7 @@ describe('booking request', () => {
     await seen(placeRows(page).filter({ hasText: 'Point sur la carte' }));
     await placeRows(page).filter({ hasText: 'Colton' }).click();
     await seen(title(page).getByText('Quand ?'));
-    expect(await dayRows(page).first().innerText()).toMatch(/^Aujourd'hui - (lun|mar|mer|jeu|ven|sam|dim)\. \d+(er)? \p{L}+ \d{4}$/u);
+    await expect.poll(() => dayRows(page).first().innerText()).toMatch(/^Aujourd'hui - (lun|mar|mer|jeu|ven|sam|dim)\. \d+(er)? \p{L}+ \d{4}$/u);
     // The date picker names days and months in French too.
     await page.getByRole('button', { name: 'CHOISIR UNE DATE' }).click();
     const picker = page.getByRole('dialog').filter({ has: page.locator('.date-picker-grid') });
@@ -264,7 +264,7 @@ describe('booking request', () => {
     await seen(page.getByText("Your device appears to be offline. The app will not work until you're back online"));
     await seen(page.getByRole('button', { name: /^Plumbing/ }));
     // The request left is gone: the home screen may have made a fresh one out of sight.
-    expect(await screen(page).isVisible()).toBe(false);
+    await expect.poll(() => screen(page).isVisible()).toBe(false);
     expect(await screen(page).evaluateAll((found) => found.every((s) => !!s.closest('[inert]') && !s.querySelector('.places')))).toBe(true);
     await page.context().setOffline(false);
   });
@@ -291,7 +291,7 @@ describe('booking request', () => {
     await seen(page.getByText('We are checking live availability'));
     await page.clock.runFor(6000);
     // The minimum time is over; the answer is not.
-    expect(await page.getByText('We are checking live availability').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('We are checking live availability').isVisible()).toBe(true);
     await seen(page.locator('ion-title').getByText('Availability'), 10_000);
   });
 
@@ -305,8 +305,8 @@ describe('booking request', () => {
     await dayRows(page).nth(0).click();
     await seen(page.getByText('We could not find this address just now'));
     await seen(title(page).getByText('Search?'));
-    expect(await page.locator('.tab-bar').isVisible()).toBe(false);
-    await screen(page).locator('.not-found').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
+    await screen(page).locator('.not-found').getByRole('button', { name: 'Back', exact: true }).click();
     await seen(title(page).getByText('When?'));
     expect(sent).toHaveLength(0);
     await searchDay(page, 0);
@@ -319,7 +319,7 @@ describe('booking request', () => {
     await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'predictions', status: 500, count: 1 } });
     await searchBox(page).pressSequentially('Colton');
     await page.waitForTimeout(600);
-    expect(await placeRows(page).filter({ hasText: 'Colton Road' }).count()).toBe(0);
+    await expect.poll(() => placeRows(page).filter({ hasText: 'Colton Road' }).count()).toBe(0);
     await searchBox(page).pressSequentially(' R');
     await seen(placeRows(page).filter({ hasText: '1 Colton Road, Colton, Leeds, UK' }));
   });

@@ -16,7 +16,7 @@ describe('app shell', () => {
     const page = await j.open({ address: '/tab/bookings_history', locale: 'fr-FR' });
     await seen(page.locator('[data-tab="bookings_history"]').getByText('Mes réservations'));
     for (const name of ['nouvelle réservation', 'mes réservations', 'mon compte']) await seen(page.getByRole('tab', { name }));
-    expect(await page.getByRole('tab', { name: 'my bookings' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('tab', { name: 'my bookings' }).count()).toBe(0);
   });
 
   it('the tabs switch and keep their screens alive', async () => {
@@ -26,7 +26,7 @@ describe('app shell', () => {
     const element = await tile.elementHandle();
     await page.getByRole('tab', { name: 'my bookings' }).click();
     await seen(page.locator('[data-tab="bookings_history"]'));
-    expect(await page.locator('[data-tab="new_booking"]').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('[data-tab="new_booking"]').isVisible()).toBe(false);
     await page.getByRole('tab', { name: 'new booking' }).click();
     await seen(tile);
     expect(await element!.evaluate((e) => e.isConnected)).toBe(true);
@@ -78,7 +78,7 @@ describe('app shell', () => {
     await seen(page.locator('ion-alert').getByText(/^error:/));
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    expect(await page.getByRole('tab', { name: 'new booking' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: 'new booking' }).getAttribute('aria-selected')).toBe('true');
 
     await page.evaluate(() => (location.hash = '#/tab/my_account'));
     await seen(page.locator('ion-alert').getByText(/^error:/));

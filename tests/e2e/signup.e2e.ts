@@ -55,7 +55,7 @@ describe('signing up in the account tab', () => {
     await fillDetails(page, email, 'secret12');
     const address = await chooseAddress(page, /^Address/, 'Colton Road');
     // The billing address follows the account address.
-    expect(await page.getByRole('checkbox', { name: 'Billing address same as account address' }).isChecked()).toBe(true);
+    await expect.poll(() => page.getByRole('checkbox', { name: 'Billing address same as account address' }).isChecked()).toBe(true);
     await seen(page.getByRole('button', { name: `Billing address: ${address}` }));
     await expect.poll(() => register(page).isDisabled()).toBe(true);
     await page.getByRole('checkbox', { name: 'I accept' }).click();
@@ -67,7 +67,7 @@ describe('signing up in the account tab', () => {
     await field(page, 'Password check').fill('Secret13');
     await register(page).click();
     await seen(page.getByText('Passwords does not match'));
-    expect(await page.getByText('Password is not strong enough', { exact: false }).count()).toBe(0);
+    await expect.poll(() => page.getByText('Password is not strong enough', { exact: false }).count()).toBe(0);
 
     await field(page, 'Password check').fill('Secret12');
     // Slow answers: Register stays disabled while the registration runs.
@@ -76,7 +76,7 @@ describe('signing up in the account tab', () => {
     await expect.poll(() => register(page).isDisabled()).toBe(true);
     await seen(page.getByRole('button', { name: 'Sign out' }));
     await j.control('PUT', '/sandbox/api/settings', { delayMs: 0 });
-    expect(await page.getByRole('tab', { name: 'my account' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: 'my account' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => field(page, 'First name').inputValue(), { timeout: 10_000 }).toBe('Zoe');
 
     // The password is in no log line and in no readable storage.
@@ -112,11 +112,11 @@ describe('signing up in the account tab', () => {
 
     await register(page).click();
     await seen(alert(page).getByText('This email is already registered.'));
-    expect(await alert(page).innerText()).toMatch(/An error occurred:\s*\n\s*This email is already registered\./);
+    await expect.poll(() => alert(page).innerText()).toMatch(/An error occurred:\s*\n\s*This email is already registered\./);
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await alert(page).waitFor({ state: 'detached' });
-    expect(await field(page, 'Email').inputValue()).toBe(seedSettings.demoCustomer.email);
-    expect(await field(page, 'Phone number').inputValue()).toBe('+447700 900456');
+    await expect.poll(() => field(page, 'Email').inputValue()).toBe(seedSettings.demoCustomer.email);
+    await expect.poll(() => field(page, 'Phone number').inputValue()).toBe('+447700 900456');
 
     for (const status of [500, 503]) {
       await field(page, 'Email').fill(`zoe.${status}@example.com`);
@@ -150,7 +150,7 @@ describe('signing up in the account tab', () => {
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: "S'inscrire" }).click();
     await seen(page.getByText('Créer un compte'));
-    expect(await field(page, 'Prénom').inputValue()).toBe('');
+    await expect.poll(() => field(page, 'Prénom').inputValue()).toBe('');
   });
 });
 
@@ -176,11 +176,11 @@ describe('signing up in the middle of a booking', () => {
     // To the terms and back: everything but the terms box comes back.
     await page.getByRole('button', { name: 'the terms and conditions' }).click();
     await seen(page.locator('ion-title').getByText('Terms of use'));
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await seen(page.getByText('Please register for your first booking'));
     expect([await field(page, 'Last name').inputValue(), await field(page, 'Password check').inputValue()]).toEqual(['Walker', 'Booker123']);
     await seen(page.getByRole('button', { name: /^Address: .*Colton/ }));
-    expect(await page.getByRole('checkbox', { name: 'I accept' }).isChecked()).toBe(false);
+    await expect.poll(() => page.getByRole('checkbox', { name: 'I accept' }).isChecked()).toBe(false);
     await page.getByRole('checkbox', { name: 'I accept' }).click();
 
     await register(page).click();
@@ -194,7 +194,7 @@ describe('signing up in the middle of a booking', () => {
     const title = () => page.locator('ion-title').locator('visible=true').allInnerTexts();
     for (let i = 0; i < 6 && !(await plumbing.isVisible()); i++) {
       const before = await title();
-      await page.getByRole('button', { name: 'Back' }).locator('visible=true').first().click();
+      await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').first().click();
       await expect.poll(title).not.toEqual(before);
     }
     await plumbing.click();

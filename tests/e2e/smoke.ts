@@ -140,8 +140,6 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
         writeFileSync(`${process.env.SMOKE_SHOTS}/${shot}-${String(++shots).padStart(2, '0')}-${screen}.png`, await page.screenshot());
       };
       const checkErrors = async (where: string) => expect(await page.errors(), `errors by ${where}`).toEqual([]);
-      // The bookings' refresher drawn and idle: what a finger can pull.
-      const refresherReady = () => page.until('the refresher to be drawn', () => page.evaluate(() => !!document.querySelector('.bookings-history ion-refresher.hydrated:not(.refresher-active)'), undefined), (s) => s);
 
       await page.open(`${sandbox.url}/?ionicMode=${mode}#`);
       // Home.
@@ -253,10 +251,8 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await shown('bookings');
       expect((await page.texts('[data-booking-item] .row'))[0]).toContain(first.time);
       await control('POST', `/sandbox/api/jobs/${booked!.JobId}/events`, { type: 'jobConfirmed' });
-      // The refresher follows gestures once it has found its scroller, which a busy machine may
-      // take a while to do: a pull that found none is pulled again.
+      // A refresh whose answer came before the event was carried out is pulled again.
       for (let pulls = 1; ; pulls++) {
-        await refresherReady();
         await page.pull('.bookings-history ion-content');
         const pulled = await page.until('the pulled status', () => page.texts('[data-booking-item] .status'), (s) => s[0] === t.confirmed, 6000).catch((e: unknown) => e as Error);
         if (!(pulled instanceof Error)) break;
@@ -286,7 +282,6 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.waitGone({ css: 'ion-alert' });
       // The list learns that the job may be rated when it reads the bookings again.
       for (let pulls = 1; ; pulls++) {
-        await refresherReady();
         await page.pull('.bookings-history ion-content');
         const pulled = await page.until('Rate us after the pull', () => page.shows({ css: '.rate-us' }), (s) => s, 6000).catch((e: unknown) => e as Error);
         if (!(pulled instanceof Error)) break;

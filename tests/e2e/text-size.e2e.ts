@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useJourneys } from './harness';
+import { atRest, useJourneys } from './harness';
 import { inBothModes, looks, walk } from './looks';
 import { setTextSize, textSizeProblems } from './text-size';
 
@@ -18,7 +18,7 @@ describe('text at 200 %', () => {
     await setTextSize(page, 2);
     const found: string[] = [];
     await walk(page, steps, async (screen) => {
-      await page.waitForTimeout(350);
+      await atRest(page);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/${look}-${screen}.png`.replace(/[^\w/.-]+/g, '-') });
       // The smallest text of the app is 12 px at 100 %.
       found.push(...(await textSizeProblems(page, 19)).map((p) => `${screen}: ${p}`));

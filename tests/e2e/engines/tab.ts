@@ -133,13 +133,58 @@ function visibleText(css: string): string {
   return parts.join('\n').replace(/[ \t\u00a0\u202f]+/g, ' ');
 }
 
+/** What a finger needs of an engine. */
+export type Finger = Pick<Primitives, 'evaluate' | 'pointerDown' | 'pointerMove' | 'pointerUp'>;
+
+/**
+ * Pulls the element's top down by `by` pixels, as a finger would: pressed, moved down in steps,
+ * held at the end until its refresher shows that it will refresh, then lifted. An engine that
+ * passes on only some of the moves (Firefox under load) gets the hold's moves too, as a finger
+ * resting on the glass still sends them. A refresher that did not follow (its gesture not yet set
+ * up on a busy machine) is pulled again, as a customer would, up to three times.
+ */
+export async function pullDown(f: Finger, css: string, by = 260): Promise<void> {
+  const refresher = `${css} ion-refresher`;
+  for (let attempt = 1; ; attempt++) {
+    const idleBy = Date.now() + 10_000;
+    let box: { x: number; y: number } | null = null;
+    while (!(box = await f.evaluate(idleTop, { css, refresher }))) {
+      if (Date.now() > idleBy) throw new Error(`${css}: no idle refresher to pull`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const { x, y } = box;
+    let willRefresh = false;
+    await f.pointerDown(x, y + 20);
+    try {
+      for (let d = 35; d <= by; d += 15) await f.pointerMove(x, y + d);
+      const holdBy = Date.now() + 3000;
+      for (let i = 0; !(willRefresh = await f.evaluate(refresherWillRefresh, refresher)) && Date.now() < holdBy; i++) {
+        await f.pointerMove(x + (i % 2), y + by);
+      }
+    } finally {
+      await f.pointerUp();
+    }
+    if (willRefresh) return;
+    if (attempt === 3) throw new Error(`${css}: the refresher did not follow three pulls`);
+  }
+}
+
+/** Runs in the page: the top centre of `css` once its refresher is drawn and at rest, else null. */
+function idleTop({ css, refresher }: { css: string; refresher: string }): { x: number; y: number } | null {
+  const r = document.querySelector(refresher);
+  const el = document.querySelector(css);
+  if (!el || !r?.classList.contains('hydrated') || r.classList.contains('refresher-active')) return null;
+  const box = el.getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top };
+}
+
 /**
  * Runs in the page: whether lifting the finger now refreshes. Ionic's own refresher says so by its
  * state; its Material one draws progress instead, and refreshes past 0.4 of it.
  */
 async function refresherWillRefresh(css: string): Promise<boolean> {
   const r = document.querySelector(css) as (HTMLElement & { getProgress?: () => Promise<number> }) | null;
-  if (!r) return true;
+  if (!r) return false;
   if (r.matches('.refresher-ready, .refresher-refreshing')) return true;
   return r.matches('.refresher-native.refresher-pulling') && !!r.getProgress && (await r.getProgress()) > 0.45;
 }
@@ -270,29 +315,9 @@ export class Tab {
       .map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()), css);
   }
 
-  /**
-   * Pulls the element's top down by `by` pixels, as a finger would: pressed, moved down in steps,
-   * held at the end until its refresher shows it will refresh, then lifted. An engine that passes
-   * on only some of the moves (Firefox under load) gets the hold's moves too, as a finger resting
-   * on the glass still sends them.
-   */
-  async pull(css: string, by = 260): Promise<void> {
-    const box = await this.until(`${css} to pull`, () => this.p.evaluate((c) => {
-      const r = document.querySelector(c)?.getBoundingClientRect();
-      return r ? { x: r.left + r.width / 2, y: r.top } : null;
-    }, css), (b) => !!b);
-    const { x, y } = box!;
-    await this.p.pointerDown(x, y + 20);
-    try {
-      for (let d = 35; d <= by; d += 15) await this.p.pointerMove(x, y + d);
-      const end = Date.now() + 5000;
-      for (let i = 0; Date.now() < end; i++) {
-        if (await this.p.evaluate(refresherWillRefresh, `${css} ion-refresher`)) break;
-        await this.p.pointerMove(x + (i % 2), y + by);
-      }
-    } finally {
-      await this.p.pointerUp();
-    }
+  /** Pulls the element's top down by `by` pixels, as a finger would (see pullDown). */
+  pull(css: string, by = 260): Promise<void> {
+    return pullDown(this.p, css, by);
   }
 
   screenshot(): Promise<Buffer> {
