@@ -95,6 +95,14 @@ describe('gateway page', () => {
     expect((await call(sb.app, 'cc', DEMO)).value).toMatchObject({ Last4: '4242', Token: 'tok_demo_visa_4242' });
   });
 
+  it('holds the amount once when the page is sent twice at once', async () => {
+    const ref = JSON.parse((await init(`${SECOND_UID}/GBP/4500/tx-twice`)).body).reference;
+    const pay = () => form('gateway/pay', { Reference: ref, number: '4242 4242 4242 4242', expiry: '11/29', cvv: '321', choice: 'pay' });
+    const ends = (await Promise.all([pay(), pay()])).map((r) => sentinel(r.body).replace(/\/success\/.*/, '/success/...'));
+    expect(ends.sort()).toEqual(['http://payment/failure?reason=unknown-reference', 'http://payment/success/...']);
+    expect(sb.app.sandbox.db.prepare("SELECT status FROM preauths WHERE transaction_ref = 'tx-twice'").all()).toEqual([{ status: 'authorised' }]);
+  });
+
   it('escapes the reference it shows', async () => {
     const page = await form('gateway', { Reference: '"><script>alert(1)</script>' });
     expect(page.body).not.toContain('<script>alert');

@@ -147,7 +147,8 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const reference = formField(req.body, 'Reference');
     const payment = ctx.db.prepare("SELECT * FROM payments WHERE reference = ? AND status = 'pending'").get(reference) as PaymentRow | undefined;
     const failWith = (reason: string) => {
-      if (payment) ctx.db.prepare("UPDATE payments SET status = 'failed' WHERE reference = ?").run(payment.reference);
+      // Only a payment still waiting: one paid meanwhile stays paid.
+      if (payment) ctx.db.prepare("UPDATE payments SET status = 'failed' WHERE reference = ? AND status = 'pending'").run(payment.reference);
       return sentinelPage(reply, origin, `${FAILURE}?reason=${encodeURIComponent(reason)}`, 'The payment did not go through');
     };
     if (!payment) return failWith('unknown-reference');
@@ -159,15 +160,18 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
     // Gateway tokens hold characters that must be percent-encoded in an address.
     const token = `gw/${randomBytes(12).toString('base64')}`;
     const receipt = `rcp_${randomHex(8)}`;
-    ctx.db.transaction(() => {
+    // The card's check waited: the same page sent twice (a double tap) must hold the amount once.
+    const taken = ctx.db.transaction(() => {
+      if (ctx.db.prepare("UPDATE payments SET status = 'paid', receipt_id = ? WHERE reference = ? AND status = 'pending'").run(receipt, payment.reference).changes === 0) return false;
       ctx.db
         .prepare('INSERT INTO gateway_tokens (token, customer_id, type, last4, expiry, cvv_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(token, payment.customer_id, card.type, card.last4, card.expiry, card.cvv_hash, now);
-      ctx.db.prepare("UPDATE payments SET status = 'paid', receipt_id = ? WHERE reference = ?").run(receipt, payment.reference);
       ctx.db
         .prepare("INSERT INTO preauths (receipt_id, customer_id, tenant, transaction_ref, amount, currency, status, created_ms) VALUES (?, ?, ?, ?, ?, ?, 'authorised', ?)")
         .run(receipt, payment.customer_id, payment.tenant, payment.transaction_ref, payment.amount, payment.currency, now);
+      return true;
     })();
+    if (!taken) return sentinelPage(reply, origin, `${FAILURE}?reason=unknown-reference`, 'The payment did not go through');
     return sentinelPage(reply, origin, `${SUCCESS}${card.type}/${card.last4}/${encodeURIComponent(token)}/${receipt}`, 'Payment accepted');
   });
 

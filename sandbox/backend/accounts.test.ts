@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, DEMO, SECOND, T0, testSandbox, type Creds, type TestSandbox } from '../test-support';
+import { backendUrl, call, DEMO, SECOND, T0, testSandbox, type Creds, type Params, type TestSandbox } from '../test-support';
 import { seedSettings } from '../seed-settings';
+import { startSandbox } from '../server';
 
 let sb: TestSandbox;
 beforeAll(async () => {
@@ -88,6 +89,36 @@ describe('register', () => {
   });
 });
 
+describe('register, several at once', () => {
+  // Over real connections: each request hashes its password on the thread pool while the others go on.
+  let server: Awaited<ReturnType<typeof startSandbox>>;
+  beforeAll(async () => {
+    server = await startSandbox({ dbPath: ':memory:', distDir: '.no-dist', port: 0, now: () => T0 });
+  });
+  afterAll(() => server.close());
+
+  const register = async (params: Params) => {
+    const res = await fetch(`${server.url}${backendUrl('register', { ...NEW_ACCOUNT, ...params })}`);
+    return { status: res.status, ...((await res.json()) as { Code: number; Result: string }) };
+  };
+
+  const EXISTS = '200 2 emailExists';
+  it.each([
+    // A retry of a registration whose answer was lost: every one gets the account.
+    ['the same password', ['Twice123', 'Twice123', 'Twice123', 'Twice123'], ['200 0 uid', '200 0 uid', '200 0 uid', '200 0 uid']],
+    ['other passwords', ['First123', 'Second123', 'Third123', 'Fourth123'], ['200 0 uid', EXISTS, EXISTS, EXISTS]],
+  ])('makes one account of a new address sent four times at once with %s', async (_why, passwords, expected) => {
+    const email = `${passwords[1]!.toLowerCase()}@example.com`;
+    const answers = await Promise.all(passwords.map((pwd) => register({ email, pwd })));
+    const accounts = server.app.sandbox.db.prepare('SELECT uid FROM customers WHERE email = ?').all(email) as { uid: string }[];
+    expect(accounts).toHaveLength(1);
+    const uid = accounts[0]!.uid;
+    expect(answers.map((a) => `${a.status} ${a.Code} ${a.Result === uid ? 'uid' : a.Result}`).sort()).toEqual(expected);
+    const owner = passwords[answers.findIndex((a) => a.Code === 0)]!;
+    expect(await (await fetch(`${server.url}${backendUrl('login', { email, pwd: owner })}`)).json()).toEqual({ Code: 0, Result: uid });
+  }, 20_000);
+});
+
 describe('account', () => {
   it('reads the demo account with its billing address; Pay follows the tenants', async () => {
     const a = await call(sb.app, 'account', DEMO);
@@ -131,6 +162,21 @@ describe('reset', () => {
     expect((await set('Remember9')).statusCode).toBe(200);
     expect((await set('Remember10')).statusCode).toBe(410);
     expect((await call(sb.app, 'login', { email: creds.email, pwd: 'Remember9' })).Code).toBe(0);
+  });
+
+  it('lets a link be used once when it is sent twice at once', async () => {
+    const creds = { email: 'hasty@example.com', pwd: 'Hasty1234' };
+    await call(sb.app, 'register', { ...NEW_ACCOUNT, ...creds });
+    await call(sb.app, 'reset', { email: creds.email });
+    const mails = JSON.parse((await sb.app.inject({ url: '/sandbox/api/outbox' })).body) as { to: string; body: string }[];
+    const link = /\/sandbox\/reset\/[0-9a-f]+/.exec(mails.find((m) => m.to === creds.email)!.body)![0];
+    const set = (password: string) =>
+      sb.app.inject({ method: 'POST', url: link, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `password=${password}&again=${password}` });
+    const [a, b] = await Promise.all([set('Chosen111'), set('Chosen222')]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 410]);
+    const [kept, lost] = a.statusCode === 200 ? ['Chosen111', 'Chosen222'] : ['Chosen222', 'Chosen111'];
+    expect((await call(sb.app, 'login', { email: creds.email, pwd: kept })).Code).toBe(0);
+    expect((await call(sb.app, 'login', { email: creds.email, pwd: lost })).Code).toBe(1);
   });
 
   it('answers the same for an address without an account, and mails nothing', async () => {

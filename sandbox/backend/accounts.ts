@@ -58,21 +58,27 @@ export const register: Action = async (input) => {
   if (!EMAIL_PATTERN.test(email) || pwd === '' || required.some((c) => changes[c] === undefined)) refuse('missingParam');
 
   const existing = findByEmail(db, email);
-  if (existing?.deleted) refuse('emailExisted');
-  if (existing) {
-    // Registering again with the right password only brings the details up to date.
-    if (!(await checkPassword(input.ctx, existing, pwd))) refuse('emailExists');
-    applyChanges(db, existing.id, changes);
-    return ok(existing.uid);
-  }
+  if (existing) return registerAgain(input, existing, pwd, changes);
   const uid = randomUUID();
   const hash = await hashSecret(pwd);
+  // Another registration of the address (a retry whose answer was lost) may have landed while the
+  // password was hashed: looked at again, and from here to the insert nothing waits.
+  const landed = findByEmail(db, email);
+  if (landed) return registerAgain(input, landed, pwd, changes);
   const info = db
     .prepare('INSERT INTO customers (uid, email, pwd_hash, first, name, phone, device_uid, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(uid, email, hash, changes.first!, changes.name!, changes.phone!, param(input, 'uid').slice(0, 64) || null, input.ctx.now());
   applyChanges(db, Number(info.lastInsertRowid), changes);
   return ok(uid);
 };
+
+/** Registering an address that has an account: with its password, only the details are brought up to date. */
+async function registerAgain(input: ActionInput, existing: CustomerRow, pwd: string, changes: Record<string, string | number>) {
+  if (existing.deleted) refuse('emailExisted');
+  if (!(await checkPassword(input.ctx, existing, pwd))) refuse('emailExists');
+  applyChanges(input.ctx.db, existing.id, changes);
+  return ok(existing.uid);
+}
 
 export function accountRecord(c: CustomerRow, pay: boolean): Record<string, unknown> {
   const rec: Record<string, unknown> = {
@@ -141,11 +147,12 @@ export async function useResetToken(db: Db, token: string, password: string, now
     | undefined;
   if (!row || row.used || now - row.created_ms > RESET_VALID_MS) return false;
   const hash = await hashSecret(password);
-  db.transaction(() => {
+  // The link works once: a second use that came while this one was hashing finds it taken.
+  return db.transaction(() => {
+    if (db.prepare('UPDATE reset_tokens SET used = 1 WHERE token = ? AND used = 0').run(token).changes === 0) return false;
     db.prepare('UPDATE customers SET pwd_hash = ? WHERE id = ?').run(hash, row.customer_id);
-    db.prepare('UPDATE reset_tokens SET used = 1 WHERE token = ?').run(token);
+    return true;
   })();
-  return true;
 }
 
 export function isResetTokenUsable(db: Db, token: string, now: number): boolean {

@@ -103,6 +103,24 @@ describe('book', () => {
     expect(again.some((s) => s.ResId === before.ResId && s.Start === before.Start)).toBe(true);
   });
 
+  it('with juid refuses a job cancelled while the security code was being checked', async () => {
+    const addCard = (cvv: string) => call(sb.app, 'cc', { ...SECOND, number: '4242424242424242', expiry: '11/29', last4: cvv });
+    try {
+      await addCard('246');
+      const [slot, other] = await freeSlots(seedSettings.payingCompany);
+      const job = (await bookSlot(slot!, { cv2: '246' }, SECOND)).value;
+      // A card whose code has never been checked: the check takes a whole hash, and the cancel comes meanwhile.
+      await addCard('468');
+      // Sent as a GET, as the cancel is, so that it is the first of the two to be read.
+      const moving = call(sb.app, 'book', { ...SECOND, catId: 101, resId: other!.ResId, start: other!.Start, dur: other!.Dur, cuid: other!.CustUid, main: 1, cv2: '468', juid: job.JobUid });
+      expect(await call(sb.app, 'cancel', { ...SECOND, juid: job.JobUid })).toMatchObject({ Code: 0 });
+      expect(await moving).toMatchObject({ Code: 2, Result: 'cantChange' });
+      expect(JSON.parse((await sb.app.inject({ url: `/sandbox/api/jobs/${job.JobId}` })).body)).toMatchObject({ JobStatus: 14, Replaced: [] });
+    } finally {
+      await call(sb.app, 'cc', { ...SECOND, delete: 1 });
+    }
+  });
+
   it('with juid refuses a job the engineer is already on', async () => {
     const [slot] = await freeSlots(seedSettings.payingCompany);
     expect(await bookSlot(slot!, { cv2: '123', juid: juid(41004), catId: 201 })).toMatchObject({ Code: 2, Result: 'cantChange' });

@@ -98,7 +98,13 @@ export const book: Action = async (input) => {
     }
   }
 
-  // From here on nothing waits, so the check that the slot is free and the booking are one step.
+  // The security code's check waited: a job being changed is read again, as a cancel or another
+  // change may have come meanwhile. From here on nothing waits, so the check that the slot is
+  // free and the booking are one step.
+  if (replaced) {
+    replaced = customersJob(input, customer);
+    if (replaced.status >= 8) refuse('cantChange');
+  }
   if (!canDo(engineer, cat, where.lat, where.lng)) refuse('slotNotOk');
   const busy = busyTimes(db, [engineer.id], start, start + dur * MINUTE, replaced?.uid ?? '').get(engineer.id)!;
   const free = freeStarts(engineer, dur, start, start + 1, busy, now, cat.instant === 1).find((f) => f.ms === start);
