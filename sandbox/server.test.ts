@@ -159,6 +159,68 @@ describe('request bodies', () => {
   });
 });
 
+describe('slow clients', () => {
+  const LIMITS = { headersMs: 300, requestMs: 600 };
+  let server: Awaited<ReturnType<typeof startSandbox>>;
+  let port: number;
+  beforeAll(async () => {
+    server = await startSandbox({ dbPath: ':memory:', distDir: '.no-dist', port: 0, now: () => T0, timeLimits: LIMITS });
+    port = Number(new URL(server.url).port);
+  });
+  afterAll(() => server.close());
+
+  /** A connection that sends `text` and then nothing; what came back, once the server has closed it. */
+  function stall(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      const held = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`still open after 5 s; answered: ${JSON.stringify(answer)}`));
+      }, 5_000);
+      socket.on('data', (c) => (answer += c.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearTimeout(held);
+        resolve(answer);
+      });
+      socket.write(text);
+    });
+  }
+
+  it.each([
+    ['a body shorter than its Content-Length', (host: string) =>
+      `POST ${backendUrl('book', DEMO)} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nhello`],
+    ['headers that never end', (host: string) => `GET ${backendUrl('checkVersion')} HTTP/1.1\r\nHost: ${host}\r\nAccept: */*\r\n`],
+  ])('cuts off %s after its time limit and frees the connection', async (_why, request) => {
+    expect(await stall(request(`127.0.0.1:${port}`))).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('leaves a kept-alive connection open between requests, past the limits', async () => {
+    const socket = connect(port, '127.0.0.1');
+    const answers: string[] = [];
+    let text = '';
+    socket.on('data', (c) => {
+      text += c.toString('latin1');
+      for (let m = /\r\n\r\n(\{[^}]*\})/.exec(text); m; m = /\r\n\r\n(\{[^}]*\})/.exec(text)) {
+        answers.push(text.slice(0, text.indexOf('\r\n')));
+        text = text.slice(m.index + m[0].length);
+      }
+    });
+    const ask = () => socket.write(`GET ${backendUrl('checkVersion')} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    try {
+      ask();
+      await expect.poll(() => answers.length).toBe(1);
+      // Idle for longer than either limit: that is the kept-alive connection's own time, not a stalled request.
+      await new Promise((r) => setTimeout(r, LIMITS.requestMs * 2));
+      ask();
+      await expect.poll(() => answers).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
+    } finally {
+      socket.destroy();
+    }
+  });
+});
+
 describe('lost answers', () => {
   let server: Awaited<ReturnType<typeof startSandbox>>;
   beforeAll(async () => {

@@ -41,6 +41,8 @@ export interface SandboxOptions {
    * Default: the address it listens on.
    */
   publicUrl?: string;
+  /** How long a client may take to send a request's headers, and the whole request; tests shorten them. */
+  timeLimits?: { headersMs: number; requestMs: number };
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -49,6 +51,12 @@ const DELAYED = ['/v01/', '/judo/', '/places/'];
 /** How much of a refused body is read and dropped before the refusal goes out; past it, the connection goes. */
 const DISCARD_BYTES = 64 * 1024 * 1024;
 const DISCARD_MS = 15_000;
+/**
+ * A client that stalls while sending its request (a body shorter than its Content-Length, headers
+ * never ended) would hold its connection for good: past these it gets 408 and the connection goes.
+ * The app gives up on a request after 30 s itself. Idle kept-alive connections are not affected.
+ */
+const TIME_LIMITS = { headersMs: 10_000, requestMs: 30_000 };
 
 function underRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(ROOT, path);
@@ -62,12 +70,20 @@ export async function createSandbox(opts: SandboxOptions = {}): Promise<FastifyI
   if (opts.reset && !fresh) ctx.reseed();
   else if (fresh) seed(db, ctx.now());
 
+  const limits = opts.timeLimits ?? TIME_LIMITS;
   const app = Fastify({
     // Query strings carry passwords and card numbers: the log gets the path only.
     logger: opts.logger
       ? { serializers: { req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }) } }
       : false,
     bodyLimit: 64 * 1024,
+    requestTimeout: limits.requestMs,
+    http: {
+      requestTimeout: limits.requestMs,
+      headersTimeout: limits.headersMs,
+      // How often the limits are looked at; Node's 30 s would let a stalled request live that much longer.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersMs / 2),
+    },
     // A browser holding the push stream open must not hold a stop back.
     forceCloseConnections: true,
   });
