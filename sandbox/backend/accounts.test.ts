@@ -179,6 +179,22 @@ describe('reset', () => {
     expect((await call(sb.app, 'login', { email: creds.email, pwd: lost })).Code).toBe(1);
   });
 
+  it('mails an address once a minute at most, however often it is asked', async () => {
+    const creds = { email: 'clicked@example.com', pwd: 'Clicked123' };
+    await call(sb.app, 'register', { ...NEW_ACCOUNT, ...creds });
+    const mailsTo = async () => (JSON.parse((await sb.app.inject({ url: '/sandbox/api/outbox' })).body) as { to: string }[]).filter((m) => m.to === creds.email).length;
+    try {
+      // As a page of another site would have a browser ask, one request per page load.
+      for (const [at, mails] of [[0, 1], [1_000, 1], [59_000, 1], [60_000, 2], [90_000, 2], [125_000, 3]] as const) {
+        sb.setNow(T0 + at);
+        expect(await call(sb.app, 'reset', { email: creds.email })).toMatchObject({ Code: 0, Result: 'OK' });
+        expect(await mailsTo()).toBe(mails);
+      }
+    } finally {
+      sb.setNow(T0);
+    }
+  });
+
   it('answers the same for an address without an account, and mails nothing', async () => {
     const before = JSON.parse((await sb.app.inject({ url: '/sandbox/api/outbox' })).body).length;
     expect(await call(sb.app, 'reset', { email: 'ghost@example.com' })).toMatchObject({ Code: 0, Result: 'OK' });

@@ -119,16 +119,24 @@ export const account: Action = async (input) => {
 };
 
 const RESET_VALID_MS = 24 * 3_600_000;
+/**
+ * `reset` is a GET, so any page can make a browser ask for it (an image pointing here): one mail
+ * per address a minute at most, as mail-sending services allow. The earlier link stays valid.
+ */
+const RESET_MAIL_GAP_MS = 60_000;
 
 export const reset: Action = (input) => {
   const { db } = input.ctx;
   const email = normaliseEmail(param(input, 'email'));
   if (!EMAIL_PATTERN.test(email)) refuse('missingParam');
   const customer = findByEmail(db, email);
-  // The answer is the same whether or not the address has an account.
-  if (customer && !customer.deleted) {
+  const now = input.ctx.now();
+  const lastMail = customer
+    ? (db.prepare('SELECT MAX(created_ms) AS at FROM reset_tokens WHERE customer_id = ?').get(customer.id) as { at: number | null }).at
+    : null;
+  // The answer is the same whether or not the address has an account, and whether or not a mail goes.
+  if (customer && !customer.deleted && (lastMail === null || now - lastMail >= RESET_MAIL_GAP_MS)) {
     const token = randomHex(24);
-    const now = input.ctx.now();
     db.prepare('INSERT INTO reset_tokens (token, customer_id, created_ms) VALUES (?, ?, ?)').run(token, customer.id, now);
     db.prepare('INSERT INTO outbox (to_addr, subject, body, created_ms) VALUES (?, ?, ?, ?)').run(
       customer.email,
