@@ -75,6 +75,8 @@ describe('requests from pages', () => {
     ['a page of another site', undefined, 'https://evil.example', '127.0.0.1:8100', 403],
     ['a page whose name was pointed at this machine', undefined, 'http://rebound.example:8100', 'rebound.example:8100', 403],
     ['a page on another port of this machine', undefined, 'http://127.0.0.1:9999', '127.0.0.1:9999', 403],
+    ['a page of its own name and port over https', undefined, 'https://127.0.0.1:8100', '127.0.0.1:8100', 403],
+    ['a page of its public name over http', 'https://sandbox.example.org', 'http://sandbox.example.org', 'sandbox.example.org', 403],
     ['its page at the public address', 'https://sandbox.example.org', 'https://sandbox.example.org', 'sandbox.example.org', 200],
     ['a local page when a public address is set', 'https://sandbox.example.org', 'http://127.0.0.1:8100', '127.0.0.1:8100', 403],
   ])('takes a change from %s, or refuses it', async (_why, publicUrl, origin, host, status) => {

@@ -26,14 +26,17 @@ function ownHosts(publicUrl: string): Set<string> {
 /**
  * True when a browser says the request comes from another site's page. The page's origin must be
  * the address the request went to, and that address the sandbox's own: a page of a name that
- * merely points at this machine is another site.
+ * merely points at this machine is another site, and so is a page of the same name under the
+ * other scheme (an https page on an http sandbox). The scheme is the public address's, as a proxy
+ * in front may speak https for a sandbox that listens on http.
  */
 export function isCrossSite(req: FastifyRequest, publicUrl: string): boolean {
   const origin = req.headers.origin;
   if (!origin || origin === 'null') return origin === 'null';
   try {
     const host = req.host.toLowerCase();
-    return new URL(origin).host !== host || !ownHosts(publicUrl).has(host);
+    const page = new URL(origin);
+    return page.protocol !== new URL(publicUrl).protocol || page.host !== host || !ownHosts(publicUrl).has(host);
   } catch {
     return true;
   }
