@@ -53,6 +53,30 @@ describe('login', () => {
     expect(await call(sb.app, 'login', params)).toMatchObject({ Code: 1, Result: '' });
   });
 
+  it.each([
+    ['an unknown address', (i: number) => `nobody${i}@example.com`],
+    ['a closed account', () => seedSettings.deletedCustomerEmail],
+  ])('answers %s as slowly as a wrong password, which is checked', async (_why, email) => {
+    const known = { email: 'timed@example.com', pwd: 'Timed1234' };
+    sb.app.sandbox.logins.clear();
+    await call(sb.app, 'register', { ...NEW_ACCOUNT, ...known });
+    const took = async (params: Creds) => {
+      const t = performance.now();
+      expect(await call(sb.app, 'login', params)).toMatchObject({ Code: 1 });
+      return performance.now() - t;
+    };
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]!;
+    const wrong: number[] = [];
+    const other: number[] = [];
+    // Taken in turns, three each (the throttle lets five failures a minute through).
+    for (let i = 0; i < 3; i++) {
+      wrong.push(await took({ ...known, pwd: `Wrong${i}aA` }));
+      other.push(await took({ email: email(i), pwd: `Wrong${i}aA` }));
+    }
+    // A hash takes tens of milliseconds; a look-up that finds nothing, well under one.
+    expect(median(other)).toBeGreaterThan(median(wrong) / 3);
+  });
+
   it.each(['account', 'cc', 'histo', 'job', 'cancel', 'rate', 'jobLocInfo'])('answers code 1 to %s with wrong credentials', async (action) => {
     expect(await call(sb.app, action, { email: DEMO.email, pwd: 'nope', juid: 'x' })).toMatchObject({ Code: 1 });
   });

@@ -1,6 +1,6 @@
 import type { SandboxContext } from '../context';
 import { prepared } from '../db';
-import { recentlyVerified, verifySecret } from '../util/secrets';
+import { recentlyVerified, standInHash, verifySecret } from '../util/secrets';
 import { refuse, refuseCredentials, type Envelope } from './envelope';
 
 export interface ActionInput {
@@ -93,13 +93,27 @@ export async function checkPassword(ctx: SandboxContext, customer: CustomerRow, 
   return ok;
 }
 
+/**
+ * An address without an account (or a closed one) is checked as a wrong password is, against a
+ * stand-in hash and under the same throttle, so that the time of the answer does not tell whether
+ * the address has an account.
+ */
+async function checkWithoutAccount(ctx: SandboxContext, email: string, pwd: string): Promise<false> {
+  const now = ctx.now();
+  if (ctx.logins.waiting(email, now)) return false;
+  await verifySecret(pwd, await standInHash(), now);
+  ctx.logins.failed(email, now);
+  return false;
+}
+
 /** The customer whose credentials the request carries; null when they are missing or wrong. */
 export async function signedIn(input: ActionInput): Promise<CustomerRow | null> {
   const email = normaliseEmail(param(input, 'email'));
   const pwd = param(input, 'pwd');
   if (!email || !pwd) return null;
   const row = prepared(input.ctx.db, 'SELECT * FROM customers WHERE email = ? AND deleted = 0').get(email) as CustomerRow | undefined;
-  return row && (await checkPassword(input.ctx, row, pwd)) ? row : null;
+  if (!row) return checkWithoutAccount(input.ctx, email, pwd).then(() => null);
+  return (await checkPassword(input.ctx, row, pwd)) ? row : null;
 }
 
 /** The signed-in customer of a request; wrong or missing credentials answer code 1. */

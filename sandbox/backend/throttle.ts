@@ -4,6 +4,7 @@ const FIRST_WAIT_MS = 60_000;
 const LONGEST_WAIT_MS = 15 * 60_000;
 /** A streak of failures is forgotten after an hour without one. */
 const QUIET_MS = 60 * 60_000;
+const MAX_STREAKS = 100_000;
 
 interface Streak {
   count: number;
@@ -26,8 +27,10 @@ export class LoginThrottle {
 
   failed(email: string, now: number): void {
     const s = this.current(email, now);
+    // Kept in the order of their last failure, the oldest first.
+    this.streaks.delete(email);
     this.streaks.set(email, { count: (s?.count ?? 0) + 1, last: now });
-    if (this.streaks.size > 10_000) this.prune(now);
+    this.prune(now);
   }
 
   succeeded(email: string): void {
@@ -47,7 +50,11 @@ export class LoginThrottle {
     return s;
   }
 
+  /** Drops the streaks gone quiet, and the oldest past the most kept: addresses without an account count too. */
   private prune(now: number): void {
-    for (const [email, s] of this.streaks) if (now - s.last > QUIET_MS) this.streaks.delete(email);
+    for (const [email, s] of this.streaks) {
+      if (now - s.last <= QUIET_MS && this.streaks.size <= MAX_STREAKS) break;
+      this.streaks.delete(email);
+    }
   }
 }

@@ -53,6 +53,13 @@ export async function verifySecret(secret: string, stored: string, now = Date.no
   return ok;
 }
 
+let standIn: Promise<string> | undefined;
+
+/** The hash of a secret nobody knows: checking a password against it takes as long as a real check. */
+export function standInHash(): Promise<string> {
+  return (standIn ??= hashSecret(randomBytes(16).toString('hex')));
+}
+
 export function randomHex(bytes: number): string {
   return randomBytes(bytes).toString('hex');
 }
