@@ -118,17 +118,26 @@ describe('token_pre_auth and cancel_preauth', () => {
   it('pre-authorises on the stored card, and the pre-authorisation can be cancelled once', async () => {
     const ok = JSON.parse((await preAuth()).body);
     expect(ok).toEqual({ status: 'SUCCESS', receiptId: expect.stringMatching(/^rcp_/), transaction_reference: TX, amount_in_cents: 4500, currency: 'GBP' });
-    expect(JSON.parse((await post('cancel_preauth', { receiptId: ok.receiptId })).body)).toEqual({ status: 'SUCCESS', receiptId: ok.receiptId });
-    expect(JSON.parse((await post('cancel_preauth', { receiptId: ok.receiptId })).body)).toMatchObject({ status: 'FAILURE' });
+    expect(JSON.parse((await post('cancel_preauth', { user_uid: DEMO_UID, receiptId: ok.receiptId })).body)).toEqual({ status: 'SUCCESS', receiptId: ok.receiptId });
+    expect(JSON.parse((await post('cancel_preauth', { user_uid: DEMO_UID, receiptId: ok.receiptId })).body)).toMatchObject({ status: 'FAILURE' });
+  });
+
+  it('releases only a pre-authorisation the named user made', async () => {
+    const made = JSON.parse((await preAuth({ transaction_reference: 'tx-of-alex' })).body);
+    for (const cancel of [{ receiptId: made.receiptId }, { transaction_reference: 'tx-of-alex' }]) {
+      expect(JSON.parse((await post('cancel_preauth', { ...cancel, user_uid: SECOND_UID })).body)).toEqual({ status: 'FAILURE', error: 'Pre-authorisation not found' });
+      expect(JSON.parse((await post('cancel_preauth', cancel)).body)).toEqual({ status: 'FAILURE', error: 'unknownCustomer' });
+    }
+    expect(JSON.parse((await post('cancel_preauth', { user_uid: DEMO_UID, receiptId: made.receiptId })).body)).toEqual({ status: 'SUCCESS', receiptId: made.receiptId });
   });
 
   it("releases only a pre-authorisation made under one of the request's tenants", async () => {
     const made = JSON.parse((await preAuth({ transaction_reference: 'tx-of-north' }, { 'nva-customer-uid': 'C-DEMO1' })).body);
     for (const cancel of [{ receiptId: made.receiptId }, { transaction_reference: 'tx-of-north' }]) {
-      expect(JSON.parse((await post('cancel_preauth', cancel, { 'nva-customer-uid': 'C-DEMO2' })).body)).toMatchObject({ status: 'FAILURE' });
+      expect(JSON.parse((await post('cancel_preauth', { ...cancel, user_uid: DEMO_UID }, { 'nva-customer-uid': 'C-DEMO2' })).body)).toMatchObject({ status: 'FAILURE' });
     }
-    expect((await post('cancel_preauth', { receiptId: made.receiptId }, {})).statusCode).toBe(400);
-    expect(JSON.parse((await post('cancel_preauth', { receiptId: made.receiptId })).body)).toEqual({ status: 'SUCCESS', receiptId: made.receiptId });
+    expect((await post('cancel_preauth', { user_uid: DEMO_UID, receiptId: made.receiptId }, {})).statusCode).toBe(400);
+    expect(JSON.parse((await post('cancel_preauth', { user_uid: DEMO_UID, receiptId: made.receiptId })).body)).toEqual({ status: 'SUCCESS', receiptId: made.receiptId });
   });
 
   it.each([

@@ -202,12 +202,15 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const problem = tenantHeaderProblem(ctx, req);
     if (problem) return reply.code(problem === 'missingParam' ? 400 : 200).send(refusal(problem));
     const b = (req.body ?? {}) as Record<string, unknown>;
+    // Only what this user made: a receipt or a transaction reference alone releases nobody's hold.
+    const customer = customerByUid(ctx, b.user_uid);
+    if (!customer) return refusal('unknownCustomer');
     const receipt = [b.receiptId, b.receipt_id].find((x) => typeof x === 'string') as string | undefined;
     const txRef = typeof b.transaction_reference === 'string' ? b.transaction_reference : undefined;
     const rows = (receipt
-      ? ctx.db.prepare("SELECT receipt_id, tenant FROM preauths WHERE receipt_id = ? AND status = 'authorised'").all(receipt)
+      ? ctx.db.prepare("SELECT receipt_id, tenant FROM preauths WHERE receipt_id = ? AND customer_id = ? AND status = 'authorised'").all(receipt, customer.id)
       : txRef
-        ? ctx.db.prepare("SELECT receipt_id, tenant FROM preauths WHERE transaction_ref = ? AND status = 'authorised'").all(txRef)
+        ? ctx.db.prepare("SELECT receipt_id, tenant FROM preauths WHERE transaction_ref = ? AND customer_id = ? AND status = 'authorised'").all(txRef, customer.id)
         : []) as { receipt_id: string; tenant: string }[];
     // Only pre-authorisations made under a tenant this request speaks for; another's is as good as unknown.
     const ours = new Set(tenantIds(tenantHeader(req)));

@@ -252,7 +252,7 @@ describe('lost answers', () => {
       relay('token_pre_auth', { user_uid: DEMO_UID, transaction_reference: tx, amount_in_cents: 4500, currency: 'GBP', cardToken: 'tok_demo_visa_4242', cvv: seedSettings.demoCustomer.cardCvv }),
     ).rejects.toThrow();
     // The pre-authorisation was made: it can be released.
-    expect(await (await relay('cancel_preauth', { transaction_reference: tx })).json()).toMatchObject({ status: 'SUCCESS' });
+    expect(await (await relay('cancel_preauth', { user_uid: DEMO_UID, transaction_reference: tx })).json()).toMatchObject({ status: 'SUCCESS' });
   });
 });
 

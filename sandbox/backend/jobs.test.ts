@@ -184,7 +184,7 @@ describe('book paid through the relay while the card is still being saved', () =
   });
 
   it.each([
-    ['was cancelled', () => sb.app.inject({ method: 'POST', url: '/judo/cancel_preauth', headers: HEADERS, payload: { transaction_reference: TX } })],
+    ['was cancelled', () => sb.app.inject({ method: 'POST', url: '/judo/cancel_preauth', headers: HEADERS, payload: { user_uid: SECOND_UID, transaction_reference: TX } })],
     ['is older than half an hour', () => sb.setNow(T0 + 31 * 60_000)],
   ])('still asks for a card when the only payment %s', async (_why, spoil) => {
     try {
@@ -194,7 +194,7 @@ describe('book paid through the relay while the card is still being saved', () =
       expect(await bookSlot(slot!, {}, SECOND)).toMatchObject({ Code: 2, Result: 'ccMissingCard' });
     } finally {
       sb.setNow(T0);
-      await sb.app.inject({ method: 'POST', url: '/judo/cancel_preauth', headers: HEADERS, payload: { transaction_reference: TX } });
+      await sb.app.inject({ method: 'POST', url: '/judo/cancel_preauth', headers: HEADERS, payload: { user_uid: SECOND_UID, transaction_reference: TX } });
     }
   });
 });

@@ -159,7 +159,7 @@ describe('pre-authorisations', () => {
     expect(booked.Code).toBe(0);
     const held = await preAuth('tx-held');
     const released = await preAuth('tx-released');
-    await relay('cancel_preauth', { receiptId: released });
+    await relay('cancel_preauth', { user_uid: DEMO_UID, receiptId: released });
 
     expect(await list()).toEqual([
       expect.objectContaining({ receiptId: released, status: 'released', jobId: null }),
