@@ -350,6 +350,8 @@ describe('serving the built app', () => {
     if (encoding !== 'none') {
       expect(res.headers.vary).toMatch(/accept-encoding/i);
       expect(res.body.length).toBeLessThan(text.length / 5);
+      // Compressed whole and sent with its length, not streamed in chunks.
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
     }
   });
 

@@ -171,7 +171,8 @@ export const histo: Action = async (input) => {
   const filtered = param(input, 'cuid').trim() !== '' && param(input, 'cuid').trim() !== '-1';
   const companies = filtered ? requestCompanies(input).map((c) => c.uid) : [];
   const rows = filtered
-    ? recordRows(db.prepare(`SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? AND company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY start_ms DESC`).raw(), customer.id, ...companies)
+    // One text per number of companies named, and those are few: each prepared once.
+    ? recordRows(prepared(db, `SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? AND company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY start_ms DESC`, 'raw'), customer.id, ...companies)
     : recordRows(prepared(db, `SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? ORDER BY start_ms DESC`, 'raw'), customer.id);
   const maker = new RecordMaker(db, input.origin);
   return ok(rows.map((r) => maker.record(r)));

@@ -58,22 +58,37 @@ interface CategoryInfo {
   instant: number;
 }
 
-/** The small tables a job record is made from, read once per request. */
+/**
+ * The rows of the small tables a job record is made from, each read once per request when a record
+ * first needs it: a history names a few engineers and companies, and reading every row of those
+ * tables for each request cost more than its records.
+ */
 export class RecordMaker {
-  private readonly categories: Map<number, CategoryInfo>;
-  private readonly engineers: Map<number, EngineerRow>;
-  private readonly companies: Map<string, CompanyRow>;
+  private readonly categories = new Map<number, CategoryInfo | undefined>();
+  private readonly engineers = new Map<number, EngineerRow | undefined>();
+  private readonly companies = new Map<string, CompanyRow | undefined>();
 
-  constructor(db: Db, private readonly origin: string) {
-    this.categories = new Map((prepared(db, 'SELECT id, lbl_en, cancellable, instant FROM categories').all() as CategoryInfo[]).map((c) => [c.id, c]));
-    this.engineers = new Map((prepared(db, 'SELECT * FROM engineers').all() as EngineerRow[]).map((e) => [e.id, e]));
-    this.companies = new Map((prepared(db, 'SELECT * FROM companies').all() as CompanyRow[]).map((c) => [c.uid, c]));
+  constructor(private readonly db: Db, private readonly origin: string) {}
+
+  private category(id: number): CategoryInfo | undefined {
+    if (!this.categories.has(id)) this.categories.set(id, prepared(this.db, 'SELECT id, lbl_en, cancellable, instant FROM categories WHERE id = ?').get(id) as CategoryInfo | undefined);
+    return this.categories.get(id);
+  }
+
+  private engineer(id: number): EngineerRow | undefined {
+    if (!this.engineers.has(id)) this.engineers.set(id, prepared(this.db, 'SELECT * FROM engineers WHERE id = ?').get(id) as EngineerRow | undefined);
+    return this.engineers.get(id);
+  }
+
+  private company(uid: string): CompanyRow | undefined {
+    if (!this.companies.has(uid)) this.companies.set(uid, prepared(this.db, 'SELECT * FROM companies WHERE uid = ?').get(uid) as CompanyRow | undefined);
+    return this.companies.get(uid);
   }
 
   record(j: RecordRow): Record<string, unknown> {
-    const cat = this.categories.get(j.cat_id);
-    const eng = this.engineers.get(j.res_id);
-    const company = this.companies.get(j.company_uid);
+    const cat = this.category(j.cat_id);
+    const eng = this.engineer(j.res_id);
+    const company = this.company(j.company_uid);
     const rec: Record<string, unknown> = {
       JobId: j.id,
       JobUid: j.uid,
