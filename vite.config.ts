@@ -1,9 +1,11 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { build as esbuild } from 'esbuild';
 import type { BuildSettings } from './src/core/build-settings';
 import { START_DICTIONARIES, startEarlyRequests, type EarlyPlan } from './src/platform/http/early-answers';
 import { FIRST_SCREEN_TILES } from './src/modules/new_booking/first-screen';
@@ -16,12 +18,70 @@ const tenantName = process.env.TENANT || 'demo';
 
 const APP_ICONS = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'apple-touch-icon.png'];
 
+/** The worker script of ours that the generated worker loads first (src/platform/service-worker/worker.ts). */
+const WORKER_SCRIPT = 'later-files.js';
+
+/**
+ * Which built files a start needs, the others being later files: the entry with what it imports,
+ * the later services the start loads once its first pictures are in, and the start's dictionaries.
+ */
+function startFiles(bundle: Record<string, { type: string; fileName: string }>): Set<string> {
+  type Chunk = { type: 'chunk'; fileName: string; name: string; isEntry: boolean; imports: string[]; facadeModuleId: string | null; viteMetadata?: { importedCss: Set<string> } };
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const start = new Set<string>(['index.html', 'manifest.webmanifest']);
+  const add = (chunk: Chunk | undefined) => {
+    if (!chunk || start.has(chunk.fileName)) return;
+    start.add(chunk.fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => start.add(css));
+    chunk.imports.forEach((file) => add(byFile.get(file)));
+  };
+  for (const chunk of chunks) {
+    const dictionary = /\/src\/languages\/[\w-]+\/([\w-]+)\.lang\.json$/.exec(chunk.facadeModuleId ?? '')?.[1];
+    if (chunk.isEntry || chunk.name === LATER_SERVICES_CHUNK || (dictionary && (START_DICTIONARIES as readonly string[]).includes(dictionary))) add(chunk);
+  }
+  return start;
+}
+
 /**
  * An installable web app: the service worker keeps the app shell for starts without a network.
  * It never answers for the back end, the relay, places, push or the sandbox: those always go to
- * the network (category pictures are kept by the app's own picture store).
+ * the network (category pictures are kept by the app's own picture store). At install it keeps
+ * only what a start needs; the later files it keeps as they are used, or while the link rests,
+ * so that a first visit on a slow link does not fill it behind the customer's back.
  */
 function installableApp(settings: BuildSettings): Plugin[] {
+  let start = new Set<string>();
+  let outDir = '';
+  const split: Plugin = {
+    name: 'start-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        start = startFiles(bundle);
+      },
+    },
+  };
+  /** Keeps the start's files in the worker's install list and hands the others to our worker script. */
+  const laterFiles = async <E extends { url: string }>(entries: E[]) => {
+    // The icons are the browser's to fetch for an installed app; a start never needs them.
+    const later = entries.filter((e) => !start.has(e.url) && e.url.startsWith('assets/')).map((e) => e.url).sort();
+    const built = await esbuild({
+      entryPoints: ['src/platform/service-worker/worker.ts'],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'es2020',
+      minify: true,
+      define: { __LATER_FILES__: JSON.stringify(later) },
+    });
+    writeFileSync(resolve(outDir, WORKER_SCRIPT), built.outputFiles[0]!.text);
+    return { manifest: entries.filter((e) => start.has(e.url)), warnings: [] };
+  };
   const icons: Plugin = {
     name: 'app-icons',
     apply: 'build',
@@ -58,13 +118,22 @@ function installableApp(settings: BuildSettings): Plugin[] {
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/v01\//, /^\/judo\//, /^\/places\//, /^\/push\//, /^\/sandbox\//],
-      runtimeCaching: [],
+      manifestTransforms: [laterFiles],
+      importScripts: [WORKER_SCRIPT],
+      // The later files are named by their content: the one kept is the one wanted.
+      runtimeCaching: [
+        {
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.includes('/assets/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'later-files' },
+        },
+      ],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,
     },
   });
-  return [icons, ...pwa];
+  return [icons, split, ...pwa];
 }
 
 // In the entry itself, rather than one round trip after another on the way to the first category

@@ -4,6 +4,29 @@ import { seen, useJourneys } from './harness';
 const j = useJourneys();
 
 describe('the app as the sandbox serves it', () => {
+  it('a first visit keeps only the start at install and the other files once the link rests; a screen never opened then opens offline', { timeout: 60_000 }, async () => {
+    const page = await j.open();
+    await seen(page.locator('[data-tab="new_booking"] [data-category-tile]').first());
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const laterFiles = JSON.parse(/\["assets\/[^\]]*\]/.exec(await (await page.request.get(`${j.url}/later-files.js`)).text())![0]) as string[];
+    expect(laterFiles.length).toBeGreaterThan(50);
+    const kept = () => page.evaluate(async () => (await (await caches.open('later-files')).keys()).map((r) => new URL(r.url).pathname.replace(/^\//, '')));
+    // What the worker holds of the later files so far is what the visit itself loaded: nothing
+    // was fetched for it behind the customer's back.
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname.replace(/^\//, '')));
+    for (const file of await kept()) expect(loaded).toContain(file);
+    // The page asks for nothing for a while: the worker fetches the rest, one at a time.
+    await expect.poll(async () => (await kept()).length, { timeout: 45_000 }).toBe(laterFiles.length);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await seen(page.getByText("Your device appears to be offline. The app will not work until you're back online"));
+    await page.getByRole('tab', { name: 'my account' }).click();
+    await seen(page.getByRole('button', { name: 'Log in', exact: true }));
+    await page.context().setOffline(false);
+  });
+
   it("brings the first screen in the entry script alone (beside the start's texts), with no preload warnings", async () => {
     const page = await j.open();
     const warnings: string[] = [];
