@@ -115,11 +115,37 @@ describe('token_pre_auth and cancel_preauth', () => {
       user_uid: DEMO_UID, transaction_reference: TX, amount_in_cents: 4500, currency: 'GBP', cardToken: 'tok_demo_visa_4242', cvv: seedSettings.demoCustomer.cardCvv, ...over,
     }, headers);
 
-  it('pre-authorises on the stored card, and the pre-authorisation can be cancelled once', async () => {
-    const ok = JSON.parse((await preAuth()).body);
-    expect(ok).toEqual({ status: 'SUCCESS', receiptId: expect.stringMatching(/^rcp_/), transaction_reference: TX, amount_in_cents: 4500, currency: 'GBP' });
-    expect(JSON.parse((await post('cancel_preauth', { user_uid: DEMO_UID, receiptId: ok.receiptId })).body)).toEqual({ status: 'SUCCESS', receiptId: ok.receiptId });
-    expect(JSON.parse((await post('cancel_preauth', { user_uid: DEMO_UID, receiptId: ok.receiptId })).body)).toMatchObject({ status: 'FAILURE' });
+  const held = (txRef: string) =>
+    sb.app.sandbox.db.prepare("SELECT status FROM preauths WHERE transaction_ref = ? ORDER BY rowid").all(txRef).map((r) => (r as { status: string }).status);
+
+  it('pre-authorises on the stored card; a release sent again answers as the first did', async () => {
+    const tx = 'tx-released-twice';
+    const ok = JSON.parse((await preAuth({ transaction_reference: tx })).body);
+    expect(ok).toEqual({ status: 'SUCCESS', receiptId: expect.stringMatching(/^rcp_/), transaction_reference: tx, amount_in_cents: 4500, currency: 'GBP' });
+    for (const again of [{ receiptId: ok.receiptId }, { receiptId: ok.receiptId }, { transaction_reference: tx }]) {
+      expect(JSON.parse((await post('cancel_preauth', { user_uid: DEMO_UID, ...again })).body)).toEqual({ status: 'SUCCESS', receiptId: ok.receiptId });
+    }
+    expect(held(tx)).toEqual(['cancelled']);
+  });
+
+  it('holds once per transaction reference: a request sent again, even racing the first, gets the same receipt', async () => {
+    const tx = 'tx-sent-twice';
+    const [a, b] = await Promise.all([preAuth({ transaction_reference: tx }), preAuth({ transaction_reference: tx })]);
+    const c = await preAuth({ transaction_reference: tx });
+    const receipts = [a, b, c].map((r) => JSON.parse(r.body).receiptId);
+    expect(new Set(receipts).size).toBe(1);
+    expect(held(tx)).toEqual(['authorised']);
+    // The same reference for another amount is not the same payment.
+    expect(JSON.parse((await preAuth({ transaction_reference: tx, amount_in_cents: 9900 })).body)).toEqual({ status: 'FAILURE', error: 'duplicateReference' });
+  });
+
+  it.each([
+    ['never held', 'tx-never-held', () => undefined],
+    ['used by a booking', 'tx-used', (tx: string) => sb.app.sandbox.db.prepare("UPDATE preauths SET status = 'used' WHERE transaction_ref = ?").run(tx)],
+  ])('refuses to release a reference %s', async (_why, tx, before) => {
+    if (tx !== 'tx-never-held') await preAuth({ transaction_reference: tx });
+    before(tx);
+    expect(JSON.parse((await post('cancel_preauth', { user_uid: DEMO_UID, transaction_reference: tx })).body)).toMatchObject({ status: 'FAILURE' });
   });
 
   it('releases only a pre-authorisation the named user made', async () => {

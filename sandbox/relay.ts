@@ -191,6 +191,16 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
     if (!card || card.token !== b.cardToken) return refusal('ccMissingCard');
     if (expiryEnd(card.expiry) < now) return refusal('ccExpired');
     if (!isSecurityCode(cvv) || !(await verifySecret(cvv, card.cvv_hash, now))) return refusal('ccNoPreAuth');
+    // Idempotent on the transaction reference: a request sent again (a browser re-sends a POST
+    // whose connection dropped) gets the first one's receipt and holds nothing more. Looked up
+    // after the last await, so two sends racing each other still hold once.
+    const earlier = ctx.db
+      .prepare('SELECT receipt_id, amount, currency FROM preauths WHERE customer_id = ? AND transaction_ref = ? ORDER BY created_ms LIMIT 1')
+      .get(customer.id, txRef) as { receipt_id: string; amount: number; currency: string } | undefined;
+    if (earlier) {
+      if (earlier.amount !== amount || earlier.currency !== currency) return refusal('duplicateReference');
+      return { status: 'SUCCESS', receiptId: earlier.receipt_id, transaction_reference: txRef, amount_in_cents: amount, currency };
+    }
     const receipt = `rcp_${randomHex(8)}`;
     ctx.db
       .prepare("INSERT INTO preauths (receipt_id, customer_id, tenant, transaction_ref, amount, currency, status, created_ms) VALUES (?, ?, ?, ?, ?, ?, 'authorised', ?)")
@@ -215,8 +225,21 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
     // Only pre-authorisations made under a tenant this request speaks for; another's is as good as unknown.
     const ours = new Set(tenantIds(tenantHeader(req)));
     const row = rows.find((r) => tenantIds(r.tenant).some((id) => ours.has(id)));
-    if (!row) return refusal('Pre-authorisation not found');
+    if (!row) return releasedAlready(ctx, receipt, txRef, ours) ?? refusal('Pre-authorisation not found');
     ctx.db.prepare("UPDATE preauths SET status = 'cancelled' WHERE receipt_id = ?").run(row.receipt_id);
     return { status: 'SUCCESS', receiptId: row.receipt_id };
   });
+}
+
+/**
+ * A release sent again after its answer was lost: the reference is released already, which is
+ * what was asked, so the answer is the same success as the first time.
+ */
+function releasedAlready(ctx: SandboxContext, receipt: string | undefined, txRef: string | undefined, ours: Set<string>): { status: 'SUCCESS'; receiptId: string } | undefined {
+  if (!receipt && !txRef) return undefined;
+  const rows = ctx.db
+    .prepare(`SELECT receipt_id, tenant FROM preauths WHERE ${receipt ? 'receipt_id' : 'transaction_ref'} = ? AND status = 'cancelled'`)
+    .all(receipt ?? txRef) as { receipt_id: string; tenant: string }[];
+  const row = rows.find((r) => tenantIds(r.tenant).some((id) => ours.has(id)));
+  return row ? { status: 'SUCCESS', receiptId: row.receipt_id } : undefined;
 }
