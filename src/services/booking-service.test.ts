@@ -211,13 +211,16 @@ describe('book: an answer that never came', () => {
   };
   const lost = () => Promise.reject(new Error('connection dropped'));
   const serverError = () => ok({ Message: 'gateway timeout' }, 504);
-  const theSlot = job(8, { JobUid: 'J-MADE', JobRef: 'R-MADE', ResId: 42, Start: '2024-01-20T10:00:00' });
+  // The account's place (main), as the setup's user has it.
+  const theSlot = job(8, { JobUid: 'J-MADE', JobRef: 'R-MADE', ResId: 42, CatId: 7, CustUid: 'C-9', Start: '2024-01-20T10:00:00', JobLoc: { Latitude: 50, Longitude: -2 } });
 
   it.each([
     ['lost, and the history holds the slot', lost, () => answer([job(1), theSlot]), { resolved: { JobUid: 'J-MADE', JobRef: 'R-MADE' } }],
     ['a 504, and the history holds the slot', serverError, () => answer([theSlot]), { resolved: { JobUid: 'J-MADE', JobRef: 'R-MADE' } }],
-    ['lost, the history has only another engineer at that time', lost, () => answer([{ ...theSlot, ResId: 43 }]), { rejected: { status: -1 } }],
-    ['lost, the slot\'s job was cancelled', lost, () => answer([{ ...theSlot, JobStatus: 14 }]), { rejected: { status: -1 } }],
+    // No answer at all: the back end may still make it, so only a later look can tell.
+    ['lost, the history has only another engineer at that time', lost, () => answer([{ ...theSlot, ResId: 43 }]), { rejected: BOOKING_UNKNOWN }],
+    ['lost, the slot\'s job was cancelled', lost, () => answer([{ ...theSlot, JobStatus: 14 }]), { rejected: BOOKING_UNKNOWN }],
+    ['a 504, and nothing in the history: the back end answered', serverError, () => answer([job(1)]), { rejected: { status: 504 } }],
     ['lost, and the history cannot be read', lost, lost, { rejected: BOOKING_UNKNOWN }],
   ])('%s', async (_, book, histo, outcome) => {
     const t = setup();
@@ -269,7 +272,37 @@ describe('book: an answer that never came', () => {
     const t = setup();
     t.answers.book = lost;
     t.answers.histo = () => answer([{ ...theSlot, JobUid: 'J-OTHER' }]);
-    expect(await settle(t.service.book({ ...details, jobUid: 'J-CHANGED' }))).toEqual({ rejected: expect.objectContaining({ status: -1 }) });
+    expect(await settle(t.service.book({ ...details, jobUid: 'J-CHANGED' }))).toEqual({ rejected: BOOKING_UNKNOWN });
+    t.answers.histo = () => answer([{ ...theSlot, JobUid: 'J-CHANGED' }]);
+    expect(await settle(t.service.book({ ...details, jobUid: 'J-CHANGED' }))).toMatchObject({ resolved: { JobUid: 'J-CHANGED' } });
+  });
+
+  // Same engineer and start, yet another booking: a slot refused must not come back as one of these.
+  it.each([
+    ['other work', { CatId: 8 }],
+    ['another place', { JobLoc: { Latitude: 50.01, Longitude: -2 } }],
+    ['another company', { CustUid: 'C-8' }],
+    ['another start', { Start: '2024-01-20T11:00:00' }],
+  ])('a slot said to be taken is not the booking of %s', async (_, other) => {
+    const t = setup();
+    t.answers.book = () => refused('slotNotOk');
+    t.answers.histo = () => answer([{ ...theSlot, ...other }]);
+    expect(await settle(t.service.book(details))).toEqual({ rejected: { Code: 2, Result: 'slotNotOk' } });
+    expect(t.sent('attach')).toEqual([]);
+    expect(t.sent('jobLocInfo')).toEqual([]);
+  });
+
+  it('never takes a booking the customer held before sending, even one just like it', async () => {
+    const t = setup();
+    t.answers.histo = () => answer([theSlot]);
+    await t.history(true);
+    t.answers.book = () => refused('slotNotOk');
+    expect(await settle(t.service.book({ ...details, additional: 'Back door' }))).toEqual({ rejected: { Code: 2, Result: 'slotNotOk' } });
+    expect(t.sent('jobLocInfo')).toEqual([]);
+    // The same booking made by this request, beside the old one, is found.
+    t.answers.book = lost;
+    t.answers.histo = () => answer([theSlot, { ...theSlot, JobUid: 'J-NEW', JobRef: 'R-NEW' }]);
+    expect(await settle(t.service.book(details))).toMatchObject({ resolved: { JobUid: 'J-NEW' } });
   });
 });
 

@@ -80,6 +80,43 @@ const STATUS_OF_EVENT_TYPE: Record<string, number> = { jobOnTheWay: 8, jobStarte
 const ENDS_AWAITING = ['jobOnTheWay', 'jobStarted', 'jobCompleted', 'jobCanceled'];
 const CANCELLED = 14;
 
+/**
+ * What recognises a booking in the history, noted before `book` is sent; nothing secret in it.
+ * `before`: the customer's live bookings then, none of which is the one looked for (but the job changed).
+ */
+export interface BookingIdentity {
+  resId: string;
+  /** As sent: UTC without a zone. */
+  start: string;
+  catId: string;
+  custUid: string;
+  place?: { latitude: number; longitude: number };
+  jobUid?: string;
+  before: string[];
+}
+
+/** How far a job's position may be from the place booked and still be the same place (about 50 m). */
+const SAME_PLACE_DEGREES = 0.0005;
+
+/** Whether the history's record is the booking itself: same slot, work, company and place, and new (or the job changed). */
+export function isBookingOf(identity: BookingIdentity, b: BookingRecord): boolean {
+  if (Number(b.JobStatus) === CANCELLED) return false;
+  if (String(b.ResId) !== identity.resId || String(b.CatId) !== identity.catId || String(b.CustUid) !== identity.custUid) return false;
+  const start = parseBackendDate(identity.start).getTime();
+  if (Number.isNaN(start) || parseBackendDate(b.Start).getTime() !== start) return false;
+  if (identity.jobUid !== undefined) {
+    if (b.JobUid !== identity.jobUid) return false;
+  } else if (hasText(b.JobUid) && identity.before.includes(String(b.JobUid))) {
+    return false;
+  }
+  const place = identity.place;
+  const at = b.JobLoc;
+  if (place && at && isNumber(at.Latitude) && isNumber(at.Longitude)) {
+    if (Math.abs(at.Latitude - place.latitude) > SAME_PLACE_DEGREES || Math.abs(at.Longitude - place.longitude) > SAME_PLACE_DEGREES) return false;
+  }
+  return true;
+}
+
 /** Pictures of one job whose upload did not get through, to be sent again. */
 interface UnsentPictures {
   customerUid?: string | number;
@@ -159,14 +196,38 @@ export class BookingService {
   }
 
   /**
-   * Books; when the answer is lost (no answer, the time limit, a server error) or the slot is said
-   * to be taken, the history is read and a booking found for the slot counts as the answer. Rejects with the back end's failure when
-   * the booking is known not to exist, and with BOOKING_UNKNOWN when that cannot be found out.
-   * `onChecking` tells the caller that the history is being read.
+   * What recognises the booking of `details` in the history, taken before it is sent: the slot,
+   * the work, the place, the company, for a change the job, and the live bookings held before.
    */
-  async book(details: BookingDetails, options: { onChecking?: () => void } = {}): Promise<{ JobUid: string; JobRef: string }> {
+  bookingIdentity(details: BookingDetails): BookingIdentity {
+    const address = details.address ?? {};
+    const coordinates = address.main === 1 || address.main === '1' ? this.d.user.getUserCoordinates() : address.coordinates;
+    const changed = hasText(details.jobUid) && Number(details.jobUid) !== 0 ? String(details.jobUid) : undefined;
+    return {
+      resId: textOf(details.resourceId),
+      start: textOf(details.startTime),
+      catId: textOf(details.categoryId),
+      custUid: textOf(details.customerUid),
+      ...(coordinates && isNumber(coordinates.latitude) && isNumber(coordinates.longitude)
+        ? { place: { latitude: coordinates.latitude, longitude: coordinates.longitude } }
+        : {}),
+      ...(changed ? { jobUid: changed } : {}),
+      before: this.bookings.filter((b) => Number(b.JobStatus) !== CANCELLED && hasText(b.JobUid)).map((b) => String(b.JobUid)),
+    };
+  }
+
+  /**
+   * Books; when the answer is lost (no answer, the time limit, a server error) or the slot is said
+   * to be taken, the history is read and the booking found there counts as the answer. Rejects with
+   * the back end's failure when the booking is known not to exist, and with BOOKING_UNKNOWN when
+   * that cannot be found out yet: no answer came and the back end may still act on the request.
+   * `onChecking` tells the caller that the history is being read; `identity` is what recognises
+   * the booking, taken before sending (by default, now).
+   */
+  async book(details: BookingDetails, options: { onChecking?: () => void; identity?: BookingIdentity } = {}): Promise<{ JobUid: string; JobRef: string }> {
     const parameters = bookParameters(details);
     const body = new URLSearchParams([['description', textOf(details.description)]]).toString();
+    const identity = options.identity ?? this.bookingIdentity(details);
     // Set before sending: the reschedule popup rule counts from the attempt, whatever its outcome.
     this.held.lastBooking = { date: this.d.clock.now() };
     let result: { JobUid: string; JobRef: string };
@@ -182,7 +243,16 @@ export class BookingService {
       const unknown = isOutcomeUnknown(failure);
       if (!unknown && !isSlotTaken(failure)) throw failure;
       options.onChecking?.();
-      result = await this.findBooking(details, failure, unknown ? BOOKING_UNKNOWN : failure);
+      let made: BookingRecord | undefined;
+      try {
+        made = await this.findBooking(identity, details);
+      } catch {
+        throw unknown ? BOOKING_UNKNOWN : failure;
+      }
+      // Without any answer the back end may act after the look: only a later look can tell.
+      if (!made) throw isTransportFailure(failure) && failure.status === -1 ? BOOKING_UNKNOWN : failure;
+      this.d.log.info('unanswered booking found in the history');
+      result = { JobUid: String(made.JobUid), JobRef: textOf(made.JobRef) };
       historyRead = true;
     }
     const jobUid = isRecord(result) ? result.JobUid : undefined;
@@ -208,31 +278,21 @@ export class BookingService {
   }
 
   /**
-   * The booking of `details` as the back end now holds it; rejects with `failure` when there is
-   * none, and with `unread` when the history cannot be read.
+   * The booking `identity` recognises, as the back end now holds it (the history read afresh), or
+   * undefined when there is none. Rejects when the history cannot be read, and offline, where the
+   * copy on the device cannot tell.
    */
-  private async findBooking(details: BookingDetails, failure: unknown, unread: unknown): Promise<{ JobUid: string; JobRef: string }> {
-    // Offline, the history is the copy on the device: it cannot tell.
-    if (this.d.appState.isOnline === false) throw unread;
+  async findBooking(identity: BookingIdentity, credentials: Credentials): Promise<BookingRecord | undefined> {
+    if (this.d.appState.isOnline === false) throw BOOKING_UNKNOWN;
     let history: BookingRecord[];
     try {
-      history = await this.getBookingsHistory({ email: details.email, password: details.password, forceRefresh: true });
+      history = await this.getBookingsHistory({ email: credentials.email, password: credentials.password, forceRefresh: true });
     } catch (error) {
-      this.d.log.warn('history not read after a failed booking', error);
-      throw unread;
+      this.d.log.warn('history not read to find a booking', error);
+      throw BOOKING_UNKNOWN;
     }
-    const start = parseBackendDate(details.startTime).getTime();
-    const changed = hasText(details.jobUid) && Number(details.jobUid) !== 0 ? String(details.jobUid) : undefined;
-    const made = history.find(
-      (b) =>
-        Number(b.JobStatus) !== 14 &&
-        String(b.ResId) === String(details.resourceId) &&
-        parseBackendDate(b.Start).getTime() === start &&
-        (changed === undefined || b.JobUid === changed),
-    );
-    if (!made || !hasText(made.JobUid)) throw failure;
-    this.d.log.info('unanswered booking found in the history');
-    return { JobUid: String(made.JobUid), JobRef: textOf(made.JobRef) };
+    const made = history.find((b) => isBookingOf(identity, b));
+    return made && hasText(made.JobUid) ? made : undefined;
   }
 
   /**
