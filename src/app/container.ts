@@ -24,6 +24,7 @@ import type { UserService } from '../services/user-service';
 import type { GoogleServicesLoader } from '../services/google-services-loader';
 import type { BookingService } from '../services/booking-service';
 import type { PaymentService } from '../services/payment-service';
+import type { OutcomeFollowUp } from '../services/outcome-follow-up';
 import type { ErrorService } from '../services/error-service';
 import type { PushService } from '../services/push-service';
 import type { ModalPopupPushHandlerService } from '../services/modal-popup-push-handler-service';
@@ -90,6 +91,7 @@ export interface Services {
   googleServicesLoader: GoogleServicesLoader;
   booking: BookingService;
   payment: PaymentService;
+  followUp: OutcomeFollowUp;
   error: ErrorService;
   push: PushService;
   modalPopupPushHandler: ModalPopupPushHandlerService;

@@ -19,6 +19,7 @@ import { BookingService } from '../services/booking-service';
 import { ErrorService } from '../services/error-service';
 import { GoogleServicesLoader } from '../services/google-services-loader';
 import { ModalPopupPushHandlerService } from '../services/modal-popup-push-handler-service';
+import { OutcomeFollowUp } from '../services/outcome-follow-up';
 import { PaymentService } from '../services/payment-service';
 import { PushService } from '../services/push-service';
 import { QuotesService } from '../services/quotes-service';
@@ -88,6 +89,21 @@ export function createLaterServices(deps: LaterServicesDeps) {
     places: googleServicesLoader,
   });
   const payment = new PaymentService({ broker, http, settings, user, appState });
+  // Follows every write that moves money or a booking, for every screen; what an earlier run left unknown is looked at once started.
+  const followUp = new OutcomeFollowUp({
+    keyValue: platform.keyValue,
+    clock,
+    log,
+    lifecycle,
+    appState,
+    events,
+    dialogs,
+    localisation,
+    navigator: { go: (name) => navigator.go(name) },
+    user,
+    booking,
+    payment,
+  });
   const error = new ErrorService({ dialogs, localisation, navigator: { go: (name) => navigator.go(name) }, log });
   // Last: they turn push messages into booking events and popups, so every listener exists before them.
   const push = new PushService({ settings, events, push: platform.push, log, clock });
@@ -100,7 +116,7 @@ export function createLaterServices(deps: LaterServicesDeps) {
     clock,
     log,
   });
-  const services = { datePicker, quotes, user, googleServicesLoader, booking, payment, error, push, modalPopupPushHandler };
+  const services = { datePicker, quotes, user, googleServicesLoader, booking, payment, followUp, error, push, modalPopupPushHandler };
   // The password comes out of the secure store before any screen that uses the account, and
   // before the push services, which read the profile, start.
   const started = user.init().then(() => {
@@ -108,6 +124,7 @@ export function createLaterServices(deps: LaterServicesDeps) {
     lifecycle.onReady(() => {
       void push.init();
       modalPopupPushHandler.init();
+      void followUp.start();
     });
   });
   return { services, started };

@@ -112,10 +112,10 @@ export class PaymentService {
     return this.cc([['delete', 1]]);
   }
 
-  /** Prepares a payment of the quote's `Total` on the gateway's page. */
-  async getPaymentGatewayDetailsForQuote(quote: { Total?: unknown }, currencyCode: string): Promise<GatewayPayment> {
+  /** Prepares a payment of the quote's `Total` on the gateway's page, under a new transaction reference unless given one. */
+  async getPaymentGatewayDetailsForQuote(quote: { Total?: unknown }, currencyCode: string, transactionReference = this.getQuoteUID()): Promise<GatewayPayment> {
     const uid = textOf(this.deps.user.get_uid());
-    const path = `/init_payment/${uid}/${currencyCode}/${toSmallestUnit(quote.Total)}/${this.getQuoteUID()}`;
+    const path = `/init_payment/${uid}/${currencyCode}/${toSmallestUnit(quote.Total)}/${transactionReference}`;
     const answer = await this.relay('GET', path);
     if (isRecord(answer) && answer.status === 'SUCCESS') return answer as GatewayPayment;
     throw refusal(answer);

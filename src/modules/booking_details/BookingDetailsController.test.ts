@@ -107,6 +107,7 @@ function setUp(options: { quote?: SlotRecord; loggedIn?: boolean; card?: string;
     payment,
     error,
     booking,
+    followUp: { book: (d) => booking.book(d) },
     appState,
     keyboard,
     localisation: { language: 'en-US', load: async () => undefined, t: (k: string, v?: Record<string, unknown>) => (v ? `${k} ${JSON.stringify(v)}` : k) },

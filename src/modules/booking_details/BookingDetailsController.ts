@@ -6,6 +6,7 @@ import type { ScreenContext, ScreenController } from '../../core/screen';
 import { parseBackendDate, formatDate } from '../../core/dates';
 import { partOfDayPattern } from '../../services/booking-records';
 import type { BookingRecord, BookingService } from '../../services/booking-service';
+import type { OutcomeFollowUp } from '../../services/outcome-follow-up';
 import type { Localisation } from '../../core/i18n';
 import { isRecord } from '../../core/json';
 import type { CategoriesService, CategoryId } from '../../services/categories-service';
@@ -46,7 +47,9 @@ export interface BookingDetailsDeps {
   };
   payment: { getCreditCardDetails(): Promise<CardDetails> };
   error: Pick<ErrorService, 'displayPaymentError'>;
-  booking: Pick<BookingService, 'getBookingsDetails' | 'book' | 'setTerms' | 'getBookingsHistory' | 'bookingByUid' | 'getBookingToEdit' | 'refresh'>;
+  booking: Pick<BookingService, 'getBookingsDetails' | 'setTerms' | 'getBookingsHistory' | 'bookingByUid' | 'getBookingToEdit' | 'refresh'>;
+  /** Books with the booking noted first, and follows an outcome left unknown. */
+  followUp: Pick<OutcomeFollowUp, 'book'>;
   localisation: Pick<Localisation, 'load' | 't' | 'language'>;
   appState: Pick<AppState, 'isOnline'>;
   keyboard: { onKeyboard(listener: (state: KeyboardState) => void): () => void };
@@ -472,8 +475,12 @@ export class BookingDetailsController implements ScreenController {
     this.putEntriesOnSlot();
     let result: { JobUid?: string; JobRef?: string } | undefined;
     try {
-      result = await booking.book(booking.getBookingsDetails(quote, cv2), {
+      result = await this.deps.followUp.book(booking.getBookingsDetails(quote, cv2), {
         onChecking: () => context.dialogs.showLoading(this.deps.localisation.t('common.checkingBooking')),
+        label: {
+          what: String(quote.category ?? ''),
+          when: `${String(quote.startFormattedDays ?? '')} ${String(quote.startFormattedHours ?? '')}`.trim() || String(quote.Start ?? ''),
+        },
       });
     } catch (failure) {
       context.dialogs.hideLoading();

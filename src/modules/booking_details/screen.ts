@@ -13,6 +13,7 @@ const screen: ScreenModule = {
       payment: app.services.payment,
       error: app.services.error,
       booking: app.services.booking,
+      followUp: app.services.followUp,
       appState: app.appState,
       keyboard: app.platform.systemUi,
       localisation: app.localisation,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reactive, watch } from 'vue';
 import { createAppState } from '../../core/app-state';
 import { EventBus } from '../../core/events';
@@ -50,13 +50,14 @@ function setUp(list: BookingRecord[] = [], options: { loggedIn?: boolean } = {})
   const events = new EventBus();
   const lifecycle = new Lifecycle();
   const appState = createAppState();
-  const controller = new BookingsHistoryController({ context: t.context, booking, user, events, lifecycle, appState, log: new MemoryLog() });
+  const followUp = { lookAgain: vi.fn(async () => undefined) };
+  const controller = new BookingsHistoryController({ context: t.context, booking, user, events, lifecycle, appState, followUp, log: new MemoryLog() });
   const show = async () => {
     controller.willEnter();
     controller.didEnter();
     await flush();
   };
-  return { ...t, controller, store, calls, booking, user, events, lifecycle, appState, show, goTo: (s: string) => (current = s) };
+  return { ...t, controller, store, calls, booking, user, events, lifecycle, appState, followUp, show, goTo: (s: string) => (current = s) };
 }
 
 describe('laying out the history', () => {

@@ -7,6 +7,7 @@ import type { Log } from '../../core/log';
 import type { NotificationPayload } from '../../core/notification-payload';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import { JOB_EVENTS, type BookingRecord, type BookingService } from '../../services/booking-service';
+import type { OutcomeFollowUp } from '../../services/outcome-follow-up';
 
 export const HISTORY_STATE = 'bookings_history';
 export const DETAILS_STATE = 'bookings_history.booking_details';
@@ -57,6 +58,8 @@ export function splitHistory(list: readonly BookingRecord[], previouslySelected:
 export interface BookingsHistoryDeps {
   context: ScreenContext;
   booking: Pick<BookingService, 'getBookingsHistory' | 'setBookingToRate' | 'getBookingToEdit' | 'setBookingToEdit' | 'getUnsentPictures'>;
+  /** Looks again at bookings and held amounts of unknown outcome each time the tab opens. */
+  followUp: Pick<OutcomeFollowUp, 'lookAgain'>;
   user: {
     isLoggedIn(): boolean;
     get_email(): string | null | undefined;
@@ -135,6 +138,7 @@ export class BookingsHistoryController implements ScreenController {
 
   willEnter(): void {
     this.showIfCurrent();
+    void this.deps.followUp.lookAgain();
   }
 
   didEnter(): void {

@@ -8,6 +8,7 @@ const screen: ScreenModule = {
     new BookingsHistoryController({
       context,
       booking: app.services.booking,
+      followUp: app.services.followUp,
       user: app.services.user,
       events: app.events,
       lifecycle: app.lifecycle,

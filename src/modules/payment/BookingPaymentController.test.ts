@@ -6,6 +6,12 @@ import type { CardDetails } from '../../services/payment-service';
 import type { SlotRecord } from '../../services/quotes-service';
 import { fakeContext } from '../login/test-context';
 import { BOOKING_UNKNOWN } from '../../services/booking-service';
+import { OutcomeFollowUp } from '../../services/outcome-follow-up';
+import { createAppState } from '../../core/app-state';
+import { systemClock } from '../../core/clock';
+import { EventBus } from '../../core/events';
+import { Lifecycle } from '../../core/lifecycle';
+import { MemoryKeyValueStore } from '../../platform/key-value/key-value-store';
 import { BookingPaymentController, PAYMENT_FAILED, RESET_DELAY_MS } from './BookingPaymentController';
 import { FORM_PAGE_ADDRESS } from './payment-page';
 
@@ -35,24 +41,40 @@ function setUp(options: { card?: CardDetails | Error; gateway?: Array<typeof GAT
   };
   const bookings = {
     getBookingsDetails: (q: SlotRecord) => ({ email: 'a@b.example', password: 'pw', resourceId: q.ResId, startTime: q.Start, instant: 1, cv2: null }),
-    book: vi.fn(async (_details: unknown) => ({ JobUid: '99', JobRef: 'REF99' })),
+    book: vi.fn(async (_details: unknown, _options?: unknown) => ({ JobUid: '99', JobRef: 'REF99' })),
   };
   const errors = { displayPaymentError: vi.fn(async (_error: unknown, _goBack?: () => void, _addCard?: () => void, _note?: string) => undefined) };
   const browserWindow = new FakeBrowserWindow();
   const events = { emit: vi.fn() };
+  const localisation = { language: 'en-US', t: (key: string) => key, load: async () => undefined };
+  const keyValue = new MemoryKeyValueStore();
+  const followUp = new OutcomeFollowUp({
+    keyValue, clock: systemClock, log: new MemoryLog(), lifecycle: new Lifecycle(), appState: createAppState(), events: new EventBus(), dialogs, localisation,
+    navigator: { go: async () => undefined },
+    user: { isLoggedIn: () => true, get_email: () => 'a@b.example', get_password: () => 'pw', get_uid: () => 'U1' },
+    booking: {
+      book: (d, o) => bookings.book(d, o),
+      bookingIdentity: () => ({ resId: '7', start: quote?.Start ?? '', catId: '', custUid: 'C1', before: [] }),
+      findBooking: async () => undefined,
+      bookingByUid: () => undefined,
+      setBookingToRate: () => undefined,
+    },
+    payment,
+  });
   const controller = new BookingPaymentController(context, {
     quotes: { getSelectedQuote: async () => quote },
     payment,
     globalisation: { getUserCurrency: async () => ({ code: 'EUR', symbol: '€' }) },
     user: { get_uid: () => 'U1' },
     bookings,
+    followUp,
     errors,
     browserWindow,
     events,
     clock: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
     log: new MemoryLog(),
     formPage: '<form name="paymentForm"></form>',
-    localisation: { language: 'en-US', t: (key: string) => key, load: async () => undefined },
+    localisation,
   });
   // Blocked when an action above every other one swallows the press.
   const blocked = () => {
@@ -62,7 +84,7 @@ function setUp(options: { card?: CardDetails | Error; gateway?: Array<typeof GAT
     probe.remove();
     return !reached;
   };
-  return { controller, context, went, dialogs, payment, bookings, errors, browserWindow, events, quote, blocked };
+  return { controller, context, went, dialogs, payment, bookings, errors, browserWindow, events, quote, blocked, followUp, keyValue };
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -134,8 +156,11 @@ describe('the web payment screen', () => {
     s.controller.reuseCard();
     s.controller.setCvv('123');
     await s.controller.payWithStoredCard();
-    expect(s.errors.displayPaymentError).toHaveBeenCalledWith(shown === 'failure' ? failure : shown, undefined, undefined, undefined);
-    expect(s.payment.cancelPreAuth).not.toHaveBeenCalled();
+    const unknown = shown === 'failure';
+    expect(s.errors.displayPaymentError).toHaveBeenCalledWith(unknown ? failure : shown, undefined, undefined, unknown ? 'errors.preAuthReleased' : undefined);
+    // It may have been made: released by the reference the app kept.
+    expect(s.payment.cancelPreAuth.mock.calls).toEqual(unknown ? [[{ user_uid: 'U1', transaction_reference: 'uid-1' }]] : []);
+    expect(s.followUp.pending()).toEqual([]);
   });
 
   it('without a stored card opens the form page, posts it to the gateway, and books once on success', async () => {
@@ -170,11 +195,13 @@ describe('the web payment screen', () => {
       ['refused', SLOT_GONE, 'released', 'errors.preAuthReleased'],
       ['unanswered and not in the history', LOST, 'released', 'errors.preAuthReleased'],
       ['refused, and the release fails', SLOT_GONE, 'fails', 'errors.preAuthNotReleased'],
+      ['refused, and the release\'s answer is lost: tried again, not "could not release"', SLOT_GONE, 'lost', 'errors.preAuthReleasing'],
       ['of unknown outcome: the amount stays held', BOOKING_UNKNOWN, 'not asked', undefined],
     ])('on the stored card, a booking %s', async (_, failure, release, note) => {
       const s = setUp();
       s.bookings.book.mockRejectedValueOnce(failure);
-      if (release === 'fails') s.payment.cancelPreAuth.mockRejectedValueOnce(LOST);
+      if (release === 'fails') s.payment.cancelPreAuth.mockRejectedValueOnce({ ...LOST, status: 400 });
+      if (release === 'lost') s.payment.cancelPreAuth.mockRejectedValueOnce(LOST);
       s.controller.willEnter();
       await settle();
       s.controller.reuseCard();
@@ -186,6 +213,8 @@ describe('the web payment screen', () => {
       expect(s.errors.displayPaymentError).toHaveBeenCalledWith(failure, undefined, undefined, note);
       expect(s.dialogs.loading).toBeNull();
       expect(s.went).toEqual([]);
+      // Kept on the device while the outcome is not known.
+      expect(s.followUp.pending().length).toBe(release === 'lost' || release === 'not asked' ? 1 : 0);
     });
 
     it('on the gateway, releases the sentinel\'s receipt, even when the screen was left meanwhile', async () => {
@@ -199,7 +228,42 @@ describe('the web payment screen', () => {
       s.controller.didLeave();
       refuse(SLOT_GONE);
       await settle();
-      expect(s.payment.cancelPreAuth).toHaveBeenCalledWith({ user_uid: 'U1', receiptId: 'rcp_9' });
+      expect(s.payment.cancelPreAuth).toHaveBeenCalledWith({ user_uid: 'U1', receiptId: 'rcp_9', transaction_reference: 'uid-1' });
+    });
+
+    it('left while the booking is on its way: the overlay goes with the screen, and the booking made is told', async () => {
+      const s = setUp();
+      let made!: (v: { JobUid: string; JobRef: string }) => void;
+      s.bookings.book.mockImplementationOnce(() => new Promise((r) => (made = r)));
+      s.controller.willEnter();
+      await settle();
+      s.controller.reuseCard();
+      s.controller.setCvv('123');
+      const paying = s.controller.payWithStoredCard();
+      await settle();
+      expect(s.dialogs.loading).not.toBeNull();
+      s.controller.didLeave();
+      expect(s.dialogs.loading).toBeNull();
+      made({ JobUid: '99', JobRef: 'REF99' });
+      await paying;
+      await settle();
+      expect(s.went).toEqual([]);
+      expect(s.dialogs.shown.map((d) => d.options.message)).toEqual(['booking.outcomeMade']);
+      expect(s.payment.cancelPreAuth).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['closed without an outcome', 'http://judo.example/error', 1],
+      ['declined', 'http://payment/failure?reason=declined', 0],
+    ])('a gateway window %s: what it may have held is released by the reference', async (_, url, releases) => {
+      const s = setUp({ card: NO_CARD });
+      s.controller.willEnter();
+      await settle();
+      const window = s.browserWindow.current!;
+      if (url.startsWith('http://payment/')) window.report({ kind: 'loaded', url });
+      window.close();
+      await settle();
+      expect(s.payment.cancelPreAuth.mock.calls).toEqual(releases ? [[{ user_uid: 'U1', transaction_reference: 'uid-1' }]] : []);
     });
   });
 

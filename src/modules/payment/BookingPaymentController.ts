@@ -8,6 +8,7 @@ import type { ScreenContext, ScreenController } from '../../core/screen';
 import type { BrowserWindow, OpenBrowserWindow, PageReport } from '../../platform/browser-window/browser-window';
 import type { BookingDetails } from '../../services/booking-records';
 import { BOOKING_UNKNOWN, type BookingService } from '../../services/booking-service';
+import type { NoteLabel, OutcomeFollowUp, ReleaseOutcome } from '../../services/outcome-follow-up';
 import type { ErrorService } from '../../services/error-service';
 import type { GlobalisationService } from '../../services/globalisation-service';
 import { isOutcomeUnknown, isTransportFailure } from '../../services/norvane-resource-broker';
@@ -21,18 +22,14 @@ export const PAYMENT_FAILED = 'Payment failed';
 /** After a failed payment on the stored card, the card question comes back this much later. */
 export const RESET_DELAY_MS = 1500;
 
-/** An amount held on the customer's card for this booking, as the relay names it. */
-interface PreAuth {
-  receiptId: string;
-  transaction_reference?: string;
-}
-
 export interface BookingPaymentDeps {
   quotes: Pick<QuotesService, 'getSelectedQuote'>;
   payment: Pick<PaymentService, 'getCreditCardDetails' | 'getPaymentGatewayDetailsForQuote' | 'payWithToken' | 'getQuoteUID' | 'setCreditCardDetails' | 'cancelPreAuth'>;
   globalisation: Pick<GlobalisationService, 'getUserCurrency'>;
   user: Pick<UserService, 'get_uid'>;
-  bookings: Pick<BookingService, 'book' | 'getBookingsDetails'>;
+  bookings: Pick<BookingService, 'getBookingsDetails'>;
+  /** Notes each payment and booking before it goes, and follows what stays unknown. */
+  followUp: Pick<OutcomeFollowUp, 'noteHold' | 'held' | 'notHeld' | 'holdUnknown' | 'release' | 'letGo' | 'book'>;
   errors: Pick<ErrorService, 'displayPaymentError'>;
   browserWindow: BrowserWindow;
   events: Pick<EventBus, 'emit'>;
@@ -63,6 +60,11 @@ export class BookingPaymentController implements ScreenController {
   readonly canPay = computed(() => this.state.card.cvv !== '');
 
   private gateway: GatewayPayment | null = null;
+  /** The follow-up note of each gateway payment, and of the payment on the stored card under way. */
+  private readonly gatewayNotes = new Map<GatewayPayment, string>();
+  private tokenNote: string | null = null;
+  /** Whether the loading overlay up is this screen's: it goes when the screen is left. */
+  private overlayUp = false;
   private window: OpenBrowserWindow | null = null;
   /** The payment whose success was seen; its sentinel may be reported more than once. */
   private paidGateway: GatewayPayment | null = null;
@@ -96,6 +98,10 @@ export class BookingPaymentController implements ScreenController {
     this.state.card.cvv = '';
     this.closeWindow();
     this.unblockBack();
+    // A write may still be on its way: the follow-up tells its outcome wherever the customer is.
+    if (this.overlayUp) this.hideOverlay();
+    if (this.tokenNote) this.deps.followUp.letGo(this.tokenNote);
+    this.tokenNote = null;
   }
 
   dispose(): void {
@@ -104,7 +110,6 @@ export class BookingPaymentController implements ScreenController {
 
   async start(): Promise<void> {
     const showing = ++this.showing;
-    const { dialogs } = this.context;
     this.state.card.cvv = '';
     this.state.cvvVisible = false;
     try {
@@ -118,7 +123,7 @@ export class BookingPaymentController implements ScreenController {
       return;
     }
     this.blockBack();
-    dialogs.showLoading();
+    this.showOverlay();
     this.state.gettingPaymentDetails = true;
     try {
       const card = await this.deps.payment.getCreditCardDetails();
@@ -132,7 +137,7 @@ export class BookingPaymentController implements ScreenController {
     } finally {
       if (showing === this.showing) {
         this.state.gettingPaymentDetails = false;
-        dialogs.hideLoading();
+        this.hideOverlay();
         this.unblockBack();
       }
     }
@@ -161,33 +166,13 @@ export class BookingPaymentController implements ScreenController {
   async payWithStoredCard(): Promise<void> {
     if (!this.canPay.value || this.backBlocked) return;
     const showing = this.showing;
-    const { dialogs } = this.context;
-    const { payment, globalisation, quotes, user } = this.deps;
+    const { payment, globalisation, quotes, user, followUp } = this.deps;
     this.blockBack();
-    dialogs.showLoading(this.text('card.contactingGateway', 'Contacting payment gateway'));
-    let preAuth: PreAuth | null = null;
-    try {
-      const currency = await globalisation.getUserCurrency();
-      const quote = await quotes.getSelectedQuote();
-      if (!quote) throw 'No slot is selected';
-      const transactionReference = payment.getQuoteUID();
-      const receiptId = await payment.payWithToken({
-        user_uid: String(user.get_uid() ?? ''),
-        transaction_reference: transactionReference,
-        amount_in_cents: toSmallestUnit(quote.Total),
-        currency: currency.code,
-        cardToken: this.state.cardToken,
-        cvv: this.state.card.cvv,
-      });
-      preAuth = { receiptId: String(receiptId ?? ''), transaction_reference: transactionReference };
-      const answer = await this.book(quote);
-      if (showing === this.showing) this.bookingMade(quote, answer);
-    } catch (error) {
-      // Released whether or not the screen is still shown: the money must not stay held for nothing.
-      const note = preAuth ? await this.releaseUnlessBooked(preAuth, error) : undefined;
+    this.showOverlay(this.text('card.contactingGateway', 'Contacting payment gateway'));
+    const failed = (error: unknown, noteKey?: string) => {
       if (showing !== this.showing) return;
-      dialogs.hideLoading();
-      this.report(preAuth ? error : relayFailure(error), note);
+      this.hideOverlay();
+      this.report(error, noteKey);
       this.unblockBack();
       this.deps.clock.setTimeout(() => {
         if (showing !== this.showing) return;
@@ -195,6 +180,51 @@ export class BookingPaymentController implements ScreenController {
         this.state.card.cvv = '';
         this.state.gettingPaymentDetails = false;
       }, RESET_DELAY_MS);
+    };
+    let quote: SlotRecord | undefined;
+    let currency: { code: string };
+    try {
+      currency = await globalisation.getUserCurrency();
+      quote = await quotes.getSelectedQuote();
+      if (!quote) throw 'No slot is selected';
+    } catch (error) {
+      failed(relayFailure(error));
+      return;
+    }
+    const transactionReference = payment.getQuoteUID();
+    // Noted before it goes: an answer lost on the way still leaves the reference to release it by.
+    const note = followUp.noteHold(transactionReference, labelOf(quote), 'token');
+    this.tokenNote = note;
+    let receiptId: string | undefined;
+    try {
+      receiptId = await payment.payWithToken({
+        user_uid: String(user.get_uid() ?? ''),
+        transaction_reference: transactionReference,
+        amount_in_cents: toSmallestUnit(quote.Total),
+        currency: currency.code,
+        cardToken: this.state.cardToken,
+        cvv: this.state.card.cvv,
+      });
+    } catch (error) {
+      if (this.tokenNote === note) this.tokenNote = null;
+      if (isOutcomeUnknown(error)) {
+        // It may have been made: released with the kept reference, whether or not the screen is still shown.
+        failed(relayFailure(error), releaseNoteKey(await followUp.holdUnknown(note, error), true));
+      } else {
+        followUp.notHeld(note);
+        failed(relayFailure(error));
+      }
+      return;
+    }
+    followUp.held(note, receiptId === undefined || receiptId === null ? undefined : String(receiptId));
+    if (this.tokenNote === note) this.tokenNote = null;
+    try {
+      const answer = await this.book(quote, note, showing);
+      if (showing === this.showing) this.bookingMade(quote, answer);
+    } catch (error) {
+      // Released whether or not the screen is still shown: the money must not stay held for nothing.
+      const noteKey = error === BOOKING_UNKNOWN ? undefined : releaseNoteKey(await followUp.release(note));
+      failed(error, noteKey);
     }
   }
 
@@ -211,14 +241,17 @@ export class BookingPaymentController implements ScreenController {
     this.state.unclicked = false;
     this.blockBack();
     this.state.gettingPaymentDetails = true;
-    dialogs.showLoading(this.text('card.initialisingPayment', 'Initialising payment'));
+    this.showOverlay(this.text('card.initialisingPayment', 'Initialising payment'));
     try {
       const currency = await this.deps.globalisation.getUserCurrency();
-      this.gateway = await this.deps.payment.getPaymentGatewayDetailsForQuote(quote ?? {}, currency.code);
+      const reference = this.deps.payment.getQuoteUID();
+      this.gateway = await this.deps.payment.getPaymentGatewayDetailsForQuote(quote ?? {}, currency.code, reference);
+      // The gateway's page takes the payment: noted before it opens, so that a lost outcome is released by its reference.
+      this.gatewayNotes.set(this.gateway, this.deps.followUp.noteHold(reference, labelOf(quote), 'gateway'));
     } catch (error) {
       if (showing !== this.showing) return;
       this.state.gettingPaymentDetails = false;
-      dialogs.hideLoading();
+      this.hideOverlay();
       this.state.unclicked = true;
       this.unblockBack();
       if (fromStart) await this.startGatewayPayment(false);
@@ -227,7 +260,7 @@ export class BookingPaymentController implements ScreenController {
     }
     if (showing !== this.showing) return;
     this.state.gettingPaymentDetails = false;
-    dialogs.hideLoading();
+    this.hideOverlay();
     // The window opens under nothing: a tap on the gateway page while the overlay fades would be lost.
     await dialogs.loadingGone();
     if (showing !== this.showing) return;
@@ -251,6 +284,9 @@ export class BookingPaymentController implements ScreenController {
       // Back closes the window, as the phone's own in-app browser does.
       this.windowBack = this.context.backButton.register(BackPriority.closePopup, () => window.close());
       void window.closed.then(() => {
+        // Closed without an outcome (the customer closed it, the page failed, the screen was left):
+        // whatever the gateway did is followed, and an amount held for nothing released.
+        this.settleGateway(gateway);
         if (this.window !== window) return;
         this.window = null;
         this.windowBack?.remove();
@@ -274,59 +310,66 @@ export class BookingPaymentController implements ScreenController {
       case 'success': {
         if (this.paidGateway === gateway) return;
         this.paidGateway = gateway;
+        const note = this.gatewayNotes.get(gateway);
+        this.gatewayNotes.delete(gateway);
+        if (note) this.deps.followUp.held(note, page.receipt);
         if (page.card) this.deps.payment.setCreditCardDetails(page.card).catch(() => undefined);
         window.close();
         const showing = this.showing;
         const quote = this.quote.value;
         this.blockBack();
-        this.context.dialogs.showLoading(this.text('card.finalisingBooking', 'Finalising booking'));
+        this.showOverlay(this.text('card.finalisingBooking', 'Finalising booking'));
         try {
           if (!quote) throw 'No slot is selected';
-          const answer = await this.book(quote);
+          const answer = await this.book(quote, note, showing);
           if (showing === this.showing) this.bookingMade(quote, answer);
         } catch (error) {
-          const note = page.receipt ? await this.releaseUnlessBooked({ receiptId: page.receipt }, error) : undefined;
+          const noteKey = note && error !== BOOKING_UNKNOWN ? releaseNoteKey(await this.deps.followUp.release(note)) : undefined;
           if (showing !== this.showing) return;
-          this.context.dialogs.hideLoading();
+          this.hideOverlay();
           this.unblockBack();
-          this.report(error, note);
+          this.report(error, noteKey);
         }
         return;
       }
-      case 'failure':
+      case 'failure': {
+        const note = this.gatewayNotes.get(gateway);
+        this.gatewayNotes.delete(gateway);
+        // Declined or cancelled: nothing held. Any other end (a payment sent again) is followed.
+        if (note && (page.reason === 'declined' || page.reason === 'cancelled')) this.deps.followUp.notHeld(note);
+        else if (note) this.deps.followUp.letGo(note);
         this.report(this.text('card.paymentFailed', PAYMENT_FAILED));
         window.close();
         return;
+      }
       default:
         this.deps.log.info('payment window page', { kind: report.kind, url: loggableAddress(report.url) });
     }
   }
 
-  private book(quote: SlotRecord): Promise<{ JobUid: string; JobRef: string }> {
+  private book(quote: SlotRecord, note: string | undefined, showing: number): Promise<{ JobUid: string; JobRef: string }> {
     // The payment is made: the booking carries neither the instant flag nor a security code.
     const { instant: _instant, cv2: _cv2, ...details }: BookingDetails = this.deps.bookings.getBookingsDetails(quote);
-    return this.deps.bookings.book(details, {
-      onChecking: () => this.context.dialogs.showLoading(this.deps.localisation.t('common.checkingBooking')),
+    return this.deps.followUp.book(details, {
+      note,
+      label: labelOf(quote),
+      stillShown: () => showing === this.showing,
+      onChecking: () => {
+        if (showing === this.showing) this.showOverlay(this.deps.localisation.t('common.checkingBooking'));
+      },
     });
   }
 
-  /**
-   * After a failed booking: releases the amount held on the card unless the booking may exist after
-   * all. Resolves with the key of the sentence that tells the customer what became of the money.
-   */
-  private async releaseUnlessBooked(preAuth: PreAuth, failure: unknown): Promise<string | undefined> {
-    if (failure === BOOKING_UNKNOWN) return undefined;
-    try {
-      await this.deps.payment.cancelPreAuth({ user_uid: String(this.deps.user.get_uid() ?? ''), ...preAuth });
-      return 'errors.preAuthReleased';
-    } catch (error) {
-      this.deps.log.error('pre-authorisation not released', isTransportFailure(error) ? { status: error.status } : error);
-      return 'errors.preAuthNotReleased';
-    }
+  /** A gateway window gone without a success or failure seen: the follow-up looks at what the gateway did. */
+  private settleGateway(gateway: GatewayPayment): void {
+    const note = this.gatewayNotes.get(gateway);
+    if (note === undefined || this.paidGateway === gateway) return;
+    this.gatewayNotes.delete(gateway);
+    this.deps.followUp.letGo(note);
   }
 
   private bookingMade(quote: SlotRecord, answer: { JobRef?: string } | undefined): void {
-    this.context.dialogs.hideLoading();
+    this.hideOverlay();
     if (answer?.JobRef) quote.jobRef = answer.JobRef;
     this.state.card.cvv = '';
     this.deps.events.emit('booking:bookingBooked');
@@ -336,6 +379,16 @@ export class BookingPaymentController implements ScreenController {
 
   private report(error: unknown, noteKey?: string): void {
     this.deps.errors.displayPaymentError(error, undefined, undefined, noteKey).catch((e: unknown) => this.deps.log.error('payment error not shown', e));
+  }
+
+  private showOverlay(text?: string): void {
+    this.overlayUp = true;
+    this.context.dialogs.showLoading(text);
+  }
+
+  private hideOverlay(): void {
+    this.overlayUp = false;
+    this.context.dialogs.hideLoading();
   }
 
   private blockBack(): void {
@@ -371,4 +424,27 @@ function relayFailure(error: unknown): unknown {
   if (isOutcomeUnknown(error)) return error;
   const data = error.data as { error?: unknown } | null | undefined;
   return data && typeof data === 'object' && typeof data.error === 'string' ? data.error : error;
+}
+
+/** The sentence that tells what became of an amount held, after a release was asked for. */
+function releaseNoteKey(outcome: ReleaseOutcome, mayNotBeHeld = false): string | undefined {
+  switch (outcome) {
+    case 'released':
+      return 'errors.preAuthReleased';
+    case 'notReleased':
+      return 'errors.preAuthNotReleased';
+    case 'unknown':
+      return mayNotBeHeld ? 'errors.preAuthChecking' : 'errors.preAuthReleasing';
+    default:
+      return undefined;
+  }
+}
+
+/** What the customer is told a late outcome is about: the work and the slot's day and time. */
+function labelOf(quote: SlotRecord | undefined): NoteLabel {
+  if (!quote) return {};
+  const request = quote.request as { what?: { subcategoryName?: unknown } } | undefined;
+  const what = [quote.category, quote.subCategory, request?.what?.subcategoryName].find((x) => typeof x === 'string' && x !== '') as string | undefined;
+  const when = [quote.startFormattedDays, quote.startFormattedHours].filter((x) => typeof x === 'string' && x !== '').join(' ');
+  return { what: what ?? '', when: when || String(quote.Start ?? '') };
 }

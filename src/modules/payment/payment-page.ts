@@ -24,7 +24,8 @@ export type PageOutcome =
    * `receipt` names the amount held on the card, released should the booking not be made.
    */
   | { kind: 'success'; card: { type: string; lastFourDigits: string; token: string } | null; receipt: string }
-  | { kind: 'failure' }
+  /** `reason`: the gateway's word for it (declined, cancelled, ...), empty when it gave none. */
+  | { kind: 'failure'; reason: string }
   | { kind: 'other' };
 
 /** Scheme and host are compared without case, as addresses are; the path as it is. */
@@ -47,7 +48,7 @@ export function readPage(url: string): PageOutcome {
     const complete = type !== '' && last4 !== '' && token !== '' && receipt !== '';
     return { kind: 'success', card: complete ? { type, lastFourDigits: last4, token } : null, receipt: receipt.replace(/[?#].*$/, '') };
   }
-  if (startsWithAddress(url, FAILURE)) return { kind: 'failure' };
+  if (startsWithAddress(url, FAILURE)) return { kind: 'failure', reason: /[?&]reason=([^&#]*)/.exec(url)?.[1] ?? '' };
   return { kind: 'other' };
 }
 

@@ -12,6 +12,7 @@ const screen: ScreenModule = {
       globalisation: app.services.globalisation,
       user: app.services.user,
       bookings: app.services.booking,
+      followUp: app.services.followUp,
       errors: app.services.error,
       browserWindow: app.platform.browserWindow,
       events: app.events,
