@@ -150,7 +150,7 @@ export function createContainer(deps: ContainerDeps): AppContainer {
       }));
 
   const services = { globalisation, broker, version, fileDownload, categories } as Services;
-  for (const name of ['user', 'quotes', 'googleServicesLoader', 'booking', 'payment', 'error', 'push', 'modalPopupPushHandler'] as const) {
+  for (const name of ['user', 'quotes', 'googleServicesLoader', 'booking', 'payment', 'followUp', 'error', 'push', 'modalPopupPushHandler'] as const) {
     Object.defineProperty(services, name, { enumerable: true, get: () => need()[name] });
   }
 

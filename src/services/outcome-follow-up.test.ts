@@ -267,3 +267,17 @@ describe('an answer that comes after the screen has gone', () => {
     expect(t.followUp.pending()).toEqual([]);
   });
 });
+
+describe('two tries at one slot', () => {
+  it('the later one booked settles the earlier one left unknown: nothing more is told of it', async () => {
+    const t = setup();
+    t.answers.book = () => Promise.reject(BOOKING_UNKNOWN);
+    await settle(t.followUp.book(DETAILS, { label: LABEL }));
+    t.answers.book = async () => ({ JobUid: 'J-MADE', JobRef: 'R-1' });
+    await t.followUp.book(DETAILS, { label: LABEL });
+    t.answers.find = async () => MADE;
+    await vi.advanceTimersByTimeAsync(SETTLE_MS * 2);
+    expect(t.followUp.pending()).toEqual([]);
+    expect(t.told()).toEqual([]);
+  });
+});

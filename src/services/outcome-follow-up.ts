@@ -195,6 +195,7 @@ export class OutcomeFollowUp {
     try {
       const result = await this.d.booking.book(details, { onChecking: options.onChecking, identity });
       this.drop(id);
+      this.settleSameSlot(identity);
       if (options.stillShown && !options.stillShown()) this.tellMade(note, result.JobUid);
       return result;
     } catch (failure) {
@@ -213,6 +214,23 @@ export class OutcomeFollowUp {
       }
       throw failure;
     }
+  }
+
+  /**
+   * The slot is booked now: an earlier try at it whose outcome was unknown is settled with it (the
+   * slot holds one booking). An amount that try held stays followed, and is released unless used.
+   */
+  private settleSameSlot(identity: BookingIdentity): void {
+    const same = (other: BookingIdentity) =>
+      other.resId === identity.resId && other.start === identity.start && other.catId === identity.catId && other.custUid === identity.custUid && other.jobUid === identity.jobUid;
+    let changed = false;
+    for (const note of [...this.notes]) {
+      if (this.active.has(note.id) || !note.booking || !same(note.booking.identity)) continue;
+      delete note.booking;
+      changed = true;
+      if (!note.hold) this.drop(note.id);
+    }
+    if (changed) this.store();
   }
 
   // ---- looking again

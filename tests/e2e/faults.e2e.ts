@@ -151,7 +151,8 @@ const ROWS: Row[] = [
     },
     act: (page) => page.getByRole('button', { name: 'Book now' }).click(),
     overlay: true,
-    failed: (page) => alert(page).getByText('Connection Error'),
+    // A dropped connection leaves the outcome unknown: the back end may still make it.
+    failed: (page) => alert(page).getByText(/Connection Error|could not find out yet whether your booking was made/),
     dismiss: 'Go back',
     // Offline the summary gives way to the offline text (its own journey); here only the connection drops.
     dropsOnly: true,

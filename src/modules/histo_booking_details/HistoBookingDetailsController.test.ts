@@ -453,6 +453,21 @@ describe('managing the booking', () => {
     expect(t.controller.state.busy).toBe(false);
   });
 
+  it('a cancel that failed keeps the typed reason for the next try; one done forgets it', async () => {
+    const t = setUp(booking({ JobStatus: 2 }));
+    await t.show();
+    t.store.cancelAnswer = () => Promise.reject({ Code: 2, Result: 'jobNotFound' });
+    t.controller.openCancel();
+    t.controller.setCancelReason('Moving house');
+    await t.controller.confirmCancel();
+    t.controller.openCancel();
+    expect(t.controller.state.cancelling).toEqual({ reason: 'Moving house' });
+    t.store.cancelAnswer = async () => undefined;
+    await t.controller.confirmCancel();
+    t.controller.openCancel();
+    expect(t.controller.state.cancelling).toEqual({ reason: '' });
+  });
+
   it('a refusal writes what the job read says on the record', async () => {
     const t = setUp(booking({ JobStatus: 2 }));
     await t.show();

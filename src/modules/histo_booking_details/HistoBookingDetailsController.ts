@@ -133,6 +133,8 @@ export class HistoBookingDetailsController implements ScreenController {
   readonly bookingDetails = reactive<EditState>({ additional: '', pictures: createPictureList() });
   private back: BackButtonHandle | null = null;
   private popupBack: BackButtonHandle | null = null;
+  /** The reason typed for a cancel that did not go through, by job. */
+  private keptReason: { juid: string; reason: string } | null = null;
   private startTimer: unknown = null;
   private pollTimer: unknown = null;
   private destination: MapMarker | null = null;
@@ -447,7 +449,9 @@ export class HistoBookingDetailsController implements ScreenController {
 
   openCancel(): void {
     if (!this.showCancel || this.state.busy) return;
-    this.state.cancelling = { reason: '' };
+    // A reason typed for a cancel that did not go through is offered again, not typed twice.
+    const kept = this.keptReason && this.keptReason.juid === String(this.booking?.JobUid ?? '') ? this.keptReason.reason : '';
+    this.state.cancelling = { reason: kept };
     this.popupBack?.remove();
     this.popupBack = this.deps.context.backButton.register(BackPriority.closePopup, () => this.closeCancel());
   }
@@ -478,6 +482,8 @@ export class HistoBookingDetailsController implements ScreenController {
     if (!booking || !popup || this.state.busy) return;
     const { context, booking: store, user, log } = this.deps;
     const reason = popup.reason.trim().slice(0, CANCEL_REASON_MAX);
+    const juidTyped = String(booking.JobUid ?? '');
+    this.keptReason = { juid: juidTyped, reason: popup.reason };
     this.closeCancel();
     this.state.busy = true;
     context.dialogs.showLoading();
@@ -502,6 +508,7 @@ export class HistoBookingDetailsController implements ScreenController {
     this.state.busy = false;
     await Promise.all([this.deps.localisation.load('errors'), this.deps.localisation.load('common')]);
     if (outcome === 'cancelled') {
+      this.keptReason = null;
       this.alert('common.bookingCancelledTitle', 'common.bookingCancelledBody');
       if (this.isShown) this.goBack();
     } else if (outcome === 'refused') {
