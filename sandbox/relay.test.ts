@@ -155,6 +155,8 @@ describe('token_pre_auth and cancel_preauth', () => {
       expect(JSON.parse((await post('cancel_preauth', cancel)).body)).toEqual({ status: 'FAILURE', error: 'unknownCustomer' });
     }
     expect(JSON.parse((await post('cancel_preauth', { user_uid: DEMO_UID, receiptId: made.receiptId })).body)).toEqual({ status: 'SUCCESS', receiptId: made.receiptId });
+    // Once released, it is still not another customer's to hear about.
+    expect(JSON.parse((await post('cancel_preauth', { user_uid: SECOND_UID, receiptId: made.receiptId })).body)).toEqual({ status: 'FAILURE', error: 'Pre-authorisation not found' });
   });
 
   it("releases only a pre-authorisation made under one of the request's tenants", async () => {

@@ -225,7 +225,7 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
     // Only pre-authorisations made under a tenant this request speaks for; another's is as good as unknown.
     const ours = new Set(tenantIds(tenantHeader(req)));
     const row = rows.find((r) => tenantIds(r.tenant).some((id) => ours.has(id)));
-    if (!row) return releasedAlready(ctx, receipt, txRef, ours) ?? refusal('Pre-authorisation not found');
+    if (!row) return releasedAlready(ctx, customer.id, receipt, txRef, ours) ?? refusal('Pre-authorisation not found');
     ctx.db.prepare("UPDATE preauths SET status = 'cancelled' WHERE receipt_id = ?").run(row.receipt_id);
     return { status: 'SUCCESS', receiptId: row.receipt_id };
   });
@@ -235,11 +235,11 @@ export default async function relayRoutes(app: FastifyInstance, { ctx }: { ctx: 
  * A release sent again after its answer was lost: the reference is released already, which is
  * what was asked, so the answer is the same success as the first time.
  */
-function releasedAlready(ctx: SandboxContext, receipt: string | undefined, txRef: string | undefined, ours: Set<string>): { status: 'SUCCESS'; receiptId: string } | undefined {
+function releasedAlready(ctx: SandboxContext, customerId: number, receipt: string | undefined, txRef: string | undefined, ours: Set<string>): { status: 'SUCCESS'; receiptId: string } | undefined {
   if (!receipt && !txRef) return undefined;
   const rows = ctx.db
-    .prepare(`SELECT receipt_id, tenant FROM preauths WHERE ${receipt ? 'receipt_id' : 'transaction_ref'} = ? AND status = 'cancelled'`)
-    .all(receipt ?? txRef) as { receipt_id: string; tenant: string }[];
+    .prepare(`SELECT receipt_id, tenant FROM preauths WHERE ${receipt ? 'receipt_id' : 'transaction_ref'} = ? AND customer_id = ? AND status = 'cancelled'`)
+    .all(receipt ?? txRef, customerId) as { receipt_id: string; tenant: string }[];
   const row = rows.find((r) => tenantIds(r.tenant).some((id) => ours.has(id)));
   return row ? { status: 'SUCCESS', receiptId: row.receipt_id } : undefined;
 }
