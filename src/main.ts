@@ -37,7 +37,10 @@ async function main(): Promise<void> {
   document.documentElement.lang = localisation.language;
 
   const backButton = new BackButtonRegistry();
-  const dialogs = new IonicDialogs(backButton);
+  const dialogs = new IonicDialogs(backButton, undefined, () => {
+    const name = localisation.t('common.loading');
+    return name === 'common.loading' ? 'Loading' : name;
+  });
   const app = createContainer({ settings, platform, clock: systemClock, log, dialogs, backButton, localisation, navigation: NAVIGATION_TABLE });
   // Every start opens the home screen (the first tab starts whatever the address): its requests go
   // out now, while the rest of the start runs.

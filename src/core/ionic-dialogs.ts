@@ -21,6 +21,8 @@ export class IonicDialogs implements Dialogs {
   constructor(
     private readonly backButton: BackButtonRegistry,
     private readonly load: () => Promise<Overlays> = loadOverlays,
+    /** The overlay's name for a screen reader when it shows no text of its own. */
+    private readonly loadingName: () => string = () => 'Loading',
   ) {}
 
   alert(options: AlertOptions): OpenDialog {
@@ -146,7 +148,8 @@ export class IonicDialogs implements Dialogs {
       for (;;) {
         if (this.loadingWanted && !this.loading) {
           const { loadingController } = await this.load();
-          const el = await loadingController.create({ message: this.loadingText, spinner: 'crescent' });
+          // A popup needs a name: without a text of its own, the overlay is named for what it is.
+          const el = await loadingController.create({ message: this.loadingText, spinner: 'crescent', htmlAttributes: this.loadingText ? undefined : { 'aria-label': this.loadingName() } });
           this.loading = el;
           el.message = this.loadingText ?? '';
           await el.present();

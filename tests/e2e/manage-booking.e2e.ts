@@ -301,7 +301,8 @@ describe('moving a booking under faults', () => {
       // The answer never came, but the move was made: the history says so.
       await seen(confirmation, 15_000);
     } else {
-      await seen(alert(page).getByText('Connection Error'), 15_000);
+      // A dropped connection leaves the outcome unknown: the back end may still make the move.
+      await seen(alert(page).getByText(fault === 'connection lost' ? /Connection Error|could not find out yet whether your booking was made/ : 'Connection Error'), 15_000);
       expect(await job(41003)).toMatchObject({ Start: before.Start, Replaced: [] });
       await alert(page).getByRole('button', { name: 'Go back' }).click();
       await alert(page).waitFor({ state: 'detached' });
