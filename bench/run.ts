@@ -9,6 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/harness-browser';
 import { benchBookingDetails, printBookingDetails } from './booking-details';
 import { benchEditBooking, printEditBooking } from './edit-booking';
+import { benchFirstVisit, FIRST_VISIT_WINDOW_MS } from './first-visit';
 import { benchMemory } from './memory';
 import { benchQuotesList, printQuotesList } from './quotes-list';
 import { benchRequestSteps, printRequestSteps } from './request';
@@ -205,6 +206,16 @@ const TARGETS: Target[] = [
     ready: `(() => { const img = document.querySelector('.new-booking [data-category-tile]')?.querySelector('img'); return (img && window.__painted.find((p) => p.element === img)?.at) || 0; })()`,
     baseline: PEER_FIRST_CONTENT,
   },
+  // What the customer sees of the grid: the tiles once the loader starts to fade over them, then
+  // the loader gone (the tile rows above count boxes that may still be under it).
+  {
+    name: 'tiles visible',
+    site: 'app',
+    path: '/#/tab/new_booking',
+    ready: `!!document.querySelector('.new-booking [data-category-tile]') && (!document.querySelector('.new-booking .category-loader') || !!document.querySelector('.new-booking .category-loader.fading'))`,
+    baseline: PEER_FIRST_CONTENT,
+  },
+  { name: 'loader gone', site: 'app', path: '/#/tab/new_booking', ready: HOME_GRID_READY, baseline: PEER_FIRST_CONTENT },
   { name: PEER_FIRST_CONTENT, site: 'peer', path: '/', ready: `document.body.innerText.includes('Tab 1 page')` },
   // A category tapped on the home screen, to the booking request screen's sub-category tiles: after
   // the customer has read the tiles for a moment, and at once.
@@ -253,6 +264,7 @@ async function main(): Promise<void> {
   let bookingDetails: Awaited<ReturnType<typeof benchBookingDetails>> | null = null;
   let editBooking: Awaited<ReturnType<typeof benchEditBooking>> | null = null;
   const memoryLines: string[] = [];
+  const firstVisit: Record<Site, number> = { app: NaN, peer: NaN };
   try {
     const samples: Record<string, Sample[]> = {};
     for (let run = 0; run < RUNS; run++) {
@@ -267,6 +279,12 @@ async function main(): Promise<void> {
       }
     }
     for (const [name, list] of Object.entries(samples)) results[name] = summarise(list);
+    for (const site of ['app', 'peer'] as const) {
+      firstVisit[site] = await benchFirstVisit(browser, `${sites.urls[site]}/`, sites.sent[site], RUNS).catch((e) => {
+        console.warn(`first visit of the ${site}: ${(e as Error).message.split('\n')[0]}`);
+        return NaN;
+      });
+    }
     if (!START_ONLY && !TARGETS_ONLY) requestSteps = await benchRequestSteps(browser, sites.urls.app, RUNS).catch((e) => {
       console.warn(`booking request steps: ${(e as Error).message.split('\n')[0]}`);
       return null;
@@ -320,6 +338,9 @@ async function main(): Promise<void> {
     if (r?.tapJsBytes !== undefined) console.log(`${t.name}: time and tasks from the tap; JS from the start, ${(r.tapJsBytes / 1024).toFixed(1)} KB of it after the tap`);
   }
 
+  console.log(
+    `\nfirst visit with the service worker allowed, KB sent in its first ${FIRST_VISIT_WINDOW_MS / 1000} s: app ${firstVisit.app.toFixed(1)}, peer ${firstVisit.peer.toFixed(1)}, ratio ${(firstVisit.app / firstVisit.peer).toFixed(2)}`,
+  );
   if (requestSteps) printRequestSteps(requestSteps, RUNS);
   if (list) printQuotesList(list, RUNS);
   if (search) printSearch(search, RUNS);

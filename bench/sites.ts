@@ -51,13 +51,16 @@ export async function buildPeer(): Promise<string> {
   return outDir;
 }
 
-export async function serveSites(dirs: Record<Site, string>): Promise<{ urls: Record<Site, string>; close(): Promise<void> }> {
+export async function serveSites(dirs: Record<Site, string>): Promise<{ urls: Record<Site, string>; sent: Record<Site, () => number>; close(): Promise<void> }> {
+  const { countSent } = await import('./first-visit');
   const { startSandbox } = await import('../sandbox/server');
   const servers = await Promise.all(
     (Object.entries(dirs) as [Site, string][]).map(async ([site, distDir]) => [site, await startSandbox({ dbPath: ':memory:', distDir, port: 0 })] as const),
   );
   return {
     urls: Object.fromEntries(servers.map(([site, s]) => [site, s.url])) as Record<Site, string>,
+    // Bytes each server has written to its connections so far, the service worker's fetches included.
+    sent: Object.fromEntries(servers.map(([site, s]) => [site, countSent(s.app.server)])) as Record<Site, () => number>,
     close: async () => {
       // Open push streams must not hold the end back.
       await Promise.race([Promise.all(servers.map(([, s]) => s.close())), new Promise((r) => setTimeout(r, 2000))]);
