@@ -142,7 +142,7 @@ export function createContainer(deps: ContainerDeps): AppContainer {
         throw error;
       })
       .then(async (m) => {
-        const made = m.createLaterServices({ settings, platform, clock, log, dialogs, events, lifecycle, appState, backButton, localisation, navigator, http, globalisation, broker, startedAt });
+        const made = m.createLaterServices({ settings, platform, clock, log, dialogs, events, lifecycle, appState, backButton, localisation, navigator, http, globalisation, broker, categories, startedAt });
         stopHolding();
         for (const action of refusedEarly.splice(0)) events.emit('request:wrongCredentials', action);
         await made.started;

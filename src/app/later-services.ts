@@ -16,6 +16,7 @@ import type { GlobalisationService } from '../services/globalisation-service';
 import type { NorvaneResourceBroker } from '../services/norvane-resource-broker';
 import { createDatePickerDefaults, DatePickerService } from '../elements/date-picker';
 import { BookingService } from '../services/booking-service';
+import type { CategoriesService } from '../services/categories-service';
 import { ErrorService } from '../services/error-service';
 import { GoogleServicesLoader } from '../services/google-services-loader';
 import { ModalPopupPushHandlerService } from '../services/modal-popup-push-handler-service';
@@ -40,6 +41,8 @@ export interface LaterServicesDeps {
   http: HttpClient;
   globalisation: GlobalisationService;
   broker: NorvaneResourceBroker;
+  /** The catalogue, for the names of the booked work. */
+  categories: Pick<CategoriesService, 'getActivityName'>;
   /** When the app started: the date pickers' default day. */
   startedAt: number;
 }
@@ -87,6 +90,7 @@ export function createLaterServices(deps: LaterServicesDeps) {
     localisation,
     user,
     places: googleServicesLoader,
+    activityName: (catId) => deps.categories.getActivityName(catId),
   });
   const payment = new PaymentService({ broker, http, settings, user, appState });
   // Follows every write that moves money or a booking, for every screen; what an earlier run left unknown is looked at once started.

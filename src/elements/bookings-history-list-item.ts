@@ -1,16 +1,9 @@
 import { effectScope, watch, type EffectScope } from 'vue';
 import type { Localisation } from '../core/i18n';
-import { startFields, type BookingRecord, type PartOfDayWords } from '../services/booking-records';
+import { partOfDayWords, startFields, type BookingRecord, type PartOfDayWords } from '../services/booking-records';
 
+export { partOfDayWords };
 export type { PartOfDayWords };
-
-/** The part-of-day words of the display language, or undefined until their dictionary is there. */
-export function partOfDayWords(localisation: Pick<Localisation, 't'>): PartOfDayWords | undefined {
-  const keys = ['morning', 'afternoon', 'evening'] as const;
-  const texts = keys.map((k) => localisation.t(`booking.${k}`));
-  if (texts.some((text, i) => text === `booking.${keys[i]}`)) return undefined;
-  return { morning: texts[0]!, afternoon: texts[1]!, evening: texts[2]! };
-}
 
 /** A past job the customer may still rate: not rated on this device and marked ratable. */
 export function canRate(booking: BookingRecord, rating: number | undefined = booking.rating): boolean {

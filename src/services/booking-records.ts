@@ -138,6 +138,20 @@ export interface PartOfDayWords {
 
 const ENGLISH_PARTS: PartOfDayWords = { morning: 'Morning', afternoon: 'Afternoon', evening: 'Evening' };
 
+/** The part-of-day words of the display language, or undefined until their dictionary is there. */
+export function partOfDayWords(localisation: { t(key: string): string }): PartOfDayWords | undefined {
+  const keys = ['morning', 'afternoon', 'evening'] as const;
+  const texts = keys.map((k) => localisation.t(`booking.${k}`));
+  if (texts.some((text, i) => text === `booking.${keys[i]}`)) return undefined;
+  return { morning: texts[0]!, afternoon: texts[1]!, evening: texts[2]! };
+}
+
+/**
+ * What only the `job` action or the screens put on a record: a fresh `histo` copy of the same job
+ * that lacks one of them gets it from the copy it replaces.
+ */
+export const CARRIED_FIELDS = ['ResName', 'ResImg', 'ResPhone', 'ResLoc', 'Late', 'ETA', 'fromDetails', 'endDate'] as const;
+
 /**
  * The start day and time fields in the phone's zone, with the language's names and the given
  * part-of-day words (English by default); empty for an unreadable start. Written out by hand rather than through

@@ -68,7 +68,9 @@ function setup(opts: { loggedIn?: boolean; coordinates?: { latitude?: number; lo
       return places.resolve(c);
     },
   };
-  const service = new BookingService({ broker, events, lifecycle, appState, keyValue, clock: systemClock, log, localisation, user, places });
+  const activityNames: Record<string, string> = { 101: 'Leaking tap' };
+  const activityName = (catId: number | string) => activityNames[String(catId)];
+  const service = new BookingService({ broker, events, lifecycle, appState, keyValue, clock: systemClock, log, localisation, user, places, activityName });
   const heard: Array<[AppEventName, unknown]> = [];
   for (const name of ['booking:completed', 'booking:bookingBooked', 'booking:refreshed', 'booking:ratedone', 'booking:toRate', 'booking:toEdit', 'booking:refreshedFromBackground'] as const) {
     events.on(name, (p: unknown) => heard.push([name, p]));
@@ -76,7 +78,7 @@ function setup(opts: { loggedIn?: boolean; coordinates?: { latitude?: number; lo
   const sent = (action?: string) => http.sent.filter((r) => action === undefined || actionOf(r) === action);
   const history = (forceRefresh = false) => service.getBookingsHistory({ email: EMAIL, password: PASSWORD, forceRefresh });
   const names = () => heard.map(([n]) => n);
-  return { service, http, answers, events, keyValue, log, localisation, lifecycle, appState, user, places, geocoded, heard, names, sent, history };
+  return { service, http, answers, events, keyValue, log, localisation, lifecycle, appState, user, places, geocoded, heard, names, sent, history, activityNames };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -359,6 +361,38 @@ describe('history cache', () => {
     expect(t.service.getBookingToRate()).toBe(second[1]);
     expect(second[1]).not.toBe(old);
     expect(t.names()).toEqual(['booking:toRate']);
+  });
+
+  it('a fresh copy of a record gets again every field the app adds, and keeps what only the job read or the screens gave the one before', async () => {
+    const t = setup();
+    t.localisation.chooseLanguage('fr-FR');
+    t.answers.histo = () => answer([job(1, { CatId: 101, JobType: 'Plumbing', JobStatus: 8, ResName: 'Ben' }), job(2, { CatId: 999, JobType: 'Odd job' })]);
+    const [first, second] = await t.history();
+    expect([first!.catName, second!.catName]).toEqual(['Leaking tap', 'Odd job']);
+    // What the details screen writes on the record it shows.
+    Object.assign(first!, { ETA: 'dans 10 minutes', ResLoc: { Latitude: 51, Longitude: -1 }, Late: 0, fromDetails: true, endDate: 'x' });
+    t.service.setBookingToRate(first);
+    t.activityNames[101] = 'Robinet qui fuit';
+    t.answers.histo = () => answer([job(1, { CatId: 101, JobType: 'Plumbing', JobStatus: 8, ResName: 'Tom' }), job(2, { CatId: 999, JobType: 'Odd job' })]);
+    const fresh = t.service.getBookingToRate();
+    await t.service.refresh();
+    const held = t.service.getBookingToRate()!;
+    expect(held).not.toBe(fresh);
+    expect(held).toMatchObject({
+      catName: 'Robinet qui fuit',
+      statusString: 'En chemin',
+      startFormattedDays: expect.stringMatching(/^\w+\.? 20 janvier 2024$/),
+      startFormattedHours: expect.stringMatching(/^(Matin|Après-midi|Soir) \d\d:\d\d$/),
+      ETA: 'dans 10 minutes',
+      ResLoc: { Latitude: 51, Longitude: -1 },
+      fromDetails: true,
+      endDate: 'x',
+      // The back end's own copy wins.
+      ResName: 'Tom',
+    });
+    // The stored copy has them too, for a start offline.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(t.keyValue.get('histo') ?? '')[0]).toMatchObject({ catName: 'Robinet qui fuit', ETA: 'dans 10 minutes' });
   });
 
   it('an answer without a list counts as an empty list', async () => {

@@ -8,7 +8,9 @@ import type { Log } from '../core/log';
 import type { NotificationPayload } from '../core/notification-payload';
 import type { KeyValueStore } from '../platform/key-value/key-value-store';
 import {
+  CARRIED_FIELDS,
   JOB_STATUSES,
+  partOfDayWords,
   startFields,
   type BookableQuote,
   type BookingAddress,
@@ -16,6 +18,7 @@ import {
   type BookingRecord,
   type CoordinatesRecord,
   type JobStatusName,
+  type PartOfDayWords,
   type PlaceRecord,
 } from './booking-records';
 import { isOutcomeUnknown, isTransportFailure, type NorvaneResourceBroker } from './norvane-resource-broker';
@@ -45,9 +48,11 @@ export interface BookingServiceDeps {
   keyValue: KeyValueStore;
   clock: Clock;
   log: Log;
-  localisation: Pick<Localisation, 'load' | 't'>;
+  localisation: Pick<Localisation, 'load' | 't' | 'language'>;
   user: BookingUser;
   places: BookingPlaces;
+  /** The catalogue's name of a sub-category, when it has one. */
+  activityName?: (catId: number | string) => string | undefined;
 }
 
 export interface Credentials {
@@ -480,11 +485,16 @@ export class BookingService {
     await texts;
     const records = (Array.isArray(answer) ? answer.filter(isRecord) : []) as BookingRecord[];
     // Fields added to the plain records, before Vue wraps them: a long history costs far less so.
+    // Every one of them, here: a screen showing a fresh record must not wait for the list to draw its row.
     const stars = new Map(this.readStars().map((e) => [e.uid, e.rating]));
     const statusTexts = new Map<string, string>();
+    const words = partOfDayWords(this.d.localisation);
+    const before = this.copiesByUid();
     for (const booking of records) {
-      this.applyDates(booking, statusTexts);
+      this.addFields(booking, words, statusTexts);
       booking.rating = hasText(booking.JobUid) ? stars.get(String(booking.JobUid)) : undefined;
+      const old = hasText(booking.JobUid) ? before.get(String(booking.JobUid)) : undefined;
+      if (old) carryOver(old, booking);
     }
     if (signOuts !== this.signOuts) return records.map((b) => reactive(b));
     this.fetchedAt = startedAt;
@@ -502,12 +512,29 @@ export class BookingService {
     this.bookings.splice(0, this.bookings.length, ...records.map((b) => reactive(b)));
   }
 
+  /** The plain records held now (the list's and the held one), by job uid. */
+  private copiesByUid(): Map<string, BookingRecord> {
+    const copies = new Map<string, BookingRecord>();
+    for (const b of [...this.bookings, this.held.bookingToRate]) {
+      const raw = b && toRaw(b);
+      if (raw && hasText(raw.JobUid)) copies.set(String(raw.JobUid), raw);
+    }
+    return copies;
+  }
+
+  /** Start day and time, status text and the work's name, written again on a record read afresh. */
+  applyDates(booking: BookingRecord): void {
+    this.addFields(booking, partOfDayWords(this.d.localisation));
+  }
+
   /**
-   * Start day, start time and status text of a booking, written on the record; `statusTexts`
-   * keeps the texts already looked up, by status and state, across a whole list.
+   * The fields the app adds, in the display language (English words until the dictionary is
+   * there); `statusTexts` keeps the texts already looked up, by status and state, across a whole list.
    */
-  applyDates(booking: BookingRecord, statusTexts?: Map<string, string>): void {
-    Object.assign(booking, startFields(booking.Start));
+  private addFields(booking: BookingRecord, words: PartOfDayWords | undefined, statusTexts?: Map<string, string>): void {
+    Object.assign(booking, startFields(booking.Start, words, this.d.localisation.language));
+    const name = booking.CatId === undefined || booking.CatId === null ? undefined : this.d.activityName?.(booking.CatId);
+    booking.catName = typeof name === 'string' && name !== '' ? name : typeof booking.JobType === 'string' ? booking.JobType : '';
     const key = `${booking.JobStatus}|${booking.JobState}`;
     let text = statusTexts?.get(key);
     if (text === undefined) {
@@ -568,7 +595,7 @@ export class BookingService {
       // A message without a new date keeps the start the booking had.
       if (hasText(payload.newDate)) {
         booking.Start = payload.newDate;
-        Object.assign(booking, startFields(booking.Start));
+        Object.assign(booking, startFields(booking.Start, partOfDayWords(this.d.localisation), this.d.localisation.language));
       }
       booking.JobStatus = 2;
     }
@@ -791,7 +818,7 @@ export class BookingService {
 
   private loadTexts(): Promise<unknown> {
     const { localisation } = this.d;
-    return Promise.all([localisation.load('common'), localisation.load('jobstatus')]);
+    return Promise.all([localisation.load('common'), localisation.load('jobstatus'), localisation.load('booking')]);
   }
 
   /** The stored history when it holds a non-empty list; a damaged copy counts as none. */
@@ -893,6 +920,13 @@ function ratingOf(value: unknown): number | undefined {
 function isAwaiting(state: unknown): boolean {
   const n = Number(state);
   return n === 1 || n === 3;
+}
+
+/** What the fresh copy of a job lacks of the fields only the job read or the screens gave the copy before. */
+function carryOver(from: BookingRecord, to: BookingRecord): void {
+  for (const field of CARRIED_FIELDS) {
+    if (!(field in to) && from[field] !== undefined) (to as Record<string, unknown>)[field] = from[field];
+  }
 }
 
 function isNumber(value: unknown): value is number {

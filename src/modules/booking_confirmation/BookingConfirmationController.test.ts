@@ -54,12 +54,12 @@ describe('the booking confirmation', () => {
     expect(went).toEqual([]);
   });
 
-  it('View your bookings: the tab bar, the second tab, the back button given back, the flow forgotten', async () => {
+  it('View your bookings: the tab bar, the list of the second tab, the back button given back, the flow forgotten', async () => {
     const { controller, enter, tabBar, held, backButton, went } = setUp();
     await enter();
     controller.viewBookings();
     expect(tabBar.visible).toBe(true);
-    expect(went).toEqual(['tab bookings_history']);
+    expect(went).toEqual(['bookings_history']);
     expect(held.resets).toBe(1);
     expect(backButton.press()).toBe(false);
   });
@@ -70,7 +70,7 @@ describe('the booking confirmation', () => {
     controller.viewBookings();
     controller.didLeave();
     await enter();
-    expect(went).toEqual(['tab bookings_history', 'new_booking']);
+    expect(went).toEqual(['bookings_history', 'new_booking']);
     expect(backButton.press()).toBe(false);
   });
 

@@ -104,7 +104,8 @@ export class BookingConfirmationController implements ScreenController {
     context.tabBar.show();
     this.release();
     quotes.resetQuotes();
-    context.navigator.selectTab(BOOKINGS_TAB).catch((e: unknown) => log.error('bookings not shown', e));
+    // The list itself: the tab may still show the details of the booking as it was before a move.
+    context.navigator.go(BOOKINGS_TAB).catch((e: unknown) => log.error('bookings not shown', e));
   }
 
   private release(): void {

@@ -81,6 +81,7 @@ function setUp(held: BookingRecord | undefined = booking()) {
     selected: undefined as unknown,
     getSubCategoryById: (id: number) => (id === 302 ? { Id: 302, PId: 3, Lbl: 'Boiler repair' } : undefined),
     getCategoryById: (id: number) => (id === 3 ? { Id: 3, PId: null, Lbl: 'Heating' } : undefined),
+    getActivityName: (id: number) => (id === 302 ? 'Boiler repair' : undefined),
     getSubCategories: async () => [{ Id: 303, PId: 3, Lbl: 'Radiators' }, { Id: 302, PId: 3, Lbl: 'Boiler repair' }],
     setSelectedCategory: (cat: unknown, subCat: unknown, show: unknown) => void (categories.selected = { cat, subCat, show }),
   };

@@ -53,7 +53,7 @@ export interface HistoBookingDetailsDeps {
     getUserCoordinates(): { latitude?: number; longitude?: number } | null | undefined;
   };
   places: { init(holder: PlacesHolder): Promise<void>; reverseGeocode(c: Coordinates): Promise<PlaceRecord> };
-  categories: Pick<CategoriesService, 'getSubCategoryById' | 'getCategoryById' | 'getSubCategories' | 'setSelectedCategory'>;
+  categories: Pick<CategoriesService, 'getSubCategoryById' | 'getCategoryById' | 'getSubCategories' | 'setSelectedCategory' | 'getActivityName'>;
   quotes: Pick<QuotesService, 'setSubCatVar'>;
   map: MapViewHolder;
   calendar: Pick<Calendar, 'createEventWithPrompt'>;
@@ -198,6 +198,15 @@ export class HistoBookingDetailsController implements ScreenController {
     const b = this.booking;
     if (!b || !this.onTheWay || b.endDate || typeof b.ETA !== 'string') return '';
     return b.ETA;
+  }
+
+  /** The booked work: the catalogue's name, whichever way the record came, else what the record says. */
+  get what(): string {
+    const b = this.booking;
+    if (!b) return '';
+    const name = b.CatId === undefined || b.CatId === null ? undefined : this.deps.categories.getActivityName(b.CatId as CategoryId);
+    if (typeof name === 'string' && name !== '') return name;
+    return b.catName || (typeof b.JobType === 'string' ? b.JobType : '');
   }
 
   get hasAddressExtra(): boolean {
@@ -402,7 +411,7 @@ export class HistoBookingDetailsController implements ScreenController {
     try {
       if (Number.isNaN(start.getTime())) throw new Error('the booking has no readable start');
       await this.deps.calendar.createEventWithPrompt({
-        title: booking.catName || booking.JobType || '',
+        title: this.what,
         location: booking.JobAddress ?? '',
         notes: '',
         start,
