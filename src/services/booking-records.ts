@@ -124,6 +124,12 @@ export const JOB_STATUSES = Object.freeze({
 });
 export type JobStatusName = keyof typeof JOB_STATUSES;
 
+/** Completed, cancelled or its invoice paid: listed among the past bookings, and nothing about it can change. */
+export function isPastBooking(booking: Pick<BookingRecord, 'JobStatus'>): boolean {
+  const status = Number(booking.JobStatus);
+  return status === JOB_STATUSES.Completed || status === JOB_STATUSES.Cancelled || status === JOB_STATUSES.InvoicePaid;
+}
+
 /** "[Morning] HH:mm" and its kin: up to 12:59 morning, up to 18:59 afternoon, then evening. */
 export function partOfDayPattern(hour: number, words: { morning: string; afternoon: string; evening: string }): string {
   const word = hour <= 12 ? words.morning : hour <= 18 ? words.afternoon : words.evening;

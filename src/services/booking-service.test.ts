@@ -472,6 +472,9 @@ describe('status text and display fields', () => {
     [8, 1, 'Awaiting confirmation'],
     [8, 0, 'On the way'],
     [37, 0, ' Invoice paid'],
+    // The back end keeps the awaiting state of a booking cancelled before it was confirmed.
+    [14, 1, 'Cancelled'],
+    [14, 3, 'Cancelled'],
   ])('status %i with state %i: "%s"', async (status, state, text) => {
     const t = setup();
     await Promise.all([t.localisation.load('common'), t.localisation.load('jobstatus')]);
@@ -544,12 +547,12 @@ describe('job events', () => {
     }
   });
 
-  it('jobCanceled removes the booking; a fresh history call returns the list without it', async () => {
+  it('jobCanceled marks the booking cancelled; a fresh history call returns it so, without asking the back end', async () => {
     const t = await withCache([job(1), job(5)]);
     t.events.emit('booking:cancelled', { type: 'jobCanceled', jobId: 5 });
     expect(t.names()).toEqual(['booking:refreshed']);
     await vi.advanceTimersByTimeAsync(60000);
-    expect((await t.history()).map((b) => b.JobId)).toEqual([1]);
+    expect((await t.history()).map((b) => [b.JobId, b.JobStatus])).toEqual([[1, 2], [5, 14]]);
     expect(t.sent('histo')).toHaveLength(1);
   });
 
@@ -607,7 +610,7 @@ describe('job events: what the back end holds', () => {
     expect([t.list[0].JobStatus, t.list[0].statusString]).toEqual([10, 'Started']);
   });
 
-  it('a cancelled booking leaves the list and reads as cancelled where it is still shown; the device copy follows', async () => {
+  it('a cancelled booking, awaiting confirmation before, reads as cancelled in the list and wherever it is shown; the device copy follows', async () => {
     const t = await withCache([job(1), job(5, { JobState: 1 })]);
     t.answers.attach = () => ok('', 503);
     t.service.sendPictures({ email: EMAIL, password: PASSWORD, customerUid: 'C-1', pictures: ['P'] }, 'J-5');
@@ -616,13 +619,13 @@ describe('job events: what the back end holds', () => {
     t.events.emit('booking:cancelled', { type: 'jobCanceled', jobId: '5' });
     expect([shown.JobStatus, shown.statusString, t.service.getUnsentPictures('J-5')]).toEqual([14, 'Cancelled', []]);
     await flush();
-    expect(stored(t)).toEqual([[1, 2, 'Confirmed']]);
+    expect(stored(t)).toEqual([[1, 2, 'Confirmed'], [5, 14, 'Cancelled']]);
     expect(t.sent('job')).toHaveLength(0);
 
     // Offline after a restart, the copy is what the list shows.
     const again = setup({ stored: { histo: t.keyValue.get('histo')! } });
     again.appState.isOnline = false;
-    expect((await again.history()).map((b) => b.JobId)).toEqual([1]);
+    expect((await again.history()).map((b) => [b.JobId, b.statusString])).toEqual([[1, 'Confirmed'], [5, 'Cancelled']]);
   });
 
   it('a read that fails, or comes after a sign-out, changes nothing', async () => {
@@ -783,19 +786,18 @@ describe('own cancels', () => {
     return { ...t, list };
   }
 
-  it.each<{ name: string; reply: () => HttpResponse; own: boolean; cached: number[] }>([
-    { name: 'done: out of the list, marked cancelled, its message the customer\'s own', reply: () => answer('OK'), own: true, cached: [1] },
-    { name: 'refused: stays, and a later message is the company\'s', reply: () => refused('cantChange'), own: false, cached: [1, 5] },
-    { name: 'a 503: stays until the job is read again', reply: () => ok('busy', 503), own: true, cached: [1, 5] },
-  ])('$name', async ({ reply, own: isOwn, cached }) => {
-    const t = await withCache([job(1), job(5)]);
+  it.each<{ name: string; reply: () => HttpResponse; own: boolean; status: number }>([
+    { name: 'done: marked cancelled in the list, its message the customer\'s own', reply: () => answer('OK'), own: true, status: 14 },
+    { name: 'refused: stays, and a later message is the company\'s', reply: () => refused('cantChange'), own: false, status: 2 },
+    { name: 'a 503: stays until the job is read again', reply: () => ok('busy', 503), own: true, status: 2 },
+  ])('$name', async ({ reply, own: isOwn, status }) => {
+    const t = await withCache([job(1), job(5, { JobState: 1 })]);
     const held = t.list[1];
     t.answers.cancel = reply;
     await settle(t.service.cancelBooking({ ...creds, juid: 'J-5', reason: 'Moving out', cuid: 'C-1' }));
     expect(t.service.isOwnCancel('5')).toBe(isOwn);
-    expect(t.list.map((b) => b.JobId)).toEqual(cached);
-    if (cached.length === 1) expect(held).toMatchObject({ JobStatus: 14, statusString: 'Cancelled' });
-    else expect(held.JobStatus).toBe(2);
+    expect(t.list.map((b) => [b.JobId, b.JobStatus])).toEqual([[1, 2], [5, status]]);
+    if (status === 14) expect(held).toMatchObject({ JobStatus: 14, statusString: 'Cancelled' });
   });
 
   it('after no answer, the job read back settles it either way; a sign-out forgets every own cancel', async () => {
@@ -806,13 +808,13 @@ describe('own cancels', () => {
     t.service.settleCancel('J-1', false);
     t.service.settleCancel('J-5', true);
     expect([t.service.isOwnCancel(1), t.service.isOwnCancel(5)]).toEqual([false, true]);
-    expect(t.list.map((b) => b.JobId)).toEqual([1]);
+    expect(t.list.map((b) => b.JobStatus)).toEqual([2, 14]);
     // Refused as cancelled already, perhaps by an earlier try of its own: the read back settles it.
     t.answers.cancel = () => refused('jobcantBeChanged');
     await settle(t.service.cancelBooking({ ...creds, juid: 'J-1' }));
     expect(t.service.isOwnCancel(1)).toBe(true);
     t.service.settleCancel('J-1', true);
-    expect([t.service.isOwnCancel(1), t.list.map((b) => b.JobId)]).toEqual([true, []]);
+    expect([t.service.isOwnCancel(1), t.list.map((b) => b.JobStatus)]).toEqual([true, [14, 14]]);
     t.events.emit('user:signedOut', 'U');
     expect(t.service.isOwnCancel(5)).toBe(false);
   });

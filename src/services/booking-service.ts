@@ -371,7 +371,7 @@ export class BookingService {
    * Cancels a job. Its `jobCanceled` message is then the customer's own doing (no popup for it);
    * a refusal takes that back, while after no answer, or a refusal as cancelled already, it stays
    * until the job is read again (`settleCancel`).
-   * On success the booking leaves the cached list, as the message would take it out.
+   * On success the booking reads as cancelled in the cached list, as the message would make it.
    */
   async cancelBooking(options: Credentials & { juid?: string; reason?: string; cuid?: string }): Promise<unknown> {
     const booking = hasText(options.juid) ? this.bookingByUid(String(options.juid)) : undefined;
@@ -435,16 +435,23 @@ export class BookingService {
     );
   }
 
-  /** Out of the cached list (and the device's copy), read as cancelled by the screens that still hold it. */
+  /**
+   * Cancelled in the cached list (and the device's copy): the list shows it among the past
+   * bookings at once, as the back end holds it, rather than after the next fetch.
+   */
   private dropBooking(juid: string): void {
-    const at = this.bookings.findIndex((b) => b.JobUid === juid);
-    if (at < 0) return;
-    const [booking] = this.bookings.splice(at, 1);
-    if (isAwaiting(booking!.JobState)) booking!.JobState = 0;
-    booking!.JobStatus = CANCELLED;
-    booking!.statusString = this.getBookingStatus(booking!.JobStatus, booking!.JobState);
-    this.unsent.delete(juid);
+    const booking = this.bookings.find((b) => b.JobUid === juid);
+    if (!booking) return;
+    this.markCancelled(booking);
     this.storeCachedLater();
+  }
+
+  private markCancelled(booking: BookingRecord): void {
+    if (isAwaiting(booking.JobState)) booking.JobState = 0;
+    booking.JobStatus = CANCELLED;
+    booking.statusString = this.getBookingStatus(booking.JobStatus, booking.JobState);
+    // Photos of a cancelled job are of no use to anyone.
+    if (hasText(booking.JobUid)) this.unsent.delete(String(booking.JobUid));
   }
 
   /** One job with its live fields (engineer, position, arrival); the cached record is left to the caller. */
@@ -544,9 +551,14 @@ export class BookingService {
     booking.statusString = text;
   }
 
-  /** The status text: awaiting confirmation first, then anything below on the way as confirmed. */
+  /**
+   * The status text: cancelled first (the back end may keep the awaiting state of a booking
+   * cancelled before it was confirmed), then awaiting confirmation, then anything below on the
+   * way as confirmed.
+   */
   getBookingStatus(jobStatus: unknown, jobState: unknown): string {
     const t = (key: string) => this.d.localisation.t(key);
+    if (Number(jobStatus) === CANCELLED) return t('jobstatus.Cancelled');
     const state = Number(jobState);
     if (state === 1 || state === 3) return t('common.waitingConfirmation');
     const status = Number(jobStatus);
@@ -584,11 +596,7 @@ export class BookingService {
     const status = STATUS_OF_EVENT_TYPE[payload.type];
     if (ENDS_AWAITING.includes(payload.type) && isAwaiting(booking.JobState)) booking.JobState = 0;
     if (payload.type === 'jobCanceled') {
-      // Out of the list, but a screen may still show the record: it must read as cancelled.
-      booking.JobStatus = CANCELLED;
-      this.bookings.splice(at, 1);
-      // Photos of a cancelled job are of no use to anyone.
-      if (hasText(booking.JobUid)) this.unsent.delete(String(booking.JobUid));
+      this.markCancelled(booking);
     } else if (status !== undefined) {
       booking.JobStatus = status;
     } else if (payload.type === 'jobRescheduled') {

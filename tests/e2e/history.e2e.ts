@@ -137,8 +137,9 @@ describe('bookings history', () => {
 
     await sendEvent(41005, 'jobCanceled');
     await seen(page.locator('ion-alert'));
-    await expect.poll(() => row(page, 'Shelves and TV mounting').count()).toBe(0);
+    await expect.poll(() => upcoming(page).filter({ hasText: 'Shelves and TV mounting' }).count()).toBe(0);
     await expect.poll(() => upcoming(page).count()).toBe(5);
+    await expect.poll(() => past(page).filter({ hasText: 'Shelves and TV mounting' }).locator('.status').allInnerTexts()).toEqual(['Cancelled']);
   });
 
   it('offline after a reload, the list shows what the job events made of it', async () => {
@@ -147,7 +148,7 @@ describe('bookings history', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await sendEvent(41005, 'jobCanceled');
     await okPopup(page);
-    await expect.poll(() => row(page, 'Shelves and TV mounting').count()).toBe(0);
+    await expect.poll(() => upcoming(page).filter({ hasText: 'Shelves and TV mounting' }).count()).toBe(0);
     // 15:00 UTC: an hour or two later in the phone's zone.
     const newDate = `${new Date(Date.now() + 12 * 86_400_000).toISOString().slice(0, 10)}T15:00:00`;
     await sendEvent(41002, 'jobRescheduled', { newDate });
@@ -161,7 +162,8 @@ describe('bookings history', () => {
     await page.getByRole('tab', { name: 'my bookings' }).click();
     await seen(page.locator('.bookings-history .banner.offline'));
     await seen(upcoming(page));
-    await expect.poll(() => row(page, 'Shelves and TV mounting').count()).toBe(0);
+    await expect.poll(() => upcoming(page).filter({ hasText: 'Shelves and TV mounting' }).count()).toBe(0);
+    await expect.poll(() => past(page).filter({ hasText: 'Shelves and TV mounting' }).locator('.status').allInnerTexts()).toEqual(['Cancelled']);
     expect((await washing.innerText()).replace(/\s+/g, ' ')).toContain(when);
     await page.context().setOffline(false);
   });

@@ -14,6 +14,7 @@ interface JobView {
   JobId: number;
   JobUid: string;
   JobStatus: number;
+  JobState: number;
   ResId: number;
   Start: string;
   CancelReason: string | null;
@@ -35,6 +36,8 @@ async function offered(resId: number, start: string, catId: number, at: { lat: n
 }
 
 const row = (page: Page, name: string) => page.locator('.bookings-history [data-booking-item]', { hasText: name });
+const upcomingRow = (page: Page, name: string) => page.locator('.bookings-history section[aria-labelledby="upcoming-heading"] [data-booking-item]', { hasText: name });
+const pastRow = (page: Page, name: string) => page.locator('.bookings-history section[aria-labelledby="past-heading"] [data-booking-item]', { hasText: name });
 const details = (page: Page) => page.locator('.histo-booking-details');
 const cancelPopup = (page: Page) => page.getByRole('dialog', { name: /^(Cancel this booking\?|Annuler cette réservation \?)$/ });
 // The phone is an hour ahead of the back end's UTC, so that a time read in the wrong zone shows.
@@ -63,6 +66,12 @@ async function openBooking(page: Page, name: string, french = false): Promise<vo
   await seen(row(page, name));
   await row(page, name).getByRole('button').first().click();
   await seen(details(page).getByText(french ? 'Votre technicien' : 'Your engineer'));
+}
+
+async function pullToRefresh(page: Page): Promise<void> {
+  const histo = page.waitForResponse((r) => backEnd('histo')(new URL(r.url())));
+  await page.locator('ion-refresher').evaluate((r: HTMLIonRefresherElement) => r.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => r.complete() } })));
+  await histo;
 }
 
 async function confirmCancel(page: Page, reason: string): Promise<void> {
@@ -125,15 +134,16 @@ describe('who is coming and cancelling', () => {
     expect(await seriousAxeProblems(page, 'ion-alert')).toEqual([]);
     await alert(page).getByRole('button', { name: 'OK' }).click();
     expect(await job(41003)).toMatchObject({ JobStatus: 14, CancelReason: 'Fixed it myself' });
-    await seen(page.locator('.bookings-history'));
-    await expect.poll(() => row(page, 'Leaking tap').count()).toBe(0);
+    await seen(pastRow(page, 'Leaking tap'));
+    await expect.poll(() => upcomingRow(page, 'Leaking tap').count()).toBe(0);
     // The back end's own message about it has come, and raised nothing more.
     await expect.poll(async () => ((await j.control('GET', '/sandbox/api/events')) as { jobId: number; type: string }[]).some((e) => e.jobId === 41003 && e.type === 'jobCanceled')).toBe(true);
     await page.waitForTimeout(1500);
     expect(await alerts()).toBe(1);
 
-    // After the next fetch it shows as cancelled among the past bookings.
-    await page.locator('ion-refresher').evaluate((r: HTMLIonRefresherElement) => r.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => r.complete() } })));
+    // Among the past bookings as cancelled, and so after the next fetch.
+    expect(await pastRow(page, 'Leaking tap').locator('.status').allInnerTexts()).toEqual(['Cancelled']);
+    await pullToRefresh(page);
     await expect.poll(() => row(page, 'Leaking tap').locator('.status').allInnerTexts()).toEqual(['Cancelled']);
   }, 60_000);
 
@@ -176,14 +186,63 @@ describe('who is coming and cancelling', () => {
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await settings({ failNext: [], delayMs: 0 });
     if (made) {
-      await seen(page.locator('.bookings-history'));
-      await expect.poll(() => row(page, 'Leaking tap').count()).toBe(0);
+      await seen(pastRow(page, 'Leaking tap'));
+      await expect.poll(() => upcomingRow(page, 'Leaking tap').count()).toBe(0);
       return;
     }
     // Nothing was done: the booking is still there to cancel, and that works.
     await confirmCancel(page, 'Not needed');
     await seen(alert(page).getByText('Your booking has been cancelled'));
     expect((await job(41003)).JobStatus).toBe(14);
+  }, 60_000);
+});
+
+describe('a booking over', () => {
+  it.each([
+    ['en-GB', 'Boiler repair', 'Awaiting confirmation', 'Your booking has been cancelled', 'Cancelled'],
+    ['fr-FR', 'Dépannage de chaudière', 'En attente de confirmation', 'Votre réservation a été annulée', 'Annulée'],
+  ])('%s: cancelled while awaiting confirmation, it is under Past as cancelled at once, and after the next fetch', async (locale, name, awaiting, told, cancelled) => {
+    const french = locale === 'fr-FR';
+    const page = await j.open({ locale });
+    await openBooking(page, name, french);
+    await seen(details(page).locator('.status').getByText(awaiting));
+    await confirmCancel(page, french ? 'Plus besoin' : 'Not needed');
+    await seen(alert(page).getByText(told));
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await seen(pastRow(page, name));
+    expect(await pastRow(page, name).locator('.status').allInnerTexts()).toEqual([cancelled]);
+    expect(await upcomingRow(page, name).count()).toBe(0);
+    // The back end keeps the state it had, awaiting confirmation, beside the cancelled status.
+    expect(await job(41001)).toMatchObject({ JobStatus: 14, JobState: 1 });
+    await pullToRefresh(page);
+    await expect.poll(() => pastRow(page, name).locator('.status').allInnerTexts()).toEqual([cancelled]);
+    expect(await upcomingRow(page, name).count()).toBe(0);
+  }, 60_000);
+
+  it.each([
+    ['en-GB', 'Washing machine repair', 'Invoice paid'],
+    ['fr-FR', 'Réparation de lave-linge', 'Facture payée'],
+  ])('%s: a booking whose invoice is paid is under Past, and nothing about it can change', async (locale, name, paid) => {
+    const french = locale === 'fr-FR';
+    const page = await j.open({ locale });
+    // The sandbox's jobs never reach this status: the history answer says so for one of them.
+    await page.route(backEnd('histo'), async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { Code: number; Result: string };
+      const records = (JSON.parse(body.Result) as { JobId: number; JobStatus: number }[]).map((r) => (r.JobId === 41002 ? { ...r, JobStatus: 37 } : r));
+      await route.fulfill({ response: answer, json: { ...body, Result: JSON.stringify(records) } });
+    });
+    page.setDefaultTimeout(10_000);
+    if (french) await page.getByRole('tab', { name: 'mon compte' }).click();
+    await signIn(page, demo, french);
+    await page.getByRole('tab', { name: french ? 'mes réservations' : 'my bookings' }).click();
+    await seen(pastRow(page, name));
+    expect(await upcomingRow(page, name).count()).toBe(0);
+    expect((await pastRow(page, name).locator('.status').innerText()).trim()).toBe(paid);
+    await pastRow(page, name).getByRole('button').first().click();
+    await seen(details(page).locator('.what'));
+    expect(await details(page).getByRole('button', { name: french ? 'Annuler la réservation' : 'Cancel booking' }).count()).toBe(0);
+    expect(await details(page).getByRole('button', { name: french ? 'Modifier la réservation précédente' : 'Edit previous booking' }).count()).toBe(0);
   }, 60_000);
 });
 

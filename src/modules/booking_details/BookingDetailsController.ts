@@ -4,7 +4,7 @@ import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import { parseBackendDate, formatDate } from '../../core/dates';
-import { partOfDayPattern } from '../../services/booking-records';
+import { isPastBooking, partOfDayPattern } from '../../services/booking-records';
 import type { BookingRecord, BookingService } from '../../services/booking-service';
 import type { OutcomeFollowUp } from '../../services/outcome-follow-up';
 import type { Localisation } from '../../core/i18n';
@@ -84,8 +84,7 @@ export function sameBooking(
   if (!request || !where) return undefined;
   const point = where.main === 1 || where.main === '1' ? account : where.coordinates;
   return bookings.find((b) => {
-    const status = Number(b.JobStatus);
-    return status !== 12 && status !== 14 && String(b.CatId) === String(request.what?.subcategory) && b.Start === quote.Start && near(b.JobLoc, point);
+    return !isPastBooking(b) && String(b.CatId) === String(request.what?.subcategory) && b.Start === quote.Start && near(b.JobLoc, point);
   });
 }
 

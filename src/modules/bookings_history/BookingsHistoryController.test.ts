@@ -61,10 +61,10 @@ function setUp(list: BookingRecord[] = [], options: { loggedIn?: boolean } = {})
 }
 
 describe('laying out the history', () => {
-  it('puts upcoming oldest first and past newest first, whatever the order received', () => {
+  it('puts upcoming oldest first and past newest first, whatever the order received; a paid invoice is past', () => {
     const lists = splitHistory([job(1, 12, day(3)), job(2, 2, day(9)), job(3, 14, day(5)), job(4, 8, day(1)), job(5, 37, day(2))], undefined);
-    expect(ids(lists.upcoming)).toEqual([4, 5, 2]);
-    expect(ids(lists.completed)).toEqual([3, 1]);
+    expect(ids(lists.upcoming)).toEqual([4, 2]);
+    expect(ids(lists.completed)).toEqual([3, 1, 5]);
     expect(lists.older).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import type { Lifecycle } from '../../core/lifecycle';
 import type { Log } from '../../core/log';
 import type { NotificationPayload } from '../../core/notification-payload';
 import type { ScreenContext, ScreenController } from '../../core/screen';
-import { JOB_EVENTS, type BookingRecord, type BookingService } from '../../services/booking-service';
+import { isPastBooking, JOB_EVENTS, type BookingRecord, type BookingService } from '../../services/booking-service';
 import type { OutcomeFollowUp } from '../../services/outcome-follow-up';
 
 export const HISTORY_STATE = 'bookings_history';
@@ -16,7 +16,6 @@ export const SUPPORT_STATE = 'bookings_history.support';
 /** Past bookings shown before "Show Older Bookings". */
 export const PAST_PAGE = 10;
 
-const PAST_STATUSES = [12, 14];
 const STATUS_OF_EVENT_TYPE: Record<string, number> = { jobOnTheWay: 8, jobStarted: 10, jobCompleted: 12, jobUnscheduled: 1 };
 
 export interface HistoryLists {
@@ -27,7 +26,7 @@ export interface HistoryLists {
 }
 
 const startOf = (b: BookingRecord) => (typeof b.Start === 'string' ? b.Start : '');
-const isPast = (b: BookingRecord) => PAST_STATUSES.includes(Number(b.JobStatus));
+const isPast = isPastBooking;
 const jobIdOf = (value: unknown) => parseInt(String(value), 10);
 
 /**

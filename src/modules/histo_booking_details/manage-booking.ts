@@ -1,5 +1,5 @@
 import type { CategoryRecord } from '../../services/categories-service';
-import type { BookingRecord } from '../../services/booking-records';
+import { isPastBooking, type BookingRecord } from '../../services/booking-records';
 import type { PlaceRecord } from '../../platform/maps/map-service';
 import { BookingSteps } from '../new_booking/NewBookingController';
 import type { SubCatEntries } from '../sub_categories/SubCategoriesController';
@@ -7,13 +7,9 @@ import type { SubCatEntries } from '../sub_categories/SubCategoriesController';
 export const CANCEL_REASON_MAX = 500;
 const STARTED = 10;
 const ON_THE_WAY = 8;
-const CANCELLED = 14;
 
 /** Completed, cancelled or paid: nothing about it can be changed any more. */
-export function isPast(booking: BookingRecord): boolean {
-  const status = Number(booking.JobStatus);
-  return status === 12 || status === CANCELLED || status === 37;
-}
+export const isPast = isPastBooking;
 
 /** A record without the field allows it; the back end may write the flag as a number or a text. */
 export function categoryAllowsCancel(flag: unknown): boolean {
