@@ -124,6 +124,12 @@ export const JOB_STATUSES = Object.freeze({
 });
 export type JobStatusName = keyof typeof JOB_STATUSES;
 
+/** `JobState` 1 or 3: the company has yet to confirm the booking. */
+export function isAwaitingConfirmation(state: unknown): boolean {
+  const n = Number(state);
+  return n === 1 || n === 3;
+}
+
 /** Completed, cancelled or its invoice paid: listed among the past bookings, and nothing about it can change. */
 export function isPastBooking(booking: Pick<BookingRecord, 'JobStatus'>): boolean {
   const status = Number(booking.JobStatus);

@@ -187,12 +187,19 @@ describe('book: follow-ups and announcements', () => {
     expect(t.log.text()).not.toContain('321');
   });
 
-  it('without pictures or address details sends only the booking and the history fetch', async () => {
+  it('without pictures or address details sends only the booking and the history fetch, which gives the booked job', async () => {
     const t = setup();
     t.answers.book = () => answer({ JobUid: 'J-NEW', JobRef: 'R1' });
+    t.answers.histo = () => answer([job(1), { ...job(2), JobUid: 'J-NEW', JobState: 1 }]);
     await t.service.book({ ...details, pictures: [], additional: '' });
+    expect(t.service.getBooked()).toBeUndefined();
     await flush();
     expect(t.http.sent.map(actionOf)).toEqual(['book', 'histo']);
+    expect(t.service.getBooked()).toMatchObject({ JobUid: 'J-NEW', JobState: 1 });
+    // The next attempt forgets it, whatever its outcome.
+    t.answers.book = () => refused('ccExpired');
+    await settle(t.service.book(details));
+    expect(t.service.getBooked()).toBeUndefined();
   });
 
   it('a refused booking sends nothing more and announces nothing, but keeps the time of the attempt', async () => {

@@ -9,6 +9,7 @@ import type { NotificationPayload } from '../core/notification-payload';
 import type { KeyValueStore } from '../platform/key-value/key-value-store';
 import {
   CARRIED_FIELDS,
+  isAwaitingConfirmation,
   JOB_STATUSES,
   partOfDayWords,
   startFields,
@@ -158,8 +159,10 @@ export class BookingService {
     bookingToRate: BookingRecord | undefined;
     bookingToEdit: BookingRecord | undefined;
     lastBooking: { date: number } | undefined;
+    /** The job the latest booking made, as the history read after it holds it. */
+    booked: BookingRecord | undefined;
     terms: string;
-  }>({ bookingToRate: undefined, bookingToEdit: undefined, lastBooking: undefined, terms: '' });
+  }>({ bookingToRate: undefined, bookingToEdit: undefined, lastBooking: undefined, booked: undefined, terms: '' });
   /** By job uid; in memory for the run: a picture is too big to keep many on the device. */
   private readonly unsent = shallowReactive(new Map<string, UnsentPictures>());
   /** The latest job read asked for each record after an event: an older answer is not applied. */
@@ -235,6 +238,7 @@ export class BookingService {
     const identity = options.identity ?? this.bookingIdentity(details);
     // Set before sending: the reschedule popup rule counts from the attempt, whatever its outcome.
     this.held.lastBooking = { date: this.d.clock.now() };
+    this.held.booked = undefined;
     let result: { JobUid: string; JobRef: string };
     let historyRead = false;
     try {
@@ -272,8 +276,12 @@ export class BookingService {
     } else {
       this.d.log.warn('booking answer without a job uid; pictures and address details not sent');
     }
-    if (!historyRead) {
-      this.getBookingsHistory({ email: details.email, password: details.password, forceRefresh: true }).catch((error: unknown) =>
+    const booked = () => {
+      if (hasText(jobUid)) this.held.booked = this.bookingByUid(String(jobUid));
+    };
+    if (historyRead) booked();
+    else {
+      this.getBookingsHistory({ email: details.email, password: details.password, forceRefresh: true }).then(booked, (error: unknown) =>
         this.d.log.warn('history not refreshed after booking', error),
       );
     }
@@ -768,6 +776,11 @@ export class BookingService {
     return hasText(jobUid) ? this.unsentRatings.get(String(jobUid)) : undefined;
   }
 
+  /** The job the latest booking made, once the history read after it is there; none before. */
+  getBooked(): BookingRecord | undefined {
+    return this.held.booked;
+  }
+
   getLastBooking(): { date: number } | undefined {
     return this.held.lastBooking;
   }
@@ -817,6 +830,7 @@ export class BookingService {
     this.storeTimer = null;
     this.signOuts++;
     this.bookings.splice(0);
+    this.held.booked = undefined;
     this.unsent.clear();
     this.ownCancels.clear();
     this.unsentRatings.clear();
@@ -925,10 +939,7 @@ function ratingOf(value: unknown): number | undefined {
   return typeof rating === 'number' && Number.isFinite(rating) ? rating : undefined;
 }
 
-function isAwaiting(state: unknown): boolean {
-  const n = Number(state);
-  return n === 1 || n === 3;
-}
+const isAwaiting = isAwaitingConfirmation;
 
 /** What the fresh copy of a job lacks of the fields only the job read or the screens gave the copy before. */
 function carryOver(from: BookingRecord, to: BookingRecord): void {

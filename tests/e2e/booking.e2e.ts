@@ -179,6 +179,9 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     expect(sent[0]!.get('cv2')).toBeNull();
     const newest = (await jobsOf(demo.email)).sort((a, b) => b.JobId - a.JobId)[0]!;
     await seen(page.getByText(newest.JobRef, { exact: true }));
+    // Booked, but the company has still to confirm the time: the back end holds it as awaiting.
+    expect((newest as unknown as { JobState: number }).JobState).toBe(1);
+    await seen(page.locator('.booking-confirmation-screen .awaiting').getByText('The company will confirm this time with you shortly.'));
     expect(await seriousAxeProblems(page, '.booking-confirmation-screen')).toEqual([]);
 
     // The back button (Escape in a browser) does nothing here.

@@ -81,9 +81,9 @@ describe('the work shown on the tracking details', () => {
   }, 60_000);
 
   it.each([
-    ['en-GB', 'Leaking tap', 'Edit previous booking', 'Book now', 'Enter CVV number', 'Confirm', 'View your bookings'],
-    ['fr-FR', 'Robinet qui fuit', 'Modifier la réservation précédente', 'Réserver', 'Saisissez le cryptogramme', 'Confirmer', 'Voir vos réservations'],
-  ] as const)('%s: after a move, View your bookings shows the list, and the moved booking opens with its work', async (locale, name, edit, bookNow, cvv, confirm, view) => {
+    ['en-GB', 'Leaking tap', 'Edit previous booking', 'Book now', 'Enter CVV number', 'Confirm', 'View your bookings', 'The company will confirm this time with you shortly.'],
+    ['fr-FR', 'Robinet qui fuit', 'Modifier la réservation précédente', 'Réserver', 'Saisissez le cryptogramme', 'Confirmer', 'Voir vos réservations', "L'entreprise vous confirmera cet horaire sous peu."],
+  ] as const)('%s: a confirmed booking moved awaits confirmation again, said so; View your bookings shows the list, and the moved booking opens with its work', async (locale, name, edit, bookNow, cvv, confirm, view, awaiting) => {
     const french = locale === 'fr-FR';
     const page = await j.open({ locale });
     await bookingsTab(page, french);
@@ -107,6 +107,12 @@ describe('the work shown on the tracking details', () => {
     await seen(confirmation.locator('.ref'));
     await page.clock.runFor(2000);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    // The move goes back to the company for confirmation: the tick stays, with a line that says so.
+    await seen(confirmation.locator('.awaiting').getByText(awaiting));
+    expect(await confirmation.locator('.done').count()).toBe(1);
+    expect(await j.control('GET', '/sandbox/api/jobs/41003')).toMatchObject({ JobStatus: 1, JobState: 1 });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: `test-results/moved-confirmation-${locale}.png` });
     await confirmation.getByRole('button', { name: view }).click();
     // The list, not the details of the booking as it was before the move.
     await seen(row(page, name));

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { BackPriority } from '../../core/back-button';
 import { FakeCalendar } from '../../platform/calendar/calendar';
 import type { SlotRecord } from '../../services/quotes-service';
+import type { BookingRecord } from '../../services/booking-records';
 import { fakeContext, flush } from '../login/test-context';
 import { BookingConfirmationController, CALENDAR_ERROR, slotEvent } from './BookingConfirmationController';
 
@@ -31,12 +32,14 @@ function setUp(quote: SlotRecord | undefined = booked()) {
     },
   };
   const calendar = new FakeCalendar();
-  const controller = new BookingConfirmationController({ context, quotes, calendar, localisation: { language: 'en-GB' }, log: { warn: vi.fn(), error: vi.fn() } });
+  const store = reactive({ booked: undefined as BookingRecord | undefined });
+  const booking = { getBooked: () => store.booked };
+  const controller = new BookingConfirmationController({ context, quotes, calendar, booking, localisation: { language: 'en-GB' }, log: { warn: vi.fn(), error: vi.fn() } });
   const enter = async () => {
     controller.willEnter();
     await flush();
   };
-  return { controller, went, tabBar, backButton, held, calendar, enter };
+  return { controller, went, tabBar, backButton, held, calendar, enter, store };
 }
 
 describe('the booking confirmation', () => {
@@ -52,6 +55,19 @@ describe('the booking confirmation', () => {
     expect(backButton.press()).toBe(true);
     expect(below).not.toHaveBeenCalled();
     expect(went).toEqual([]);
+  });
+
+  it.each<[string, BookingRecord | undefined, boolean]>([
+    ['not read yet', undefined, false],
+    ['awaiting confirmation', { JobRef: 'DEM-00042', JobState: 1 }, true],
+    ['awaiting confirmation again', { JobRef: 'DEM-00042', JobState: 3 }, true],
+    ['confirmed', { JobRef: 'DEM-00042', JobState: 0 }, false],
+    ['another booking awaiting', { JobRef: 'DEM-00041', JobState: 1 }, false],
+  ])('the booking as the back end holds it, %s: the company will confirm the time, or nothing more', async (_, held, awaiting) => {
+    const { controller, enter, store } = setUp();
+    await enter();
+    store.booked = held;
+    expect(controller.awaiting.value).toBe(awaiting);
   });
 
   it('View your bookings: the tab bar, the list of the second tab, the back button given back, the flow forgotten', async () => {

@@ -6,6 +6,7 @@ import type { ScreenContext, ScreenController } from '../../core/screen';
 import type { Calendar } from '../../platform/calendar/calendar';
 import { telAddress } from '../../platform/launcher/launcher';
 import type { QuotesService, SlotRecord } from '../../services/quotes-service';
+import { isAwaitingConfirmation, type BookingRecord } from '../../services/booking-records';
 import { priceLineTexts, priceText } from '../../elements/quote-list-item';
 
 export const HOME_STATE = 'new_booking';
@@ -16,6 +17,7 @@ export interface BookingConfirmationDeps {
   context: ScreenContext;
   quotes: Pick<QuotesService, 'getSelectedQuote' | 'saveQuoteDetails' | 'resetQuotes'>;
   calendar: Calendar;
+  booking: { getBooked(): BookingRecord | undefined };
   localisation: { readonly language: string };
   log: Pick<Log, 'warn' | 'error'>;
 }
@@ -48,6 +50,14 @@ export class BookingConfirmationController implements ScreenController {
   readonly price = computed(() => (this.state.quote ? priceText(this.state.quote, this.deps.localisation.language) : ''));
   readonly priceLines = computed(() => (this.state.quote ? priceLineTexts(this.state.quote, this.deps.localisation.language) : []));
   readonly phoneAddress = computed(() => (this.phone.value ? telAddress(this.phone.value) : ''));
+  /** This booking as the back end holds it, once the history read after booking has come. */
+  readonly held = computed(() => {
+    const booked = this.deps.booking.getBooked();
+    const ref = this.state.quote?.jobRef;
+    return booked && typeof ref === 'string' && ref !== '' && booked.JobRef === ref ? booked : undefined;
+  });
+  /** Booked, and seen, but the company has still to confirm the time (a moved booking too). */
+  readonly awaiting = computed(() => isAwaitingConfirmation(this.held.value?.JobState));
   private blocked: BackButtonHandle | null = null;
 
   constructor(private readonly deps: BookingConfirmationDeps) {}

@@ -4,6 +4,6 @@ import view from './booking-confirmation.vue';
 
 const screen: ScreenModule = {
   view,
-  create: (context, app) => new BookingConfirmationController({ context, quotes: app.services.quotes, calendar: app.platform.calendar, localisation: app.localisation, log: app.log }),
+  create: (context, app) => new BookingConfirmationController({ context, quotes: app.services.quotes, calendar: app.platform.calendar, booking: app.services.booking, localisation: app.localisation, log: app.log }),
 };
 export default screen;
