@@ -55,6 +55,8 @@ export interface BookingRecord {
   detailsDisplayed?: boolean;
   fromDetails?: boolean;
   endDate?: string;
+  /** The engineer on the way is at the job: no time left to tell. */
+  arriving?: boolean;
 }
 
 export interface CoordinatesRecord {
@@ -162,7 +164,7 @@ export function partOfDayWords(localisation: { t(key: string): string }): PartOf
  * What only the `job` action or the screens put on a record: a fresh `histo` copy of the same job
  * that lacks one of them gets it from the copy it replaces.
  */
-export const CARRIED_FIELDS = ['ResName', 'ResImg', 'ResPhone', 'ResLoc', 'Late', 'ETA', 'fromDetails', 'endDate'] as const;
+export const CARRIED_FIELDS = ['ResName', 'ResImg', 'ResPhone', 'ResLoc', 'Late', 'ETA', 'arriving', 'fromDetails', 'endDate'] as const;
 
 /**
  * The start day and time fields in the phone's zone, with the language's names and the given

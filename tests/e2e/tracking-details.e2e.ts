@@ -7,7 +7,9 @@ import { signIn } from './looks';
 
 // The tracking details of a booking whose record the app has replaced or read again: what the
 // app adds to a record (the work's name above all) must still be there.
-const j = useJourneys();
+// The sandbox's clock runs ahead when a journey moves time on, so that its engineers drive on too.
+let ahead = 0;
+const j = useJourneys({ sandboxNow: () => Date.now() + ahead });
 const demo = seedSettings.demoCustomer;
 
 const row = (page: Page, name: string) => page.locator('.bookings-history [data-booking-item]', { hasText: name });
@@ -30,6 +32,7 @@ async function openRow(page: Page, name: string): Promise<void> {
 }
 
 beforeEach(async () => {
+  ahead = 0;
   await j.control('POST', '/sandbox/api/reset');
 });
 
@@ -49,6 +52,27 @@ describe('the work shown on the tracking details', () => {
     await seen(details(page).locator('.arrival'));
     expect(await what(page).innerText()).toBe('Socket and switch repair');
     expect(await details(page).locator('.engineer-name').innerText()).not.toBe('');
+  }, 60_000);
+
+  it.each([
+    ['en-GB', 'Socket and switch repair', 'We’ll be with you', 'Your engineer is arriving now'],
+    ['fr-FR', 'Réparation de prise et interrupteur', 'Nous serons chez vous', 'Votre technicien arrive'],
+  ])('%s: once the engineer is at the pin, with no time left, the details say the engineer is arriving', async (locale, name, withYou, arriving) => {
+    const page = await j.open({ locale });
+    await bookingsTab(page, locale === 'fr-FR');
+    await openRow(page, name);
+    await seen(details(page).locator('.arrival').getByText(withYou));
+    // Twenty minutes' drive, set off four minutes before: half an hour on, the engineer is there.
+    ahead = 30 * 60_000;
+    const job = answered(page, 'job');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const live = (await (await job).json()) as { Result: string };
+    expect(JSON.parse(live.Result)).toMatchObject({ JobStatus: 8, ETA: 0, ResLoc: { Latitude: expect.any(Number) } });
+    await seen(details(page).locator('.arrival').getByText(arriving));
+    expect(await details(page).getByText(withYou).count()).toBe(0);
+    expect(await what(page).innerText()).toBe(name);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: `test-results/engineer-arriving-${locale}.png` });
   }, 60_000);
 
   it('in French, from the on-the-way popup raised over My bookings, the history read again as the details open', async () => {

@@ -180,6 +180,24 @@ describe('HistoBookingDetailsController', () => {
     expect(b.ETA).toBe('in 10 minutes');
   });
 
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['at the pin, no time left', { ETA: 0, ResLoc: { Latitude: 53.8, Longitude: -1.5 } }, true, ''],
+    ['past the time it was to take', { ETA: -90 }, true, ''],
+    ['no time and no position: nothing new', { ETA: 0 }, false, 'in 10 minutes'],
+  ])('on the way, %s', async (_, next, arriving, arrival) => {
+    const { controller, live, show } = setUp();
+    live({ ETA: 600, ResLoc: { Latitude: 53.7, Longitude: -1.4 } });
+    await show();
+    await flush();
+    live(next);
+    await vi.advanceTimersByTimeAsync(POLLING_MS);
+    expect([controller.arriving, controller.arrival]).toEqual([arriving, arrival]);
+    // Time to go again, further off.
+    live({ ETA: 300, ResLoc: { Latitude: 53.7, Longitude: -1.4 } });
+    await vi.advanceTimersByTimeAsync(POLLING_MS);
+    expect([controller.arriving, controller.arrival]).toEqual([false, 'in 5 minutes']);
+  });
+
   it('with an end date shows it and no arrival line', async () => {
     const { controller, store, live, show } = setUp(booking({ End: '2017-05-04T13:30:00' }));
     live({ ETA: 600 });

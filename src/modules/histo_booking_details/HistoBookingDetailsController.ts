@@ -92,6 +92,16 @@ export function arrivalPhrase(eta: unknown, now: number, language = 'en-US'): st
   return timeAhead(now + seconds * 1000, now, language);
 }
 
+/**
+ * No time left: an arrival time in the past, or none left with the engineer's position known
+ * (a time of 0 without a position only says that there is none).
+ */
+function isArrived(live: BookingRecord): boolean {
+  const seconds = typeof live.ETA === 'string' && live.ETA.trim() !== '' ? Number(live.ETA) : live.ETA;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return false;
+  return seconds < 0 || (seconds === 0 && positionOf(live.ResLoc) !== undefined);
+}
+
 interface EditState {
   additional: string;
   pictures: string[];
@@ -193,11 +203,17 @@ export class HistoBookingDetailsController implements ScreenController {
     return this.onTheWay && typeof phone === 'string' && phone.trim() !== '';
   }
 
-  /** "We’ll be with you …": on the way, with a phrase, and not finished. */
+  /** "We’ll be with you …": on the way, with a phrase, not at the job yet, and not finished. */
   get arrival(): string {
     const b = this.booking;
-    if (!b || !this.onTheWay || b.endDate || typeof b.ETA !== 'string') return '';
+    if (!b || !this.onTheWay || b.endDate || b.arriving || typeof b.ETA !== 'string') return '';
     return b.ETA;
+  }
+
+  /** On the way and at the job's place, or past the time it was to take. */
+  get arriving(): boolean {
+    const b = this.booking;
+    return !!b && this.onTheWay && !b.endDate && b.arriving === true;
   }
 
   /** The booked work: the catalogue's name, whichever way the record came, else what the record says. */
@@ -353,8 +369,13 @@ export class HistoBookingDetailsController implements ScreenController {
       else log.warn('engineer position without numbers', live.ResLoc);
     }
     const phrase = arrivalPhrase(live.ETA, clock.now(), this.deps.localisation.language);
-    if (phrase) booking.ETA = phrase;
-    else if (live.ETA !== undefined && live.ETA !== 0 && live.ETA !== null) log.warn('arrival time is not a number of seconds', live.ETA);
+    if (phrase) {
+      booking.ETA = phrase;
+      booking.arriving = false;
+    } else if (isArrived(live)) {
+      // "in 0 minutes" says nothing: the engineer is there or about to be.
+      booking.arriving = true;
+    } else if (live.ETA !== undefined && live.ETA !== 0 && live.ETA !== null) log.warn('arrival time is not a number of seconds', live.ETA);
     if (generation === this.generation) this.drawEngineer(booking);
   }
 
