@@ -6,16 +6,18 @@ import { Localisation } from '../core/i18n';
 import { MemoryLog } from '../core/log';
 import type { NotificationPayload } from '../core/notification-payload';
 import notification from '../languages/en-US/notification.lang.json';
+import frenchNotification from '../languages/fr-FR/notification.lang.json';
 import { MemoryKeyValueStore } from '../platform/key-value/key-value-store';
 import { ModalPopupPushHandlerService } from './modal-popup-push-handler-service';
 
 const BOOKING_EVENTS: AppEventName[] = ['booking:OnTheWay', 'booking:started', 'booking:completed', 'booking:cancelled', 'booking:jobRescheduled', 'booking:jobUnscheduled', 'booking:rated'];
 
-function setup() {
+function setup(language = 'en-US') {
   const events = new EventBus();
   const dialogs = new FakeDialogs();
   const log = new MemoryLog();
-  const localisation = new Localisation({ keyValue: new MemoryKeyValueStore(), log, load: async () => notification });
+  const localisation = new Localisation({ keyValue: new MemoryKeyValueStore(), log, load: async (l) => (l === 'fr-FR' ? frenchNotification : notification) });
+  localisation.chooseLanguage(language);
   const navigator = { go: vi.fn(async (_name: string) => undefined) };
   let last: { date: number } | undefined;
   const ownCancels = new Set<number>();
@@ -147,6 +149,20 @@ describe('the reschedule popup', () => {
       await t.receive({ type: 'jobRescheduled', originalDate: '2031-01-10T23:30:00', newDate: '2031-06-14T15:30:00' });
       expect(t.dialogs.top!.options.message).toContain('<b>Saturday 11th January 2031, 00:30</b>');
       expect(t.dialogs.top!.options.message).toContain('<b>Saturday 14th June 2031, 17:30</b>');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
+  it('in French, the dates are French', async () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      const t = setup('fr-FR');
+      await t.receive({ type: 'jobRescheduled', originalDate: '2031-06-12T08:00:00', newDate: '2031-06-01T14:30:00' });
+      expect(t.dialogs.top!.options.message).toContain('<b>jeudi 12 juin 2031, 08:00</b>');
+      expect(t.dialogs.top!.options.message).toContain('<b>dimanche 1er juin 2031, 14:30</b>');
     } finally {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;

@@ -13,7 +13,7 @@ export type LastBookingHolder = Pick<BookingService, 'getLastBooking' | 'resetLa
 export interface ModalPopupPushHandlerDeps {
   events: EventBus;
   dialogs: Dialogs;
-  localisation: Pick<Localisation, 'load' | 't'>;
+  localisation: Pick<Localisation, 'load' | 't' | 'language'>;
   navigator: { go(name: string): Promise<void> };
   bookings: LastBookingHolder;
   clock: Clock;
@@ -85,11 +85,12 @@ export class ModalPopupPushHandlerService {
       return;
     }
     const { originalDate, newDate } = payload;
+    const language = () => this.deps.localisation.language;
     // HTML folds two plain spaces into one; a no-break space keeps both.
     this.popup(originalDate ? 'notification.jobScheduled' : 'notification.jobRescheduled', (t) => [
       t('notification.jobScheduledBody'),
-      ...(originalDate ? [`${t('notification.originalDate')}&nbsp; <b>${popupDate(originalDate)}</b>`] : []),
-      ...(newDate ? [`${t('notification.newDate')}&nbsp; <b>${popupDate(newDate)}</b>`] : []),
+      ...(originalDate ? [`${t('notification.originalDate')}&nbsp; <b>${popupDate(originalDate, language())}</b>`] : []),
+      ...(newDate ? [`${t('notification.newDate')}&nbsp; <b>${popupDate(newDate, language())}</b>`] : []),
       t('notification.jobPleaseContactUs'),
     ]);
   }
@@ -117,10 +118,10 @@ export class ModalPopupPushHandlerService {
 }
 
 /**
- * A back-end date, UTC like every other (the list shows the same start), in the phone's time; a
- * text in another form with a zone of its own is read with it.
+ * A back-end date, UTC like every other (the list shows the same start), in the phone's time and
+ * the display language; a text in another form with a zone of its own is read with it.
  */
-function popupDate(text: unknown): string {
+function popupDate(text: unknown, language: string): string {
   const date = parseBackendDate(typeof text === 'string' ? text : String(text));
-  return formatDate(Number.isNaN(date.getTime()) ? dayjs(String(text)) : date, POPUP_DATE_PATTERN);
+  return formatDate(Number.isNaN(date.getTime()) ? dayjs(String(text)) : date, POPUP_DATE_PATTERN, language);
 }

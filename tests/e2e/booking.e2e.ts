@@ -410,6 +410,27 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     expect(await page.locator('.uses-screen .terms-text').evaluate((el) => el.innerHTML)).toBe(`<p>${FREE_TERMS}</p>`);
   });
 
+  it('in French: a card refused as expired is said so in French', async () => {
+    const page = await j.open({ locale: 'fr-FR' });
+    await page.goto(`${j.url}/#/tab/my_account`);
+    await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    await page.locator('input[type="email"]').fill(demo.email);
+    await page.locator('input[type="password"]').fill(demo.password);
+    await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
+    await seen(page.getByRole('button', { name: 'Se déconnecter' }));
+    await page.getByRole('tab', { name: 'nouvelle réservation' }).click();
+    await toDetails(page, { texts: FLOW.fr, company: FREE });
+    await termsBox(page).click();
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'book', code: 2, result: 'ccExpired', count: 1 } });
+    await page.getByRole('button', { name: 'Réserver' }).click();
+    // A start booked by an earlier journey is asked about first.
+    const asked = alert(page).getByRole('button', { name: 'Réserver quand même' });
+    const expired = alert(page).getByText('La carte bancaire a expiré ou aura expiré à la date de la réservation');
+    await seen(expired.or(asked));
+    if (await asked.isVisible()) await asked.click();
+    await seen(expired);
+  });
+
   it('in French: the payment popup asks, helps, refuses and states the amount in French', async () => {
     const page = await j.open({ locale: 'fr-FR' });
     await page.goto(`${j.url}/#/tab/my_account`);

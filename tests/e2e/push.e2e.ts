@@ -35,15 +35,15 @@ function sendEvent(jobId: number, body: Record<string, string>): Promise<EventAn
 
 /** Signs the demo customer in; resolves with the page's device once it hears the customer's topics. */
 async function signIn(page: Page): Promise<string> {
-  const tab = page.getByRole('tab', { name: 'my account' });
-  const chooser = page.getByRole('button', { name: 'Log in' });
+  const tab = page.getByRole('tab', { name: /^(my account|mon compte)$/ });
+  const chooser = page.getByRole('button', { name: /^(Log in|Se connecter)$/ });
   // After a sign-out the account tab shows the chooser, without the tab bar.
   await seen(tab.or(chooser));
   if (await tab.isVisible()) await tab.click();
   await chooser.click();
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByLabel('password').fill(password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await page.getByRole('textbox', { name: /^(Email|E-mail)$/ }).fill(email);
+  await page.locator('ion-input input[type=password]').fill(password);
+  await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
   const topics = await demoTopics();
   // Pages of earlier journeys are closed: the connected device is this page.
   const live = async () => {
@@ -97,6 +97,20 @@ describe('job notifications', () => {
       'Please contact us or check your email for more details',
     ]);
     expect(await alert.locator('.alert-message b').allInnerTexts()).toEqual([shown(answer.payload.originalDate!), 'Saturday 14th June 2031, 17:30']);
+  });
+
+  it('in French, the reschedule popup gives both dates in French', async () => {
+    const page = await j.open({ locale: 'fr-FR' });
+    await signIn(page);
+    const [, job] = await jobIds();
+    await sendEvent(job!, { type: 'jobRescheduled', newDate: '2031-06-12T06:00:00' });
+    const alert = popup(page, 'Votre réservation a changé');
+    await seen(alert);
+    const lines = (await alert.locator('.alert-message').innerText()).split('\n').map((l) => l.replace(/\s+/g, ' ').trim());
+    expect(lines[0]).toBe("La date et/ou l'heure de votre réservation ont changé !");
+    expect(lines[1]).toMatch(/^Détails initiaux de la réservation : (lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche) \d{1,2}(er)? \p{L}+ \d{4}, \d\d:\d\d$/u);
+    // 06:00 UTC is 08:00 in Paris in June.
+    expect(lines[2]).toBe('Nouveaux détails de votre réservation : jeudi 12 juin 2031, 08:00');
   });
 
   it('after signing out, an event for the customer raises nothing', async () => {
