@@ -138,6 +138,21 @@ export function isPastBooking(booking: Pick<BookingRecord, 'JobStatus'>): boolea
   return status === JOB_STATUSES.Completed || status === JOB_STATUSES.Cancelled || status === JOB_STATUSES.InvoicePaid;
 }
 
+/** The day and time a booking's record shows, as one text: how the customer tells one booking from another. */
+export function whenText(booking: BookingRecord | undefined): string {
+  return booking ? `${booking.startFormattedDays ?? ''} ${booking.startFormattedHours ?? ''}`.trim() : '';
+}
+
+/** The booking a search with this job uid would move: in the store's list, or the one it holds to edit. */
+export function bookingToMove(
+  store: { bookingByUid(juid: string): BookingRecord | undefined; getBookingToEdit(): BookingRecord | undefined },
+  juid: string | number | null | undefined,
+): BookingRecord | undefined {
+  if (juid === undefined || juid === null || juid === '' || Number(juid) === 0) return undefined;
+  const held = store.getBookingToEdit();
+  return store.bookingByUid(String(juid)) ?? (held?.JobUid === String(juid) ? held : undefined);
+}
+
 /** "[Morning] HH:mm" and its kin: up to 12:59 morning, up to 18:59 afternoon, then evening. */
 export function partOfDayPattern(hour: number, words: { morning: string; afternoon: string; evening: string }): string {
   const word = hour <= 12 ? words.morning : hour <= 18 ? words.afternoon : words.evening;

@@ -256,9 +256,14 @@ describe('moving a booking', () => {
     await page.clock.install();
     await details(page).getByRole('button', { name: 'Edit previous booking' }).click();
     await seen(page.locator('.sub-categories').getByText('When?'));
+    // The days say which booking is being moved, as the booking details then do.
+    const days = page.locator('.sub-categories .replaces');
+    await expect.poll(() => days.innerText()).toMatch(/^This replaces your booking of \w{3} \d+ \w+ \d{4} \w+ \d\d:\d\d$/);
+    const moving = await days.innerText();
+    await page.screenshot({ path: 'test-results/manage-moving-days.png' }).catch(() => undefined);
     await chooseLaterDay(page, 3);
     const screen = page.locator('.booking-details-screen');
-    await expect.poll(() => screen.locator('.replaces').innerText()).toMatch(/^This replaces your booking of \w{3} \d+ \w+ \d{4} \w+ \d\d:\d\d$/);
+    await expect.poll(() => screen.locator('.replaces').innerText()).toBe(moving);
     await expect.poll(() => screen.locator('.price-lines .line').first().innerText()).toMatch(/^Call out charge\s+£/);
     await page.screenshot({ path: 'test-results/manage-replacement-details.png' }).catch(() => undefined);
     await screen.locator('ion-checkbox').click();
@@ -298,6 +303,7 @@ describe('moving a booking', () => {
     await openBooking(page, 'Réparation de lave-linge', true);
     await page.clock.install();
     await details(page).getByRole('button', { name: 'Modifier la réservation précédente' }).click();
+    await expect.poll(() => page.locator('.sub-categories .replaces').innerText()).toMatch(/^Remplace votre réservation du \p{L}+\. \d+ \p{L}+ \d{4} (Matin|Après-midi|Soir) \d\d:\d\d$/u);
     await chooseLaterDay(page, 4);
     await expect.poll(() => page.locator('.booking-details-screen .replaces').innerText()).toMatch(/^Remplace votre réservation du /);
     // The engineer sets off meanwhile; the customer is told, and books all the same.

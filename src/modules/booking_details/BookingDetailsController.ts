@@ -4,7 +4,7 @@ import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import { parseBackendDate, formatDate } from '../../core/dates';
-import { isPastBooking, partOfDayPattern } from '../../services/booking-records';
+import { bookingToMove, isPastBooking, partOfDayPattern, whenText } from '../../services/booking-records';
 import type { BookingRecord, BookingService } from '../../services/booking-service';
 import type { OutcomeFollowUp } from '../../services/outcome-follow-up';
 import type { Localisation } from '../../core/i18n';
@@ -177,14 +177,7 @@ export class BookingDetailsController implements ScreenController {
   readonly price = computed(() => (this.state.quote ? priceText(this.state.quote, this.deps.localisation.language) : ''));
   readonly priceLines = computed(() => (this.state.quote ? priceLineTexts(this.state.quote, this.deps.localisation.language) : []));
   /** The day and time of the booking this one replaces, as its record shows them; '' for a new booking. */
-  readonly replaces = computed(() => {
-    const uid = replacedJobUid(this.state.quote);
-    if (uid === '') return '';
-    const { booking } = this.deps;
-    const held = booking.getBookingToEdit();
-    const record = booking.bookingByUid(uid) ?? (held?.JobUid === uid ? held : undefined);
-    return record ? `${record.startFormattedDays ?? ''} ${record.startFormattedHours ?? ''}`.trim() : '';
-  });
+  readonly replaces = computed(() => whenText(bookingToMove(this.deps.booking, replacedJobUid(this.state.quote))));
   private back: BackButtonHandle | null = null;
   private popupBack: BackButtonHandle | null = null;
   private stopKeyboard: (() => void) | null = null;

@@ -55,6 +55,8 @@ function setup(o: { loggedIn?: boolean; account?: Coordinates } = {}) {
   const user = { loggedIn: !!o.loggedIn, isLoggedIn: () => user.loggedIn, getUserCoordinates: () => (user.loggedIn ? (o.account ?? {}) : {}) };
   const older = reactive<PlaceRecord[]>([]);
   const booking = { loadOlderAddresses: vi.fn(() => older) };
+  const moved = { JobUid: 'J-7', startFormattedDays: 'Sat 20 January 2024', startFormattedHours: 'Morning 10:00' };
+  const bookings = { bookingByUid: (uid: string) => (uid === 'J-7' ? moved : undefined), getBookingToEdit: () => undefined };
   const saved: { entries: SubCatEntries | undefined } = { entries: undefined };
   const requests: SearchRequest[] = [];
   let answer: (r: SearchRequest) => Promise<void> = async () => undefined;
@@ -88,6 +90,7 @@ function setup(o: { loggedIn?: boolean; account?: Coordinates } = {}) {
     places,
     user,
     booking,
+    bookings,
     geolocation,
     appState,
     lifecycle,
@@ -504,6 +507,8 @@ describe('moving an earlier booking', () => {
     edit(t, { place_id: 'g-home', description: '1 Colton Road', main: 1 });
     await open(t);
     expect([step(t), t.c.state.subCategorySelected, t.c.state.editJobUid]).toEqual([S.TIME_SELECTION, TAP, 'J-7']);
+    // The days say which booking they move.
+    expect(t.c.replaces).toBe('Sat 20 January 2024 Morning 10:00');
     t.c.availabilitySlotOnClick(t.c.state.availabilitySlots[1]!);
     await run(6000);
     await run(1);
@@ -515,7 +520,7 @@ describe('moving an earlier booking', () => {
     t.c.goBack();
     t.c.goBack();
     expect(t.went).toContain('up');
-    expect([t.c.state.editJobUid, t.saved.entries?.editJobUid]).toEqual([0, 0]);
+    expect([t.c.state.editJobUid, t.saved.entries?.editJobUid, t.c.replaces]).toEqual([0, 0, '']);
   });
 
   it('a sign-out ends the edit; the search that follows is a new booking', async () => {

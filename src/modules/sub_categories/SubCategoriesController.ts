@@ -11,6 +11,7 @@ import type { PlaceRecord } from '../../platform/maps/map-service';
 import type { CategoriesService, CategoryRecord } from '../../services/categories-service';
 import type { AddressRecord, PlacesHolder } from '../../services/google-services-loader';
 import type { QuotesService, SearchRequest } from '../../services/quotes-service';
+import { bookingToMove, whenText } from '../../services/booking-records';
 import { BookingSteps, type BookingStep } from '../new_booking/NewBookingController';
 import type { DayWords } from '../quotes_list/day-groups';
 import { RequestLocation, type LocationDeps, type LocationShared } from './RequestLocation';
@@ -69,6 +70,8 @@ export interface SubCategoriesDeps extends LocationDeps {
   settings: { searchText: string };
   /** The display language and its words; English without it. */
   localisation?: { readonly language: string; t(key: string): string; load(namespace: string): Promise<void> };
+  /** The store's bookings, for the one being moved. */
+  bookings?: Parameters<typeof bookingToMove>[0];
 }
 
 const midnight = (ms: number, days = 0): number => {
@@ -164,6 +167,12 @@ export class SubCategoriesController implements ScreenController {
       default:
         return this.state.categorySelected?.Lbl ?? '';
     }
+  }
+
+  /** While a booking is being moved: its day and time, as the booking details show them too. */
+  get replaces(): string {
+    const { bookings } = this.deps;
+    return bookings ? whenText(bookingToMove(bookings, this.state.editJobUid)) : '';
   }
 
   get progress(): string {

@@ -42,6 +42,7 @@ const module: ScreenModule = {
       places: app.services.googleServicesLoader,
       user: app.services.user,
       booking: app.services.booking,
+      bookings: app.services.booking,
       localisation: app.localisation,
       geolocation: app.platform.geolocation,
       appState: app.appState,
