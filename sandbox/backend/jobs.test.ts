@@ -244,6 +244,20 @@ describe('histo', () => {
     }
   });
 
+  it('gives the price lines in the language of the request, whichever language the job was booked in', async () => {
+    const [slot] = await freeSlots(seedSettings.freeCompany, '2025-06-14 00:00', '2025-06-15 00:00');
+    const booked = await call(sb.app, 'book', { ...DEMO, catId: 101, resId: slot!.ResId, start: slot!.Start, dur: slot!.Dur, cuid: slot!.CustUid, main: 1 }, { body: 'description=', standard: { lang: 'fr-FR' } });
+    const labels = async (lang: string, id: string) => {
+      const rec = (await histo(DEMO, { lang })).find((j) => j.JobUid === id)!;
+      const live = (await call(sb.app, 'job', { ...DEMO, juid: id }, { standard: { lang } })).value;
+      return [rec, live].map((r: { Price: { Label: string }[] }) => r.Price.map((l) => l.Label));
+    };
+    for (const id of [juid(41003), booked.value.JobUid as string]) {
+      expect(await labels('fr-FR', id)).toEqual([['Frais de déplacement', "Main d'œuvre"], ['Frais de déplacement', "Main d'œuvre"]]);
+      expect((await labels('en-GB', id))[0]!.slice(0, 2)).toEqual(['Call out charge', 'Labour']);
+    }
+  });
+
   it('keeps to the companies named', async () => {
     const list = await histo(DEMO, { cuid: 'C-DEMO2' });
     expect(list.length).toBeGreaterThan(0);

@@ -165,6 +165,9 @@ export const cancel: Action = async (input) => {
   return ok('OK');
 };
 
+/** The request's language is French: its price labels are. */
+const inFrench = (input: Parameters<Action>[0]) => param(input, 'lang').toLowerCase().startsWith('fr');
+
 export const histo: Action = async (input) => {
   const { db } = input.ctx;
   const customer = await authenticate(input);
@@ -174,14 +177,14 @@ export const histo: Action = async (input) => {
     // One text per number of companies named, and those are few: each prepared once.
     ? recordRows(prepared(db, `SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? AND company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY start_ms DESC`, 'raw'), customer.id, ...companies)
     : recordRows(prepared(db, `SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? ORDER BY start_ms DESC`, 'raw'), customer.id);
-  const maker = new RecordMaker(db, input.origin);
+  const maker = new RecordMaker(db, input.origin, inFrench(input));
   return ok(rows.map((r) => maker.record(r)));
 };
 
 export const job: Action = async (input) => {
   const customer = await authenticate(input);
   const row = customersJob(input, customer);
-  return ok(new RecordMaker(input.ctx.db, input.origin).liveRecord(row, input.ctx.now()));
+  return ok(new RecordMaker(input.ctx.db, input.origin, inFrench(input)).liveRecord(row, input.ctx.now()));
 };
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;

@@ -2,7 +2,7 @@ import { prepared, type Db, type Statement } from '../db';
 import { distanceKm } from '../places/gazetteer';
 import { toBackendDate } from '../util/time';
 import type { CompanyRow } from './common';
-import type { EngineerRow } from './slots';
+import { labelIn, type EngineerRow } from './slots';
 
 export interface JobRow {
   id: number;
@@ -68,7 +68,8 @@ export class RecordMaker {
   private readonly engineers = new Map<number, EngineerRow | undefined>();
   private readonly companies = new Map<string, CompanyRow | undefined>();
 
-  constructor(private readonly db: Db, private readonly origin: string) {}
+  /** `french`: the price lines' labels in French, as the request's language asks. */
+  constructor(private readonly db: Db, private readonly origin: string, private readonly french = false) {}
 
   private category(id: number): CategoryInfo | undefined {
     if (!this.categories.has(id)) this.categories.set(id, prepared(this.db, 'SELECT id, lbl_en, cancellable, instant FROM categories WHERE id = ?').get(id) as CategoryInfo | undefined);
@@ -117,7 +118,7 @@ export class RecordMaker {
     const price = bookedPriceOf(j.price);
     if (price) {
       rec.Total = Math.round(price.lines.reduce((sum, l) => sum + l.Value, 0) * 100) / 100;
-      rec.Price = price.lines;
+      rec.Price = price.lines.map((l) => ({ ...l, Label: labelIn(l.Label, this.french) }));
       rec.CurrSymbol = price.symbol;
     }
     return rec;

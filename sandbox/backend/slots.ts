@@ -46,6 +46,16 @@ const LABELS = {
   fr: { callout: 'Frais de déplacement', labour: "Main d'œuvre", outOfHours: 'Hors horaires', sameDay: 'Intervention le jour même' },
 };
 
+/** A stored price line's label in the language of a request: a job keeps the labels it was booked with. */
+export function labelIn(label: string, french: boolean): string {
+  const to = french ? LABELS.fr : LABELS.en;
+  for (const from of [LABELS.en, LABELS.fr]) {
+    const key = (Object.keys(from) as (keyof typeof from)[]).find((k) => from[k] === label);
+    if (key) return to[key];
+  }
+  return label;
+}
+
 const half = (x: number) => Math.round(x * 2) / 2;
 const cents = (x: number) => Math.round(x * 100) / 100;
 

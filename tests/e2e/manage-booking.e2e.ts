@@ -152,6 +152,12 @@ describe('who is coming and cancelling', () => {
     // This phone misses the start message, so it still offers to cancel.
     await page.route((url) => url.pathname.endsWith('/push/stream'), (route) => route.abort());
     await openBooking(page, 'Étagères et support TV', true);
+    // Booked in English, its price lines read in French.
+    await expect.poll(() => details(page).locator('.price-lines .line').allInnerTexts()).toEqual([
+      expect.stringMatching(/^Frais de déplacement\s+\d+,\d\d\s\S+$/),
+      expect.stringMatching(/^Main d'œuvre\s+\d+,\d\d\s\S+$/),
+      expect.stringMatching(/^Total\s+\d+,\d\d\s\S+$/),
+    ]);
     await expect.poll(() => details(page).getByText('Cette réservation ne peut plus être annulée').count()).toBe(1);
     await expect.poll(() => details(page).getByRole('button', { name: 'Annuler la réservation' }).count()).toBe(0);
     await expect.poll(() => details(page).getByRole('button', { name: 'Modifier la réservation précédente' }).count()).toBe(1);
