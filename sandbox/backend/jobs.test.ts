@@ -24,6 +24,20 @@ const bookSlot = (slot: Slot, extra: Params = {}, creds = DEMO, description = 'd
 const histo = async (creds = DEMO, standard: Params = {}) => (await call(sb.app, 'histo', creds, { standard })).value as Answer['value'][];
 
 describe('book', () => {
+  it.each([
+    ['fr-FR', 'EUR', '€'],
+    ['en-GB', 'GBP', '£'],
+    ['de-DE', 'GBP', '£'],
+  ])('in %s, prices the booking as the search in %s priced the slot, whatever the account\'s currency', async (lang, cur, symbol) => {
+    const a = await call(sb.app, 'slots', { tz: 'GMT Standard Time', cur, catId: 101, ...CENTRE, from: '2025-06-16 00:00', to: '2025-06-17 00:00' }, { standard: { cuid: seedSettings.freeCompany, lang } });
+    const slot = (a.value.Slots as (Slot & { Total: number; Price: unknown; CurrSymbol: string })[]).find((x) => x.CustUid === seedSettings.freeCompany)!;
+    expect(slot.CurrSymbol).toBe(symbol);
+    const booked = await call(sb.app, 'book', { ...DEMO, catId: 101, resId: slot.ResId, start: slot.Start, dur: slot.Dur, cuid: slot.CustUid, main: 1 }, { body: 'description=', standard: { lang } });
+    const rec = (await histo(DEMO, { lang })).find((j) => j.JobUid === booked.value.JobUid)!;
+    expect([rec.Total, rec.Price, rec.CurrSymbol]).toEqual([slot.Total, slot.Price, symbol]);
+    await call(sb.app, 'cancel', { ...DEMO, juid: booked.value.JobUid, cuid: slot.CustUid });
+  });
+
   it('books a paying company slot with the stored card and its security code', async () => {
     const [slot] = await freeSlots(seedSettings.payingCompany);
     const a = await bookSlot(slot!, { cv2: seedSettings.demoCustomer.cardCvv });

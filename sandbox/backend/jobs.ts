@@ -7,7 +7,7 @@ import { authenticate, numberParam, optionalNumber, param, requestCompanies, typ
 import { ok, refuse } from './envelope';
 import { RECORD_COLUMNS, RecordMaker, recordRows, type JobRow } from './records';
 import { prepared, type Db } from '../db';
-import { bookedPrice, busyTimes, canDo, freeStarts, subCategory, type EngineerRow } from './slots';
+import { bookedPrice, busyTimes, canDo, currencyOfLanguage, freeStarts, subCategory, type EngineerRow } from './slots';
 import { distanceKm } from '../places/gazetteer';
 import { jobRef } from '../seed-people';
 
@@ -109,10 +109,11 @@ export const book: Action = async (input) => {
   const busy = busyTimes(db, [engineer.id], start, start + dur * MINUTE, replaced?.uid ?? '').get(engineer.id)!;
   const free = freeStarts(engineer, dur, start, start + 1, busy, now, cat.instant === 1).find((f) => f.ms === start);
   if (!free) refuse('slotNotOk');
-  // Priced as the search priced the slot, in the customer's currency.
+  // Priced as the search priced the slot: in the currency the phone's language searches in,
+  // whatever currency the account was opened with.
   const price = bookedPrice({
     company, engineer, cat, start: free, km: distanceKm(engineer.lat, engineer.lng, where.lat, where.lng),
-    currency: customer.currency, french: param(input, 'lang').toLowerCase().startsWith('fr'),
+    currency: currencyOfLanguage(param(input, 'lang')), french: param(input, 'lang').toLowerCase().startsWith('fr'),
   });
 
   const instant = param(input, 'instant') === '1' ? 1 : 0;

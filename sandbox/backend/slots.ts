@@ -41,6 +41,14 @@ const CURRENCIES: Record<string, { rate: number; symbol: string }> = {
   AUD: { rate: 1.93, symbol: '$' },
 };
 
+/** The currency a phone in this language searches in (its `cur`): exact codes, any other in pounds. */
+const CURRENCY_OF_LANGUAGE: Record<string, string> = { 'en-GB': 'GBP', 'fr-FR': 'EUR', 'en-AU': 'AUD', 'en-US': 'USD' };
+
+/** A booking is priced as the search of the same language priced the slot. */
+export function currencyOfLanguage(lang: string): string {
+  return (Object.hasOwn(CURRENCY_OF_LANGUAGE, lang) ? CURRENCY_OF_LANGUAGE[lang] : undefined) ?? 'GBP';
+}
+
 const LABELS = {
   en: { callout: 'Call out charge', labour: 'Labour', outOfHours: 'Out of hours', sameDay: 'Same-day service' },
   fr: { callout: 'Frais de déplacement', labour: "Main d'œuvre", outOfHours: 'Hors horaires', sameDay: 'Intervention le jour même' },

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
@@ -410,8 +410,8 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     expect(await page.locator('.uses-screen .terms-text').evaluate((el) => el.innerHTML)).toBe(`<p>${FREE_TERMS}</p>`);
   });
 
-  it('in French: a card refused as expired is said so in French', async () => {
-    const page = await j.open({ locale: 'fr-FR' });
+  /** Signs in from a French phone and opens the booking details of a slot of the free company. */
+  async function frenchDetails(page: Page): Promise<void> {
     await page.goto(`${j.url}/#/tab/my_account`);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
     await page.locator('input[type="email"]').fill(demo.email);
@@ -421,14 +421,64 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await page.getByRole('tab', { name: 'nouvelle réservation' }).click();
     await toDetails(page, { texts: FLOW.fr, company: FREE });
     await termsBox(page).click();
-    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'book', code: 2, result: 'ccExpired', count: 1 } });
+  }
+  /** Réserver, past the question a start booked by an earlier journey raises; then what shows. */
+  async function bookInFrench(page: Page, then: Locator): Promise<void> {
     await page.getByRole('button', { name: 'Réserver' }).click();
-    // A start booked by an earlier journey is asked about first.
     const asked = alert(page).getByRole('button', { name: 'Réserver quand même' });
-    const expired = alert(page).getByText('La carte bancaire a expiré ou aura expiré à la date de la réservation');
-    await seen(expired.or(asked));
+    await seen(then.or(asked));
     if (await asked.isVisible()) await asked.click();
-    await seen(expired);
+    await seen(then);
+  }
+  const total = (page: Page, screen: string) => page.locator(`${screen} .price-lines .total dd`).first().innerText();
+  const newestJob = async () => (await jobsOf(demo.email)).sort((a, b) => b.JobId - a.JobId)[0]! as Job & { Total: number; CurrSymbol: string; JobRef: string };
+
+  it('in French: a card refused as expired is said so in French; then booked at the price quoted, in euros', async () => {
+    const page = await j.open({ locale: 'fr-FR' });
+    await frenchDetails(page);
+    const quoted = await total(page, '.booking-details-screen');
+    expect(quoted).toMatch(/^\d+,\d\d\u00a0€$/);
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'book', code: 2, result: 'ccExpired', count: 1 } });
+    const expired = alert(page).getByText('La carte bancaire a expiré ou aura expiré à la date de la réservation');
+    await bookInFrench(page, expired);
+    await alert(page).getByRole('button', { name: /^(Retour|Go back)$/i }).click();
+    await alert(page).waitFor({ state: 'detached' });
+
+    const confirmation = page.locator('.booking-confirmation-screen');
+    await bookInFrench(page, confirmation.locator('.ref'));
+    // What the sandbox holds is what was quoted, in the same currency.
+    const held = await newestJob();
+    expect([held.CurrSymbol, `${held.Total.toFixed(2).replace('.', ',')}\u00a0€`]).toEqual(['€', quoted]);
+    await seen(confirmation.locator('.awaiting'));
+    expect(await total(page, '.booking-confirmation-screen')).toBe(quoted);
+    expect(await confirmation.locator('.price-changed').count()).toBe(0);
+  });
+
+  it('in French: a booking the back end prices otherwise than quoted says so, with the price it holds', async () => {
+    const page = await j.open({ locale: 'fr-FR' });
+    await frenchDetails(page);
+    const quoted = await total(page, '.booking-details-screen');
+    // The booking reaches the back end as from an English phone, which prices it in pounds.
+    await page.route(
+      (url) => url.pathname.endsWith('/nvapp.ashx') && url.searchParams.get('action') === 'book',
+      async (route) => {
+        const url = new URL(route.request().url());
+        url.searchParams.set('lang', 'en-GB');
+        await route.continue({ url: url.href });
+      },
+      { times: 1 },
+    );
+    const confirmation = page.locator('.booking-confirmation-screen');
+    await bookInFrench(page, confirmation.locator('.ref'));
+    const held = await newestJob();
+    expect(held.CurrSymbol).toBe('£');
+    const changed = confirmation.locator('.price-changed');
+    await seen(changed);
+    expect(await changed.innerText()).toBe(`Le prix a changé depuis le devis (${quoted}). Le prix de votre réservation est désormais :`);
+    expect(await total(page, '.booking-confirmation-screen')).toBe(`${held.Total.toFixed(2).replace('.', ',')}\u00a0£`);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: 'test-results/booking-price-changed.png' });
   });
 
   it('in French: the payment popup asks, helps, refuses and states the amount in French', async () => {

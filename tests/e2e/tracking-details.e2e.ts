@@ -121,6 +121,7 @@ describe('the work shown on the tracking details', () => {
     await page.locator('.quotes-list [data-quote]').first().click();
     const screen = page.locator('.booking-details-screen');
     await seen(screen.locator('.replaces'));
+    const quoted = await screen.locator('.price-lines .total dd').innerText();
     await screen.locator('ion-checkbox').click();
     await screen.getByRole('button', { name: bookNow }).click();
     const code = page.getByRole('textbox', { name: cvv });
@@ -134,7 +135,12 @@ describe('the work shown on the tracking details', () => {
     // The move goes back to the company for confirmation: the tick stays, with a line that says so.
     await seen(confirmation.locator('.awaiting').getByText(awaiting));
     expect(await confirmation.locator('.done').count()).toBe(1);
-    expect(await j.control('GET', '/sandbox/api/jobs/41003')).toMatchObject({ JobStatus: 1, JobState: 1 });
+    const held = (await j.control('GET', '/sandbox/api/jobs/41003')) as { JobStatus: number; JobState: number; Total: number; CurrSymbol: string };
+    expect(held).toMatchObject({ JobStatus: 1, JobState: 1 });
+    // Moved at the price its search quoted, in the phone's currency.
+    expect(quoted).toBe(french ? `${held.Total.toFixed(2).replace('.', ',')}\u00a0€` : `£${held.Total.toFixed(2)}`);
+    expect(await confirmation.locator('.price-lines .total dd').innerText()).toBe(quoted);
+    expect(await confirmation.locator('.price-changed').count()).toBe(0);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.screenshot({ path: `test-results/moved-confirmation-${locale}.png` });
     await confirmation.getByRole('button', { name: view }).click();
@@ -143,5 +149,6 @@ describe('the work shown on the tracking details', () => {
     expect(await details(page).count()).toBe(0);
     await openRow(page, name);
     expect(await what(page).innerText()).toBe(name);
+    await expect.poll(() => details(page).locator('.price-lines .total dd').innerText()).toBe(quoted);
   }, 90_000);
 });

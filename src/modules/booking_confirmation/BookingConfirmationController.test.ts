@@ -70,6 +70,20 @@ describe('the booking confirmation', () => {
     expect(controller.awaiting.value).toBe(awaiting);
   });
 
+  it.each<[string, Partial<BookingRecord> | undefined, string]>([
+    ['not read yet', undefined, ''],
+    ['held as quoted', { Total: 82, CurrSymbol: '£' }, ''],
+    ['held in another currency', { Total: 82, CurrSymbol: '€', Price: [{ Label: 'Labour', Value: 82 }] }, '€82.00'],
+    ['held at another total', { Total: 70, CurrSymbol: '£', Price: [{ Label: 'Labour', Value: 70 }] }, '£70.00'],
+    ['held without a readable price', { CurrSymbol: '£' }, ''],
+  ])('the price the back end holds, %s: shown with the change said, or nothing more', async (_, held, shown) => {
+    const { controller, enter, store } = setUp(booked({ Total: 82, CurrSymbol: '£', Price: [{ Label: 'Labour', Value: 82 }] }));
+    await enter();
+    store.booked = held && { JobRef: 'DEM-00042', ...held };
+    expect(controller.heldPrice.value).toBe(shown);
+    expect(controller.heldPriceLines.value.map((l) => l.amount)).toEqual(shown ? [shown] : []);
+  });
+
   it('View your bookings: the tab bar, the list of the second tab, the back button given back, the flow forgotten', async () => {
     const { controller, enter, tabBar, held, backButton, went } = setUp();
     await enter();

@@ -58,6 +58,15 @@ export class BookingConfirmationController implements ScreenController {
   });
   /** Booked, and seen, but the company has still to confirm the time (a moved booking too). */
   readonly awaiting = computed(() => isAwaitingConfirmation(this.held.value?.JobState));
+  /** The price the back end holds for the booking when it is not what was quoted; '' otherwise. */
+  readonly heldPrice = computed(() => {
+    const held = this.held.value;
+    const quoted = this.price.value;
+    if (!held || quoted === '') return '';
+    const booked = priceText(held, this.deps.localisation.language);
+    return booked !== '' && booked !== quoted ? booked : '';
+  });
+  readonly heldPriceLines = computed(() => (this.heldPrice.value && this.held.value ? priceLineTexts(this.held.value, this.deps.localisation.language) : []));
   private blocked: BackButtonHandle | null = null;
 
   constructor(private readonly deps: BookingConfirmationDeps) {}
