@@ -36,18 +36,18 @@ export interface JobRow {
 }
 
 /** The columns a job record is made of; lists read only these. */
-export const RECORD_COLUMNS = 'id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng, price';
-export type RecordRow = Pick<JobRow, 'id' | 'uid' | 'ref' | 'company_uid' | 'cat_id' | 'res_id' | 'start_ms' | 'dur' | 'end_ms' | 'status' | 'state' | 'address' | 'address_extra' | 'lat' | 'lng' | 'price'>;
+export const RECORD_COLUMNS = 'id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng, price, description';
+export type RecordRow = Pick<JobRow, 'id' | 'uid' | 'ref' | 'company_uid' | 'cat_id' | 'res_id' | 'start_ms' | 'dur' | 'end_ms' | 'status' | 'state' | 'address' | 'address_extra' | 'lat' | 'lng' | 'price' | 'description'>;
 
-type RecordCells = [number, string, string, string, number, number, number, number, number | null, number, number, string, string | null, number, number, string | null];
+type RecordCells = [number, string, string, string, number, number, number, number, number | null, number, number, string, string | null, number, number, string | null, string];
 
 /**
  * The rows of a raw statement over RECORD_COLUMNS, as record rows. A long list is read as arrays:
  * the driver builds an object row key by key, which costs more than reading the row itself.
  */
 export function recordRows(statement: Statement, ...args: unknown[]): RecordRow[] {
-  return (statement.all(...args) as RecordCells[]).map(([id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng, price]) => ({
-    id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng, price,
+  return (statement.all(...args) as RecordCells[]).map(([id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng, price, description]) => ({
+    id, uid, ref, company_uid, cat_id, res_id, start_ms, dur, end_ms, status, state, address, address_extra, lat, lng, price, description,
   }));
 }
 
@@ -110,6 +110,7 @@ export class RecordMaker {
     };
     if (company?.terms) rec.CustTerms = company.terms;
     if (j.address_extra) rec.JobAddressExtra = j.address_extra;
+    if (j.description) rec.Description = j.description;
     rec.JobStatus = j.status;
     rec.JobState = j.state;
     rec.Start = toBackendDate(j.start_ms);

@@ -29,6 +29,8 @@ export interface BookingRecord {
   JobLoc?: JobPosition;
   JobAddress?: string;
   JobAddressExtra?: string;
+  /** The customer's description of the work, when the back end gives it. */
+  Description?: string;
   JobStatus?: number;
   JobState?: number;
   /** UTC, YYYY-MM-DDTHH:mm:ss without a zone. */

@@ -252,6 +252,80 @@ describe('a booking over', () => {
   }, 60_000);
 });
 
+describe('book again', () => {
+  /** Book now on the booking details, with the card's code when the company takes cards; the confirmation. */
+  async function bookIt(page: Page, french: boolean): Promise<void> {
+    const screen = page.locator('.booking-details-screen');
+    await screen.locator('ion-checkbox').click();
+    await screen.getByRole('button', { name: french ? 'Réserver' : 'Book now' }).click();
+    const code = page.getByRole('textbox', { name: french ? 'Saisissez le cryptogramme' : 'Enter CVV number' });
+    const confirmation = page.locator('.booking-confirmation-screen .ref');
+    await seen(code.or(confirmation));
+    if (await code.isVisible()) {
+      await code.pressSequentially(demo.cardCvv);
+      await page.getByRole('button', { name: french ? 'Confirmer' : 'Confirm', exact: true }).click();
+    }
+    await seen(confirmation);
+  }
+
+  it.each([
+    ['en-GB', 'completed', 'Boiler service', 41007, 'Book again', '', 'Service again, please'],
+    ['fr-FR', 'cancelled', 'Robinet qui fuit', 41003, 'Réserver à nouveau', 'Kitchen tap behind the counter drips.', 'Le robinet fuit encore'],
+  ] as const)('%s: a %s booking is booked again, as a new booking of the same work and place, its description carried over', async (locale, how, name, id, again, description, changed) => {
+    const french = locale === 'fr-FR';
+    // The French phone in the iPhone's look.
+    const page = await j.open({ locale, timezoneId: ZONE, mode: french ? 'ios' : 'md' });
+    const before = await job(id);
+    const count = (await jobs()).length;
+    if (how === 'cancelled') {
+      await openBooking(page, name, french);
+      await confirmCancel(page, 'Plus tard');
+      await alert(page).getByRole('button', { name: 'OK' }).click();
+    } else {
+      page.setDefaultTimeout(10_000);
+      await signIn(page, demo, french);
+      await page.getByRole('tab', { name: 'my bookings' }).click();
+    }
+    await seen(pastRow(page, name));
+    await pastRow(page, name).getByRole('button').first().click();
+    await seen(details(page).getByRole('button', { name: again }));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await details(page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+    await page.screenshot({ path: `test-results/book-again-${locale}.png` });
+    await details(page).getByRole('button', { name: again }).click();
+    // The days of the same work and place, for a new booking: nothing said of a booking it replaces.
+    const request = page.locator('.sub-categories');
+    await seen(request.locator('.days .row').nth(2));
+    expect(await request.locator('.replaces').count()).toBe(0);
+    await page.clock.install();
+    const search = page.waitForRequest((r) => backEnd('slots')(new URL(r.url())));
+    await request.locator('.days .row').nth(2).click();
+    const asked = new URL((await search).url()).searchParams;
+    expect([asked.get('catId'), asked.has('juid')]).toEqual([String((before as unknown as { CatId: number }).CatId), false]);
+    await untilList(page);
+    await page.locator('.quotes-list [data-quote]').first().click();
+    const screen = page.locator('.booking-details-screen');
+    await seen(screen.locator('.summary'));
+    expect(await screen.locator('.replaces').count()).toBe(0);
+    const text = screen.getByRole('textbox', { name: french ? 'Merci de nous donner plus de détails' : 'Please give us more details' });
+    if (description === '') await screen.getByRole('button', { name: 'Please give us more details' }).click();
+    await expect.poll(() => text.inputValue()).toBe(description);
+    await text.fill(changed);
+    await bookIt(page, french);
+
+    type Placed = JobView & { CatId: number; Description: string; JobLoc: { Latitude: number; Longitude: number } };
+    const all = (await jobs()) as Placed[];
+    expect(all).toHaveLength(count + 1);
+    const made = all.sort((a, b) => b.JobId - a.JobId)[0]!;
+    const was = before as Placed;
+    expect(made).toMatchObject({ CatId: was.CatId, Description: changed, Replaced: [] });
+    // At the same place: its address as the place service writes it, at the same point.
+    expect(Math.abs(made.JobLoc.Latitude - was.JobLoc.Latitude) + Math.abs(made.JobLoc.Longitude - was.JobLoc.Longitude)).toBeLessThan(0.001);
+    expect(made.JobUid).not.toBe(before.JobUid);
+    expect((await job(id)).JobStatus).toBe(before.JobStatus === 6 ? 14 : before.JobStatus);
+  }, 90_000);
+});
+
 describe('moving a booking', () => {
   it('to another day with the card: same job, new start, one row, the old time free for others and no popup', async () => {
     const page = await j.open({ timezoneId: ZONE });

@@ -85,7 +85,12 @@ function setUp(held: BookingRecord | undefined = booking()) {
     getSubCategories: async () => [{ Id: 303, PId: 3, Lbl: 'Radiators' }, { Id: 302, PId: 3, Lbl: 'Boiler repair' }],
     setSelectedCategory: (cat: unknown, subCat: unknown, show: unknown) => void (categories.selected = { cat, subCat, show }),
   };
-  const quotes = { saved: undefined as unknown, setSubCatVar: (v: unknown) => void (quotes.saved = v) };
+  const quotes = {
+    saved: undefined as unknown,
+    setSubCatVar: (v: unknown) => void (quotes.saved = v),
+    details: undefined as unknown,
+    saveQuoteDetails: (v: unknown) => void (quotes.details = v),
+  };
   const service = new FakeMapService();
   service.geocode = () => ({ status: 'OK', results: [{ place_id: 'p', formatted_address: '1 High St' }] });
   const places = {
@@ -516,6 +521,28 @@ describe('managing the booking', () => {
     });
     expect(t.went.slice(-2)).toEqual(['new_booking', 'new_booking.sub_categories']);
     expect(t.dialogs.loading).toBeNull();
+  });
+
+  it.each<[string, Partial<BookingRecord>, boolean]>([
+    ['completed', { JobStatus: 12, CatId: 302, Description: 'Boiler F28' }, true],
+    ['cancelled', { JobStatus: 14, JobState: 1, CatId: 302 }, true],
+    ['invoice paid', { JobStatus: 37, CatId: 302 }, true],
+    ['upcoming', { JobStatus: 2, CatId: 302 }, false],
+    ['for work no longer in the catalogue', { JobStatus: 12, CatId: 999 }, false],
+  ])('book again, %s', async (_, fields, offered) => {
+    const t = setUp(booking({ JobLoc: { Latitude: 53.8, Longitude: -1.5 }, ...fields }));
+    await t.show();
+    expect(t.controller.showBookAgain).toBe(offered);
+    await t.controller.bookAgain();
+    if (!offered) {
+      expect([t.quotes.saved, t.went.includes('new_booking.sub_categories')]).toEqual([undefined, false]);
+      return;
+    }
+    // A new booking for the same work and place, at the time step, with the description to change.
+    expect(t.quotes.saved).toMatchObject({ currentStep: 4, subCategorySelected: { Id: 302 }, editJobUid: 0, selectedLocation: { place_id: 'at 53.8,-1.5' } });
+    expect(t.quotes.details).toEqual({ pictures: [], additional: '', bookingDescription: fields.Description ?? '' });
+    expect(t.store.toEdit).toBeUndefined();
+    expect(t.went.slice(-2)).toEqual(['new_booking', 'new_booking.sub_categories']);
   });
 
   it('edit: a place that cannot be found opens the place step; work no longer in the catalogue is refused', async () => {

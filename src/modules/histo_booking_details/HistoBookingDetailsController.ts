@@ -16,7 +16,7 @@ import { hasCoordinates, PointsRectangle, type Coordinates, type MapMarker, type
 import type { BookingRecord, BookingService, JobPosition } from '../../services/booking-service';
 import { startFields } from '../../services/booking-records';
 import type { PlacesHolder } from '../../services/google-services-loader';
-import type { CategoriesService, CategoryId } from '../../services/categories-service';
+import type { CategoriesService, CategoryId, CategoryRecord } from '../../services/categories-service';
 import type { QuotesService } from '../../services/quotes-service';
 import { isTransportFailure } from '../../services/norvane-resource-broker';
 import { priceLineTexts, priceText, type PriceLineText } from '../../elements/quote-list-item';
@@ -54,7 +54,7 @@ export interface HistoBookingDetailsDeps {
   };
   places: { init(holder: PlacesHolder): Promise<void>; reverseGeocode(c: Coordinates): Promise<PlaceRecord> };
   categories: Pick<CategoriesService, 'getSubCategoryById' | 'getCategoryById' | 'getSubCategories' | 'setSelectedCategory' | 'getActivityName'>;
-  quotes: Pick<QuotesService, 'setSubCatVar'>;
+  quotes: Pick<QuotesService, 'setSubCatVar' | 'saveQuoteDetails'>;
   map: MapViewHolder;
   calendar: Pick<Calendar, 'createEventWithPrompt'>;
   launcher: { open(url: string): Promise<void> };
@@ -249,6 +249,12 @@ export class HistoBookingDetailsController implements ScreenController {
   get showReschedule(): boolean {
     const b = this.booking;
     return !!b && canReschedule(b);
+  }
+
+  /** A booking that is over, for work the catalogue still offers: the same again, as a new booking. */
+  get showBookAgain(): boolean {
+    const b = this.booking;
+    return !!b && isPast(b) && this.catalogueEntry(b) !== undefined;
   }
 
   get showCantReschedule(): boolean {
@@ -585,16 +591,39 @@ export class HistoBookingDetailsController implements ScreenController {
   async editBooking(): Promise<void> {
     const booking = this.booking;
     if (!booking || !this.showReschedule || this.state.busy) return;
-    const { context, booking: store, categories, quotes, log } = this.deps;
+    await this.toRequest(booking, true);
+  }
+
+  /**
+   * "Book again": the request screen at the time step for this booking's work and place, as a
+   * new booking, with its description carried over to the booking details, where it can be changed.
+   */
+  async bookAgain(): Promise<void> {
+    const booking = this.booking;
+    if (!booking || !this.showBookAgain || this.state.busy) return;
+    await this.toRequest(booking, false);
+  }
+
+  /** The booking's work in the catalogue, with its category; none when no longer offered. */
+  private catalogueEntry(booking: BookingRecord): { subCategory: CategoryRecord; category: CategoryRecord } | undefined {
+    const { categories } = this.deps;
     const subCategory = categories.getSubCategoryById(booking.CatId as CategoryId);
     const category = subCategory ? categories.getCategoryById(subCategory.PId as CategoryId) : undefined;
-    if (!subCategory || !category) {
+    return subCategory && category ? { subCategory, category } : undefined;
+  }
+
+  /** To the request screen of the first tab for this booking's work and place: to move it, or to book it again. */
+  private async toRequest(booking: BookingRecord, move: boolean): Promise<void> {
+    const { context, booking: store, categories, quotes, log } = this.deps;
+    const entry = this.catalogueEntry(booking);
+    if (!entry) {
       // The catalogue no longer offers this work: it cannot be booked again.
       log.warn('no catalogue entry for the booking to edit', booking.CatId);
       await this.deps.localisation.load('common');
       this.alert(undefined, 'common.cantReschedule');
       return;
     }
+    const { subCategory, category } = entry;
     this.state.busy = true;
     context.dialogs.showLoading();
     const generation = this.generation;
@@ -603,9 +632,16 @@ export class HistoBookingDetailsController implements ScreenController {
     this.state.busy = false;
     if (generation !== this.generation || !this.isShown) return;
     const show = subCategories.some((c) => typeof c.Img === 'string' && c.Img !== '');
-    store.setBookingToEdit(booking);
+    const entries = editEntries(booking, category, subCategories, subCategory, place);
+    if (move) {
+      store.setBookingToEdit(booking);
+    } else {
+      // A new booking: no job to replace, and the description the customer wrote last time.
+      entries.editJobUid = 0;
+      quotes.saveQuoteDetails({ pictures: [], additional: '', bookingDescription: typeof booking.Description === 'string' ? booking.Description : '' });
+    }
     categories.setSelectedCategory(category, subCategories, show);
-    quotes.setSubCatVar(editEntries(booking, category, subCategories, subCategory, place));
+    quotes.setSubCatVar(entries);
     this.stop();
     this.resetEdits();
     this.removeBack();
