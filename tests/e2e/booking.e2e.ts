@@ -412,7 +412,8 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
 
   /** Signs in from a French phone and opens the booking details of a slot of the free company. */
   async function frenchDetails(page: Page): Promise<void> {
-    await page.goto(`${j.url}/#/tab/my_account`);
+    // The page's own address, with the look it was opened in.
+    await page.goto(`${page.url().replace(/#.*$/, '')}#/tab/my_account`);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
     await page.locator('input[type="email"]').fill(demo.email);
     await page.locator('input[type="password"]').fill(demo.password);
@@ -455,7 +456,8 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
   });
 
   it('in French: a booking the back end prices otherwise than quoted says so, with the price it holds', async () => {
-    const page = await j.open({ locale: 'fr-FR' });
+    // In the iPhone's look.
+    const page = await j.open({ locale: 'fr-FR', mode: 'ios' });
     await frenchDetails(page);
     const quoted = await total(page, '.booking-details-screen');
     // The booking reaches the back end as from an English phone, which prices it in pounds.
