@@ -12,10 +12,13 @@ describe('the app as the sandbox serves it', () => {
     const laterFiles = JSON.parse(/\["assets\/[^\]]*\]/.exec(await (await page.request.get(`${j.url}/later-files.js`)).text())![0]) as string[];
     expect(laterFiles.length).toBeGreaterThan(50);
     const kept = () => page.evaluate(async () => (await (await caches.open('later-files')).keys()).map((r) => new URL(r.url).pathname.replace(/^\//, '')));
-    // What the worker holds of the later files so far is what the visit itself loaded: nothing
-    // was fetched for it behind the customer's back.
-    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname.replace(/^\//, '')));
-    for (const file of await kept()) expect(loaded).toContain(file);
+    // The install kept the start's files alone: none of the later ones is fetched for it.
+    const installed = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith('workbox-precache'));
+      return name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname.replace(/^\//, '')) : [];
+    });
+    expect(installed).toContain('index.html');
+    expect(installed.filter((f) => laterFiles.includes(f))).toEqual([]);
     // The page asks for nothing for a while: the worker fetches the rest, one at a time.
     await expect.poll(async () => (await kept()).length, { timeout: 45_000 }).toBe(laterFiles.length);
 
