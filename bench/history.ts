@@ -20,16 +20,16 @@ import { hashSecretSync } from '../sandbox/util/secrets';
 
 const OUT = resolve('bench/.out');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
-const EMAIL = 'thousand@example.com';
-const PASSWORD = 'Thousand123';
+export const EMAIL = 'thousand@example.com';
+export const PASSWORD = 'Thousand123';
 const BOOKINGS = 1000;
 /** Rows that fill a 390×780 screen below the tab bar and header. */
 const SCREENFUL = 5;
 
 type Db = { prepare(sql: string): { run(...a: unknown[]): { lastInsertRowid: number | bigint } }; transaction(fn: () => void): () => void };
 
-/** A customer of the demo companies with 1,000 bookings: a tenth upcoming, the rest past. */
-export function seedThousandBookings(db: Db, now: number): void {
+/** A customer of the demo companies with 1,000 bookings (or `count`): a tenth upcoming, the rest past. */
+export function seedThousandBookings(db: Db, now: number, count = BOOKINGS): void {
   const customer = Number(
     db
       .prepare('INSERT INTO customers (uid, email, pwd_hash, first, name, phone, lat, lng, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
@@ -41,7 +41,7 @@ export function seedThousandBookings(db: Db, now: number): void {
   );
   const cats = [101, 201, 301, 302, 401, 501];
   db.transaction(() => {
-    for (let i = 0; i < BOOKINGS; i++) {
+    for (let i = 0; i < count; i++) {
       const future = i % 10 === 0;
       const start = future ? now + (1 + (i % 60)) * 86_400_000 + (i % 9) * 3_600_000 : now - (1 + i) * 43_200_000;
       const status = future ? [1, 2, 6, 8][i % 4]! : i % 7 === 0 ? 14 : 12;

@@ -5,13 +5,13 @@ import { useProgressiveCount } from './progressive-count';
 let app: App | undefined;
 afterEach(() => app?.unmount());
 
-function mount(length: Ref<number>) {
+function mount(length: Ref<number>, wanted?: Ref<boolean>) {
   const frames: (() => void)[] = [];
   let shown!: Ref<number>;
   app = createApp(
     defineComponent({
       setup() {
-        shown = useProgressiveCount(() => length.value, { first: 3, step: 4, schedule: (fn) => frames.push(fn), cancel: () => undefined });
+        shown = useProgressiveCount(() => length.value, { first: 3, step: 4, schedule: (fn) => frames.push(fn), cancel: () => undefined, wanted });
         return () => h('div');
       },
     }),
@@ -52,5 +52,22 @@ describe('progressive count', () => {
     await nextTick();
     frame();
     expect(shown()).toBe(3);
+  });
+
+  it('pauses once the rows drawn are not wanted (well below the screen) and goes on when they are again', async () => {
+    const length = ref(5000);
+    const wanted = ref(true);
+    const { shown, frame, frames } = mount(length, wanted);
+    frame();
+    frame();
+    expect(shown()).toBe(7);
+    wanted.value = false;
+    await nextTick();
+    frame();
+    expect([shown(), frames.length]).toEqual([7, 0]);
+    wanted.value = true;
+    await nextTick();
+    frame();
+    expect(shown()).toBe(11);
   });
 });

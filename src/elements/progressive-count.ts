@@ -8,6 +8,11 @@ export interface ProgressiveOptions {
   /** The next frame; requestAnimationFrame in a page. */
   schedule?: (fn: () => void) => unknown;
   cancel?: (handle: unknown) => void;
+  /**
+   * False while the rows drawn reach well below what is on screen: drawing pauses until the
+   * customer scrolls near their end, so a list of thousands keeps only what is near in the page.
+   */
+  wanted?: Ref<boolean>;
 }
 
 /**
@@ -20,13 +25,21 @@ export function useProgressiveCount(length: () => number, options: ProgressiveOp
   // Rows start on the frame after the screen itself is drawn: the two never share one task.
   const shown = ref(0);
   let pending: unknown = null;
+  const wanted = () => options.wanted?.value ?? true;
   const grow = () => {
     pending = null;
     const total = length();
     if (shown.value >= total) return;
+    // The first screenful is always drawn; the rest only while it is wanted.
+    if (shown.value > 0 && !wanted()) return;
     shown.value = Math.min(total, shown.value === 0 ? options.first : shown.value + options.step);
     if (shown.value < total) pending = schedule(grow);
   };
+  if (options.wanted) {
+    watch(options.wanted, (more) => {
+      if (more && shown.value < length() && pending === null) pending = schedule(grow);
+    });
+  }
   watch(
     length,
     (total) => {

@@ -114,6 +114,10 @@ export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: b
     get url() {
       return sandbox.url;
     },
+    /** The sandbox's database, for a fixture larger than the control page makes. */
+    get db() {
+      return sandbox.app.sandbox.db;
+    },
     get page() {
       return current;
     },
