@@ -212,10 +212,17 @@ const TARGETS: Target[] = [
     name: 'tiles visible',
     site: 'app',
     path: '/#/tab/new_booking',
-    ready: `!!document.querySelector('.new-booking [data-category-tile]') && (!document.querySelector('.new-booking .category-loader') || !!document.querySelector('.new-booking .category-loader.fading'))`,
+    ready: `(() => { const l = document.querySelector('.new-booking .category-loader'); return !!document.querySelector('.new-booking [data-category-tile]') && (!l || parseFloat(getComputedStyle(l).opacity) < 1); })()`,
     baseline: PEER_FIRST_CONTENT,
   },
-  { name: 'loader gone', site: 'app', path: '/#/tab/new_booking', ready: HOME_GRID_READY, baseline: PEER_FIRST_CONTENT },
+  // Gone as the customer sees it: faded out, whether or not it has been taken off the page yet.
+  {
+    name: 'loader gone',
+    site: 'app',
+    path: '/#/tab/new_booking',
+    ready: `(() => { const l = document.querySelector('.new-booking .category-loader'); return !!document.querySelector('.new-booking [data-category-tile]') && (!l || parseFloat(getComputedStyle(l).opacity) === 0); })()`,
+    baseline: PEER_FIRST_CONTENT,
+  },
   { name: PEER_FIRST_CONTENT, site: 'peer', path: '/', ready: `document.body.innerText.includes('Tab 1 page')` },
   // A category tapped on the home screen, to the booking request screen's sub-category tiles: after
   // the customer has read the tiles for a moment, and at once.
