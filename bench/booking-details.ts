@@ -8,7 +8,7 @@
  * Runs inside `npm run bench`, or alone with `npx tsx bench/booking-details.ts` (builds the app).
  */
 import type { Browser } from 'playwright-core';
-import { phoneInColton, runAlone, startedAlone } from './standalone';
+import { phoneInColton, runAlone, slowPhoneAndLink, startedAlone } from './standalone';
 
 export interface DetailsSample {
   tapToInteractiveMs: number;
@@ -35,6 +35,9 @@ async function once(browser: Browser, appUrl: string): Promise<DetailsSample> {
       w.__tasks = [];
       new PerformanceObserver((list) => list.getEntries().forEach((t) => w.__tasks.push({ start: t.startTime, duration: t.duration }))).observe({ type: 'longtask' });
     });
+    // The slow phone and link from the first step, so that the details' code fetched ahead comes at their pace.
+    const cdp = await context.newCDPSession(page);
+    await slowPhoneAndLink(cdp, { keepCache: true });
     await page.clock.install();
     await page.goto(`${appUrl}/#/tab/new_booking`);
     await page.getByRole('button', { name: /^Plumbing/ }).click({ timeout: 30_000 });
@@ -44,8 +47,6 @@ async function once(browser: Browser, appUrl: string): Promise<DetailsSample> {
     await page.locator('.sub-categories .days .row').nth(1).click();
     await answered;
     // From the hand-over to the list on: what the list fetches ahead for the screen, and what the tap fetches.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
     const scripts = new Map<string, string>();
     let jsBytes = 0;
     cdp.on('Network.responseReceived', (e: { requestId: string; type: string; response: { url: string } }) => {
@@ -63,9 +64,6 @@ async function once(browser: Browser, appUrl: string): Promise<DetailsSample> {
     const aheadScripts = [...scripts.values()];
     scripts.clear();
     jsBytes = 0;
-
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
     const tappedAt = (await page.evaluate(() => (window as unknown as { __realNow: () => number }).__realNow())) as number;
     await slot.dispatchEvent('click');

@@ -9,7 +9,7 @@
 import type { Socket } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { median } from './sites';
-import { runAlone, startedAlone } from './standalone';
+import { runAlone, slowPhoneAndLink, startedAlone } from './standalone';
 
 export const FIRST_VISIT_WINDOW_MS = 10_000;
 
@@ -26,10 +26,7 @@ export async function benchFirstVisit(browser: Browser, url: string, sent: () =>
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await slowPhoneAndLink(await context.newCDPSession(page), { keepCache: true });
     const before = sent();
     await page.goto(url, { waitUntil: 'commit' });
     // A measuring window, not a wait for something to happen.

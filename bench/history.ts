@@ -1,5 +1,6 @@
 /**
- * The bookings tab with a long history: a customer with 1,000 bookings, under a 4× CPU slowdown.
+ * The bookings tab with a long history: a customer with 1,000 bookings (BENCH_HISTORY_BOOKINGS), under
+ * the bench's 4× CPU slowdown and slow link.
  * - first screenful of the tab beside a plain Vue list of the same 1,000 rows built in the same run
  *   (goal: at most 2× its time, no task over 200 ms);
  * - the list's scroll position through a pull to refresh and through a forced refresh;
@@ -17,12 +18,13 @@ import { chromiumPath } from '../tests/e2e/harness-browser';
 import { seedSettings } from '../sandbox/seed-settings';
 import { stableUuid } from '../sandbox/seed-people';
 import { hashSecretSync } from '../sandbox/util/secrets';
+import { slowPhoneAndLink } from './standalone';
 
 const OUT = resolve('bench/.out');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 export const EMAIL = 'thousand@example.com';
 export const PASSWORD = 'Thousand123';
-const BOOKINGS = 1000;
+const BOOKINGS = Number(process.env.BENCH_HISTORY_BOOKINGS || 1000);
 /** Rows that fill a 390×780 screen below the tab bar and header. */
 const SCREENFUL = 5;
 
@@ -91,9 +93,10 @@ async function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
 }
 
+/** The bench's slow phone and link; the signed-in page's cache kept, as the customer's is. */
 async function slowDown(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await slowPhoneAndLink(cdp, { keepCache: true });
   return cdp;
 }
 
@@ -320,7 +323,7 @@ export async function benchHistory(options: { appDir: string; browser?: Browser;
     // Open push streams must not hold the figures back.
     await Promise.race([Promise.all([app.close(), plain.close()]), new Promise((r) => setTimeout(r, 2000))]);
   }
-  log(`\nbookings history, ${BOOKINGS} bookings, 4× CPU slowdown, medians of ${RUNS} runs`);
+  log(`\nbookings history, ${BOOKINGS} bookings, 4× CPU slowdown and the slow link, medians of ${RUNS} runs`);
   for (const [name, value] of Object.entries(figures)) log(`${name.padEnd(40)} ${value.toFixed(2)}`);
   return figures;
 }

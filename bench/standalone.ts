@@ -53,10 +53,13 @@ export function phoneInColton(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/** The phone and link every figure is taken on: 4× CPU slowdown, 1.6 Mbit/s down, 150 ms, no cache. */
-export async function slowPhoneAndLink(cdp: CDPSession): Promise<void> {
+/**
+ * The phone and link every figure is taken on: 4× CPU slowdown, 1.6 Mbit/s down, 150 ms, no cache
+ * unless kept (a visit that goes on from an earlier page, or a first visit's worker).
+ */
+export async function slowPhoneAndLink(cdp: CDPSession, { keepCache = false } = {}): Promise<void> {
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (!keepCache) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
