@@ -152,6 +152,11 @@ export class IonicDialogs implements Dialogs {
           const el = await loadingController.create({ message: this.loadingText, spinner: 'crescent', htmlAttributes: this.loadingText ? undefined : { 'aria-label': this.loadingName() } });
           this.loading = el;
           el.message = this.loadingText ?? '';
+          // The wheel stands still for a reader who asks for less motion.
+          if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) {
+            const wheel = el.querySelector('ion-spinner');
+            if (wheel) wheel.paused = true;
+          }
           await el.present();
         } else if (!this.loadingWanted && this.loading) {
           await this.loading.dismiss().catch(() => undefined);

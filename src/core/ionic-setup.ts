@@ -10,4 +10,10 @@ initialize({
   hardwareBackButton: false,
   // HTML from outside is sanitised by us before it reaches an overlay.
   innerHTMLTemplatesEnabled: true,
+  // Popups appear and go without sliding or zooming for a reader who asks for less motion.
+  animated: !prefersReducedMotion(),
 });
+
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}

@@ -83,6 +83,29 @@ describe('Navigator', () => {
     expect(nav.view.tabs.my_account!.children.map((c) => c.state.name)).toEqual(['my_account.login-signup']);
   });
 
+  it('tells each arrival whether it went back to a screen (the ones above it closed)', async () => {
+    const { nav } = setUp();
+    const arrivals: string[] = [];
+    const step = async (move: () => unknown) => {
+      await move();
+      await nextTick();
+      arrivals.push(`${nav.current}${nav.view.arrival?.back ? ' (back)' : ''}`);
+    };
+    await step(() => nav.go('my_account'));
+    await step(() => nav.go('my_account.login-signup'));
+    await step(() => nav.go('my_account.login'));
+    await step(() => nav.go('my_account.login-signup'));
+    await step(() => nav.go('my_account.login'));
+    await step(() => nav.back());
+    await step(() => nav.up());
+    await step(() => nav.selectTab('bookings_history'));
+    await step(() => nav.go('my_account'));
+    expect(arrivals).toEqual([
+      'my_account', 'my_account.login-signup', 'my_account.login', 'my_account.login-signup (back)', 'my_account.login',
+      'my_account.login-signup (back)', 'my_account (back)', 'bookings_history', 'my_account',
+    ]);
+  });
+
   it('tab switches keep each tab where it was', async () => {
     const { nav } = setUp();
     await nav.go('new_booking.sub_categories');

@@ -28,6 +28,11 @@ export interface NavigatorView {
   screen: ScreenInstance | null;
   activeTab: string | null;
   tabs: Record<string, TabView>;
+  /**
+   * The last screen shown, and whether the move went back to it (screens above it closed): the
+   * frame then gives the focus back to the control that opened them, and otherwise to the title.
+   */
+  arrival: { id: number; back: boolean } | null;
 }
 
 export interface NavigatorDeps {
@@ -58,7 +63,7 @@ export class UnknownStateError extends Error {
 
 /** Goes between the named navigation states: by name, up to the parent, or by address. */
 export class Navigator {
-  readonly view: NavigatorView = reactive({ mode: 'tabs', screen: null, activeTab: null, tabs: {} }) as NavigatorView;
+  readonly view: NavigatorView = reactive({ mode: 'tabs', screen: null, activeTab: null, tabs: {}, arrival: null }) as NavigatorView;
   private readonly states = new Map<string, NavigationState>();
   private readonly tabHistory: string[] = [];
   private nextId = 1;
@@ -311,9 +316,10 @@ export class Navigator {
     if (sameTab && (!toRoot || !tab.children.length)) return;
     this.leaveView(before);
     tab.root = root;
+    const closing = toRoot && sameTab && tab.children.length > 0;
     if (toRoot) this.disposeChildren(tab, 0);
     this.activate(state.name, !fromHistory);
-    this.enter(this.visible());
+    this.enter(this.visible(), closing);
     this.onAddress(state.url ?? '');
   }
 
@@ -340,10 +346,11 @@ export class Navigator {
     const next = at >= 0 ? null : (prepared ?? (await this.instantiate(state)));
     this.leaveView(this.visible());
     tab.root = root;
+    const closing = !next && at + 1 < tab.children.length;
     if (next) tab.children.push(next);
     else this.disposeChildren(tab, at + 1);
     this.activate(parent.name);
-    this.enter(this.visible());
+    this.enter(this.visible(), closing);
     this.onAddress(parent.url ?? '');
   }
 
@@ -353,7 +360,7 @@ export class Navigator {
     this.leave(top);
     tab.children.pop();
     this.dispose(top);
-    this.enter(this.visible());
+    this.enter(this.visible(), true);
   }
 
   private activate(tabName: string, remember = true): void {
@@ -386,8 +393,9 @@ export class Navigator {
     this.leave(instance);
   }
 
-  private enter(instance: ScreenInstance | null): void {
+  private enter(instance: ScreenInstance | null, back = false): void {
     if (!instance) return;
+    this.view.arrival = { id: instance.id, back };
     instance.controller.willEnter?.();
     void nextTick(() => {
       if (this.visible() !== instance) return;

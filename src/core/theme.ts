@@ -30,7 +30,22 @@ export function primaryColorVariables(hex: string): Record<string, string> {
     '--ion-color-primary-contrast-rgb': light ? '0,0,0' : '255,255,255',
     '--ion-color-primary-shade': toHex(mix(0.12, 0)),
     '--ion-color-primary-tint': toHex(mix(0.1, 255)),
+    '--app-focus-ring': focusRingColor(hex),
   };
+}
+
+/**
+ * The focus ring's colour on the app's light backgrounds: the company's colour, darkened step by
+ * step until it stands out from white by 3:1 at least, so that a pale company colour still shows.
+ */
+export function focusRingColor(hex: string): string {
+  const [r, g, b] = channels(hex);
+  const toHex = (parts: number[]) => `#${parts.map((p) => p.toString(16).padStart(2, '0')).join('')}`;
+  for (let t = 0; t <= 1; t += 0.05) {
+    const candidate = toHex([r, g, b].map((c) => Math.round(c * (1 - t))));
+    if (contrastRatio(candidate, '#ffffff') >= 3) return candidate;
+  }
+  return '#000000';
 }
 
 export function applyPrimaryColor(hex: string, root: HTMLElement = document.documentElement): void {

@@ -106,6 +106,37 @@ describe('range', () => {
   });
 });
 
+describe('keys', () => {
+  const stop = (weeks: DatePickerWeek[]) => weeks.flat().filter((c) => c?.tabStop).map((c) => c!.date.toDateString());
+  // Wednesday 20 January 2027 selected, Monday first; nothing before 5 January, nothing after 31 March.
+  it.each([
+    { keys: [], to: 'Wed Jan 20 2027' },
+    { keys: ['ArrowRight'], to: 'Thu Jan 21 2027' },
+    { keys: ['ArrowLeft', 'ArrowUp'], to: 'Tue Jan 12 2027' },
+    { keys: ['ArrowDown', 'ArrowDown'], to: 'Wed Feb 03 2027' },
+    { keys: ['Home'], to: 'Mon Jan 18 2027' },
+    { keys: ['End'], to: 'Sun Jan 24 2027' },
+    { keys: ['PageDown'], to: 'Sat Feb 20 2027' },
+    { keys: ['PageUp'], to: 'Tue Jan 05 2027' },
+    { keys: ['ArrowUp', 'ArrowUp', 'ArrowUp'], to: 'Tue Jan 05 2027' },
+    { keys: ['PageDown', 'PageDown', 'PageDown'], to: 'Wed Mar 31 2027' },
+    { keys: ['x'], to: 'Wed Jan 20 2027' },
+  ])('$keys: the one Tab stop is on $to, in its month', ({ keys, to }) => {
+    const { picker } = open({ selected: new Date(2027, 0, 20), mondayFirst: true, min: new Date(2027, 0, 5), max: new Date(2027, 2, 31) });
+    for (const key of keys) expect(picker.key(key)).toBe(key !== 'x');
+    expect(stop(picker.weeks)).toEqual([to]);
+    expect(picker.activeDate?.toDateString()).toBe(to);
+  });
+
+  it('a month shown by its arrow has its Tab stop on its first day that can be picked', () => {
+    const { picker } = open({ selected: new Date(2027, 0, 20), min: new Date(2027, 0, 5) });
+    picker.nextMonth();
+    expect(stop(picker.weeks)).toEqual(['Mon Feb 01 2027']);
+    picker.previousMonth();
+    expect(stop(picker.weeks)).toEqual(['Wed Jan 20 2027']);
+  });
+});
+
 describe('header format', () => {
   it.each([
     [new Date(2027, 0, 5), 'dd MMMM yyyy', '05 January 2027'],

@@ -83,6 +83,8 @@ export interface DatePickerDay {
   readonly today: boolean;
   /** The full date, for screen readers ("Tuesday 5 January 2027"). */
   readonly label: string;
+  /** The grid's one Tab stop: the arrow keys move it from day to day. */
+  readonly tabStop: boolean;
 }
 
 /** A week of seven cells; null is a blank before the first or after the last day of the month. */
@@ -108,7 +110,7 @@ export class DatePickerController {
   readonly options: ResolvedDatePickerOptions;
   private readonly minDay: number | null;
   private readonly maxDay: number | null;
-  private readonly state: { year: number; month: number; selected: number | null; today: number; finished: boolean };
+  private readonly state: { year: number; month: number; selected: number | null; today: number; finished: boolean; active: number | null };
   private readonly grid: ComputedRef<DatePickerWeek[]>;
 
   constructor(
@@ -127,6 +129,7 @@ export class DatePickerController {
       selected: selected?.getTime() ?? null,
       today: startOfDay(new Date(now())).getTime(),
       finished: false,
+      active: selected?.getTime() ?? null,
     });
     this.grid = computed(() => this.buildGrid());
   }
@@ -196,11 +199,49 @@ export class DatePickerController {
     return (this.minDay !== null && day < this.minDay) || (this.maxDay !== null && day > this.maxDay);
   }
 
+  /**
+   * A key pressed on the grid: the arrows move the Tab stop a day or a week, Home and End to the
+   * ends of its week, Page Up and Down a month, never onto a day that cannot be picked. False for
+   * any other key.
+   */
+  key(key: string): boolean {
+    const from = this.activeDate;
+    if (!from) return false;
+    const [y, m, d] = [from.getFullYear(), from.getMonth(), from.getDate()];
+    const column = (from.getDay() + (this.options.mondayFirst ? 6 : 0)) % 7;
+    const inMonth = (month: number) => new Date(y, month, Math.min(d, new Date(y, month + 1, 0).getDate()));
+    const moves: Record<string, () => Date> = {
+      ArrowLeft: () => new Date(y, m, d - 1),
+      ArrowRight: () => new Date(y, m, d + 1),
+      ArrowUp: () => new Date(y, m, d - 7),
+      ArrowDown: () => new Date(y, m, d + 7),
+      Home: () => new Date(y, m, d - column),
+      End: () => new Date(y, m, d + 6 - column),
+      PageUp: () => inMonth(m - 1),
+      PageDown: () => inMonth(m + 1),
+    };
+    const move = moves[key];
+    if (!move) return false;
+    const to = this.clampToRange(move());
+    if (to) {
+      this.state.active = to.getTime();
+      this.showMonth(to.getFullYear(), to.getMonth());
+    }
+    return true;
+  }
+
+  /** The day the arrow keys move from: the last one moved to or picked, else the month's first that can be picked. */
+  get activeDate(): Date | null {
+    for (const week of this.weeks) for (const cell of week) if (cell?.tabStop) return cell.date;
+    return null;
+  }
+
   /** A tap on a day: selects it; with closeOnSelect the picker resolves with it at once. */
   pick(date: Date): void {
     if (this.state.finished || !isValidDate(date) || this.isDisabled(date)) return;
     const day = startOfDay(date);
     this.state.selected = day.getTime();
+    this.state.active = day.getTime();
     this.showMonth(day.getFullYear(), day.getMonth());
     if (this.options.closeOnSelect) this.finish(day);
   }
@@ -244,7 +285,7 @@ export class DatePickerController {
   }
 
   private buildGrid(): DatePickerWeek[] {
-    const { year, month, selected, today } = this.state;
+    const { year, month, selected, today, active } = this.state;
     const firstWeekday = new Date(year, month, 1).getDay();
     const lead = this.options.mondayFirst ? (firstWeekday + 6) % 7 : firstWeekday;
     const names = calendarNames(this.options.language);
@@ -261,8 +302,13 @@ export class DatePickerController {
         selected: time === selected,
         today: time === today,
         label: `${names.weekdays[date.getDay()]} ${day} ${names.months[month]} ${year}`,
+        tabStop: false,
       });
     }
+    // The Tab stop: the day moved to, else the selected one, else the first that can be picked.
+    const days = cells.filter((c): c is DatePickerDay => !!c && !c.disabled);
+    const stop = days.find((c) => c.date.getTime() === active) ?? days.find((c) => c.selected) ?? days[0];
+    if (stop) (stop as { tabStop: boolean }).tabStop = true;
     while (cells.length % 7) cells.push(null);
     const weeks: DatePickerWeek[] = [];
     for (let i = 0; i < cells.length; i += 7) weeks.push(cells.slice(i, i + 7));

@@ -61,6 +61,22 @@ describe('star rating', () => {
     expect(filled()).toBe(0);
   });
 
+  it('is one Tab stop, named in stars, that the arrows, Home and End move round and pick', async () => {
+    const { value, heard, marks } = mount({}, 0);
+    const stops = () => marks().filter((m) => m.tabIndex === 0).map((m) => m.getAttribute('aria-label'));
+    expect(marks().map((m) => m.getAttribute('aria-label'))).toEqual(['1 star', '2 stars', '3 stars', '4 stars', '5 stars']);
+    expect(stops()).toEqual(['1 star']);
+    const press = async (key: string) => {
+      const from = marks().find((m) => m.tabIndex === 0)!;
+      from.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await nextTick();
+      await nextTick();
+    };
+    for (const key of ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'End', 'ArrowRight', 'Home', 'ArrowUp']) await press(key);
+    expect(heard).toEqual([2, 3, 2, 5, 1, 1, 5]);
+    expect([value.value, stops(), document.activeElement?.getAttribute('aria-label')]).toEqual([5, ['5 stars'], '5 stars']);
+  });
+
   it('ignores taps when read-only', async () => {
     const { value, heard, marks, filled } = mount({ readonly: true, max: 3 }, 1);
     marks()[2]!.click();

@@ -23,3 +23,24 @@ export function tapMark(position: number, value: number, options: StarRatingOpti
   options.onRatingSelect?.(next);
   return next;
 }
+
+/**
+ * An arrow key, Home or End on the mark at position i of count: the position it moves to (and
+ * picks, as in any group of radio buttons), going round at the ends; null for any other key.
+ */
+export function markAfterKey(key: string, position: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (position + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (position - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}

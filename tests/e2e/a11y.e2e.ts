@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
-import { seriousAxeProblems } from './axe';
+import { axeProblems } from './axe';
 import { focusOrderProblems } from './focus-order';
 import { IN_COLTON } from './booking-flow';
 import { alert, atRest, field, seen, useJourneys } from './harness';
@@ -18,14 +18,17 @@ beforeEach(async () => {
 });
 
 describe('accessibility of every screen', () => {
-  it.each(inBothModes(looks(j.control)))('%s: axe finds nothing serious, and Tab follows the screen', async (look, options, steps) => {
+  it.each(inBothModes(looks(j.control)))('%s: axe finds nothing moderate or worse, one title, and Tab follows the screen', async (look, options, steps) => {
     const page = await j.open(options);
     const found: string[] = [];
     await walk(page, steps, async (screen) => {
       // Page transitions settle before axe reads the colours.
       await atRest(page);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/${look}-${screen}.png`.replace(/[^\w/.-]+/g, '-') });
-      found.push(...(await seriousAxeProblems(page)).map((p) => `${screen}: ${p}`));
+      found.push(...(await axeProblems(page, 'moderate')).map((p) => `${screen}: ${p}`));
+      // A popup over a screen has a title of its own, not an h1.
+      const titles = await page.locator('h1').locator('visible=true').allInnerTexts();
+      if (titles.length !== 1) found.push(`${screen}: ${titles.length} h1 (${titles.join(' | ')})`);
       found.push(...(await focusOrderProblems(page)).map((p) => `${screen}: ${p}`));
     });
     expect(found).toEqual([]);

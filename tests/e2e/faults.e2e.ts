@@ -228,7 +228,7 @@ const ROWS: Row[] = [
     },
     act: async (page) => {
       await rateUs(page).click();
-      await page.getByRole('radio', { name: '4 / 5' }).click();
+      await page.getByRole('radio', { name: '4 stars' }).click();
       await page.getByLabel('Comment').fill('Friendly and on time');
       await page.getByRole('button', { name: 'Submit' }).click();
     },

@@ -209,7 +209,7 @@ describe('bookings history', () => {
     // A refused rating is not shown, and stores nothing: the link stays.
     await settings({ failNext: { action: 'rate', status: 500 } });
     await rateUs.click();
-    await page.getByRole('radio', { name: '2 / 5' }).click();
+    await page.getByRole('radio', { name: '2 stars' }).click();
     await page.getByLabel('Comment').fill('Late but kind');
     await page.getByRole('button', { name: 'Submit' }).click();
     await seen(rateUs);
@@ -220,10 +220,10 @@ describe('bookings history', () => {
     const submit = page.getByRole('button', { name: 'Submit' });
     await seen(submit);
     // The mark that did not go through is offered again.
-    await expect.poll(() => page.getByRole('radio', { name: '2 / 5' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.getByRole('radio', { name: '2 stars' }).getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => submit.isDisabled()).toBe(false);
     await expect.poll(() => page.getByLabel('Comment').inputValue()).toBe('Late but kind');
-    await page.getByRole('radio', { name: '4 / 5' }).click();
+    await page.getByRole('radio', { name: '4 stars' }).click();
     await page.getByLabel('Comment').fill('Friendly and on time');
     // Offline: the marks stay, Submit waits for the network.
     await page.context().setOffline(true);
@@ -434,7 +434,7 @@ describe('booking tracking details', () => {
     const rate = page.getByRole('button', { name: 'Please rate our service' });
     await seen(rate);
     await rate.click();
-    await page.getByRole('radio', { name: '5 / 5' }).click();
+    await page.getByRole('radio', { name: '5 stars' }).click();
     await page.getByRole('button', { name: 'Submit' }).click();
     await seen(page.getByRole('button', { name: 'Booking details' }).or(page.getByText('REFERENCE')));
     await expect.poll(async () => (await job(41007)).Rating).toBe(5);

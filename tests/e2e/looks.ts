@@ -70,7 +70,7 @@ export function looks(control: Control): Look[] {
       ['my_account.uses', async (p) => { await back(p); await tap(p, 'Terms of use'); }, (p) => p.getByRole('heading', { name: 'Terms of use' })],
       ['bookings_history', async (p) => { await p.keyboard.press('Escape'); await tab(p, 'my bookings'); }, (p) => p.locator('[data-booking-item]')],
       ['bookings_history.booking_details', (p) => p.locator('[data-booking-item]', { hasText: 'Socket and switch repair' }).getByRole('button').first().click(), (p) => p.getByRole('button', { name: 'Call Engineer' })],
-      ['bookings_history.rate', async (p) => { await back(p); await tap(p, 'Rate us'); }, (p) => p.getByRole('radio', { name: '4 / 5' })],
+      ['bookings_history.rate', async (p) => { await back(p); await tap(p, 'Rate us'); }, (p) => p.getByRole('radio', { name: '4 stars' })],
       ['an alert over my_account', async (p) => {
         await back(p);
         await tab(p, 'my account');

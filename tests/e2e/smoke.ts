@@ -22,7 +22,7 @@ const TEXTS = {
     cardNumber: 'Card number', expiry: 'Expiry date', securityCode: 'Security code', pay: /^Pay £/, confirmation: 'Booking Confirmation',
     viewBookings: 'View your bookings', cvv: 'Enter CVV number', confirm: 'Confirm', awaiting: 'Awaiting confirmation', confirmed: 'Confirmed',
     onTheWay: "We're on our way", update: "Here's an update about your booking", rateExperience: 'Please rate your experience',
-    started: 'Started', completed: 'Completed', submit: 'Submit', comment: 'Comment', save: 'Save changes',
+    started: 'Started', completed: 'Completed', fourStars: '4 stars', submit: 'Submit', comment: 'Comment', save: 'Save changes',
     support: 'Contact Support', helpText: 'If you need help, contact us now', terms: 'Terms of use', signOut: 'Sign out', back: 'Back', loginButton: 'LOG IN',
     callEngineer: 'Call Engineer', offline: 'Your device appears to be offline', accountTab: 'my account', requestTab: 'new booking',
   },
@@ -35,7 +35,7 @@ const TEXTS = {
     cardNumber: 'Numéro de carte', expiry: "Date d'expiration", securityCode: 'Code de sécurité', pay: /^Payer /, confirmation: 'Confirmation de réservation',
     viewBookings: 'Voir vos réservations', cvv: 'Saisissez le cryptogramme', confirm: 'Confirmer', awaiting: 'En attente de confirmation', confirmed: 'Confirmée',
     onTheWay: 'Nous sommes en route', update: 'Voici une mise à jour de votre réservation', rateExperience: "Merci d'évaluer votre expérience",
-    started: 'Démarrée', completed: 'Terminée', submit: 'Envoyer', comment: 'Commentaire', save: 'Enregistrer les modifications',
+    started: 'Démarrée', completed: 'Terminée', fourStars: '4 étoiles', submit: 'Envoyer', comment: 'Commentaire', save: 'Enregistrer les modifications',
     support: 'Contacter le support', helpText: "Si vous avez besoin d'aide", terms: "Conditions d'utilisation", signOut: 'Se déconnecter', back: 'Retour', loginButton: 'SE CONNECTER',
     callEngineer: 'Appeler le technicien', offline: 'Votre appareil semble être déconnecté', accountTab: 'mon compte', requestTab: 'nouvelle réservation',
   },
@@ -288,7 +288,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
         if (pulls === 3) throw pulled;
       }
       await page.tap({ css: '.rate-us' });
-      await page.tap({ css: '[role=radio]', text: '4 / 5' });
+      await page.tap({ css: '[role=radio]', text: t.fourStars });
       await page.type(input(t.comment), 'Quick and tidy');
       await shown('rate');
       await page.tap(t.submit);
