@@ -3,7 +3,7 @@ import { deepActiveElement, focusScreenTitle, reachable } from '../core/focus-re
 import type { NavigatorView } from '../core/navigator';
 
 /** How many frames a screen has to draw its title before the focus stops waiting for it. */
-const FRAMES_AT_MOST = 90;
+const FRAMES_AT_MOST = 300;
 
 /**
  * Moves the focus with the screens, so that a keyboard or screen-reader user goes on from the
@@ -21,6 +21,19 @@ export function followScreens(view: NavigatorView, frame: () => HTMLElement | nu
     if (slot && deep instanceof HTMLElement) lastFocus.set(Number(slot.dataset.screen), deep);
   };
   document.addEventListener('focusin', onFocus);
+  // A control taken away while it had the focus (a row gone after a refresh, "Rate us" once rated)
+  // leaves the focus on the body: it goes to the title of the screen shown instead.
+  const onFocusOut = (event: FocusEvent) => {
+    const left = event.composedPath()[0];
+    if (event.relatedTarget || !(left instanceof Element)) return;
+    setTimeout(() => {
+      if (left.isConnected || (document.activeElement && document.activeElement !== document.body)) return;
+      const id = view.arrival?.id;
+      const slot = id === undefined ? null : frame()?.querySelector<HTMLElement>(`[data-screen="${id}"]`);
+      if (slot) focusScreenTitle(slot);
+    }, 0);
+  };
+  document.addEventListener('focusout', onFocusOut);
 
   let first = true;
   const stop = watch(
@@ -41,9 +54,13 @@ export function followScreens(view: NavigatorView, frame: () => HTMLElement | nu
         const slot = frame()?.querySelector<HTMLElement>(`[data-screen="${arrival.id}"]`);
         const now = deepActiveElement();
         const host = now && ((now.getRootNode() as ShadowRoot).host ?? now);
-        // A popup holds the focus, or the screen gave it to one of its controls.
-        if (now && reachable(now) && host?.closest('ion-alert, ion-loading, ion-modal, [aria-modal="true"]')) return;
+        // The screen gave the focus to one of its controls.
         if (slot && host && slot.contains(host) && reachable(now)) return;
+        // A popup holds the focus: the screen gets it once the popup has closed.
+        if (now && reachable(now) && host?.closest('ion-alert, ion-loading, ion-modal, [aria-modal="true"]')) {
+          requestAnimationFrame(place);
+          return;
+        }
         if (slot && reachable(back)) {
           back.focus();
           // A control that has become disabled meanwhile does not take it: the title does.
@@ -59,5 +76,6 @@ export function followScreens(view: NavigatorView, frame: () => HTMLElement | nu
   return () => {
     stop();
     document.removeEventListener('focusin', onFocus);
+    document.removeEventListener('focusout', onFocusOut);
   };
 }

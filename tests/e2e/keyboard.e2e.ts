@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { IN_COLTON } from './booking-flow';
-import { seen, useJourneys } from './harness';
+import { alert, seen, useJourneys } from './harness';
 
 const j = useJourneys({ timezoneId: 'Europe/Paris' });
 const demo = seedSettings.demoCustomer;
@@ -63,7 +63,7 @@ function focusNow(page: Page): Promise<Focus | null> {
     const shown = box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && !host.closest('[inert], [aria-hidden="true"]') && a.checkVisibility({ visibilityProperty: true });
     const field = a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement ? a : null;
     const fieldName = field && (field.labels?.[0]?.querySelector('.label-text')?.textContent ?? field.labels?.[0]?.textContent ?? field.placeholder);
-    const label = (fieldName || (host.getAttribute('aria-label') ?? a.getAttribute('aria-label') ?? host.textContent ?? '')).trim().replace(/\s+/g, ' ').slice(0, 60);
+    const label = (fieldName || (host.getAttribute('aria-label') ?? a.getAttribute('aria-label') ?? host.textContent ?? '')).trim().replace(/\s+/g, ' ').slice(0, 160);
     return { name: label, tag: host.tagName.toLowerCase(), shown, ring, ringContrast: Math.round(ringContrast * 100) / 100, inH1: !!a.closest('h1') };
   });
 }
@@ -84,18 +84,21 @@ async function focusIsVisible(page: Page, where: string): Promise<Focus> {
 async function onTitle(page: Page, title: string | RegExp): Promise<void> {
   await expect.poll(async () => {
     const f = await focusNow(page);
-    return f?.inH1 ? f.name : JSON.stringify(f);
+    const shown = (await page.locator('h1').locator('visible=true').allInnerTexts()).join('|');
+    return f?.inH1 && f.shown ? f.name : `${JSON.stringify(f)} with ${shown} shown`;
   }, { timeout: 10_000 }).toMatch(typeof title === 'string' ? new RegExp(`^${title.replace(/[?()]/g, '\\$&')}$`) : title);
   await focusIsVisible(page, `title ${title}`);
   expect(await page.locator('h1').locator('visible=true').count()).toBe(1);
+  // Ionic's parts of the new screen are drawn (hidden until then, they take no focus), as a customer waits to see them.
+  await page.waitForFunction(() => [...document.querySelectorAll('ion-content, ion-button, ion-checkbox')].every((c) => c.classList.contains('hydrated') || !c.closest('[data-screen]')?.checkVisibility()));
 }
 
 /** Tabs (forwards) until the focused control's name matches, checking each stop on the way. */
-async function tabTo(page: Page, name: string | RegExp, most = 40): Promise<void> {
+async function tabTo(page: Page, name: string | RegExp, most = 40, backwards = false): Promise<void> {
   const wanted = typeof name === 'string' ? (n: string) => n === name : (n: string) => name.test(n);
   const passed: string[] = [];
   for (let i = 0; i < most; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
     const f = await focusIsVisible(page, `Tab towards ${name} after ${passed.join(', ')}`);
     if (wanted(f.name)) return;
     passed.push(`${f.tag} "${f.name}"`);
@@ -116,8 +119,7 @@ async function homeReady(page: Page): Promise<void> {
 /** The account tab's login, by keyboard: the tab bar, Log in, the two fields, Enter. */
 async function logIn(page: Page, fromChooser: boolean): Promise<void> {
   if (!fromChooser) {
-    await page.keyboard.press('Shift+Tab');
-    await tabTo(page, 'my account');
+    await tabTo(page, 'my account', 40, true);
     await page.keyboard.press('Enter');
     await seen(page.getByText('You need to be logged in to proceed'));
   }
@@ -127,9 +129,23 @@ async function logIn(page: Page, fromChooser: boolean): Promise<void> {
   await page.keyboard.type(demo.email);
   await tabTo(page, /^Password$/i);
   await page.keyboard.type(demo.password);
-  await expect.poll(() => page.locator('.login-screen ion-input input').evaluateAll((l) => l.map((i) => (i as HTMLInputElement).value).join('|'))).toBe(`${demo.email}|${demo.password}`);
+  await expect.poll(() => page.getByRole('button', { name: 'LOG IN' }).isEnabled()).toBe(true);
   await press(page, 'LOG IN');
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
 }
+
+/** The app goes to the background and comes back, as when the customer switches apps: it reads the bookings again. */
+async function backToForeground(page: Page): Promise<void> {
+  for (const hidden of [true, false]) {
+    await page.evaluate((h) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  }
+}
+
+const jobs = () => j.control('GET', `/sandbox/api/jobs?email=${encodeURIComponent(demo.email)}`) as Promise<{ JobId: number; Rating: number | null }[]>;
 
 /** The booking's terms box, ticked with the space bar. */
 async function acceptTerms(page: Page): Promise<void> {
@@ -182,5 +198,103 @@ describe('with the keyboard alone', () => {
     await onTitle(page, 'Booking Confirmation');
     await press(page, 'View your bookings');
     await onTitle(page, 'My bookings');
+
+    // The new booking's tracking details: its confirmation, which raises no popup, is said.
+    await press(page, /Awaiting confirmation/);
+    await onTitle(page, 'Booking details');
+    await seen(page.locator('.histo-booking-details .status'));
+    const newest = Math.max(...(await jobs()).map((x) => x.JobId));
+    await j.control('POST', `/sandbox/api/jobs/${newest}/events`, { type: 'jobConfirmed' });
+    await backToForeground(page);
+    await expect.poll(() => page.locator('.histo-booking-details .status').innerText(), { timeout: 15_000 }).toBe('Confirmed');
+    await expect.poll(() => page.locator('.histo-booking-details .live-status').allInnerTexts(), { timeout: 15_000 }).toContain('Confirmed');
   }, 120_000);
+
+  it.each(MODES)('%s: reschedule with the date picker, cancel, rate with the stars, a job popup over My bookings', async (mode) => {
+    const page = await j.open({ mode, geolocation: IN_COLTON });
+    page.setDefaultTimeout(10_000);
+    await page.locator('.new-booking .category-loader').waitFor({ state: 'detached', timeout: 15_000 });
+    await logIn(page, false);
+    await seen(page.getByRole('button', { name: 'Sign out' }));
+    await tabTo(page, 'my bookings', 60, true);
+    await page.keyboard.press('Enter');
+    // A tab chosen keeps the focus on the tab bar, as tabs do.
+    await expect.poll(async () => (await focusNow(page))?.name).toBe('my bookings');
+
+    // Reschedule: the day from the date picker, moved by the arrow keys.
+    await press(page, /^Leaking tap/);
+    await onTitle(page, 'Booking details');
+    // The booking's details come a moment after the screen.
+    await seen(page.locator('.histo-booking-details .status'));
+    await press(page, 'Edit previous booking');
+    await onTitle(page, 'When?');
+    await page.clock.install();
+    await press(page, 'PICK A DATE');
+    await seen(page.locator('.date-picker-grid'));
+    // Everything behind the picker is out of reach.
+    expect(await page.locator('.tab-bar').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+    await tabTo(page, /\d{4}$/);
+    const day = async () => (await focusNow(page))?.name ?? '';
+    const first = await day();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(day).not.toBe(first);
+    await page.keyboard.press('ArrowRight');
+    const chosen = await day();
+    // The days are one Tab stop: the next Tab leaves the grid.
+    await page.keyboard.press('Tab');
+    expect(await focusIsVisible(page, 'after the grid')).toMatchObject({ name: 'Close' });
+    await page.keyboard.press('Shift+Tab');
+    expect(await day()).toBe(chosen);
+    await page.keyboard.press('Enter');
+    await page.locator('.date-picker-grid').waitFor({ state: 'detached' });
+    await expect.poll(async () => {
+      await page.clock.runFor(1000);
+      return (await focusNow(page))?.inH1 && (await page.locator('.quotes-list').isVisible());
+    }, { timeout: 20_000, interval: 50 }).toBe(true);
+    await onTitle(page, 'Availability');
+    await press(page, /./);
+    await onTitle(page, 'Booking');
+    await acceptTerms(page);
+    await press(page, 'Book now');
+    await onTitle(page, 'Booking Confirmation');
+    // The bookings tab shows again what it showed: the booking's tracking details.
+    await press(page, 'View your bookings');
+    await onTitle(page, 'Booking details');
+
+    // Cancel, with the screen behind the popup inert.
+    await press(page, 'Cancel booking');
+    const popup = page.getByRole('dialog', { name: 'Cancel this booking?' });
+    await seen(popup);
+    expect(await focusIsVisible(page, 'the cancel popup')).toMatchObject({ tag: 'textarea' });
+    expect(await page.locator('.histo-booking-details ion-toolbar').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+    expect(await page.locator('.tab-bar').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+    await page.keyboard.type('Fixed it myself');
+    await press(page, 'Cancel booking');
+    await seen(alert(page).getByText('Your booking has been cancelled'));
+    expect(await page.locator('.tab-bar').evaluate((el) => !!el.closest('[inert]'))).toBe(false);
+    await expect.poll(async () => !!(await page.evaluate(() => document.activeElement?.closest('ion-alert')))).toBe(true);
+    await page.keyboard.press('Enter');
+    await alert(page).waitFor({ state: 'detached' });
+    await onTitle(page, 'My bookings');
+
+    // Rate: the stars are one Tab stop, moved by the arrows.
+    await tabTo(page, 'Rate us', 60);
+    await page.keyboard.press('Enter');
+    await onTitle(page, 'Rate this experience');
+    await tabTo(page, '1 star');
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight']) await page.keyboard.press(key);
+    await expect.poll(async () => (await focusNow(page))?.name).toBe('4 stars');
+    await expect.poll(() => page.getByRole('radio', { name: '4 stars' }).getAttribute('aria-checked')).toBe('true');
+    await press(page, 'Submit');
+    await expect.poll(async () => (await jobs()).some((x) => x.Rating === 4)).toBe(true);
+    await onTitle(page, 'My bookings');
+
+    // A job popup over My bookings: the focus comes back to the screen when it closes.
+    await j.control('POST', '/sandbox/api/jobs/41002/events', { type: 'jobOnTheWay' });
+    await seen(alert(page));
+    await expect.poll(async () => !!(await page.evaluate(() => document.activeElement?.closest('ion-alert')))).toBe(true);
+    await page.keyboard.press('Enter');
+    await alert(page).waitFor({ state: 'detached' });
+    await focusIsVisible(page, 'after the job popup');
+  }, 150_000);
 });
