@@ -25,6 +25,8 @@ export interface OpenOptions {
   unwatched?: boolean;
   /** Ionic's look: the iPhone's (`ios`) or Material's (`md`, the default in a browser). */
   mode?: 'ios' | 'md';
+  /** The phone's setting for less motion. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /**
@@ -80,6 +82,7 @@ export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: b
       permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.camera ? ['camera'] : [])],
       storageState: options.storageState,
       serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
+      reducedMotion: options.reducedMotion,
     });
     contexts.push(context);
     if (options.unwatched) unwatched.add(context);

@@ -298,3 +298,42 @@ describe('with the keyboard alone', () => {
     await focusIsVisible(page, 'after the job popup');
   }, 150_000);
 });
+
+describe('with less motion asked for', () => {
+  it.each(MODES)('%s: no screen slides, no popup moves in or out, nothing turns', async (mode) => {
+    const page = await j.open({ mode, geolocation: IN_COLTON, reducedMotion: 'reduce' });
+    page.setDefaultTimeout(10_000);
+    // Every animation or transition seen running, with what it moves and for how long.
+    await page.evaluate(() => {
+      const w = window as unknown as { moving: Set<string> };
+      w.moving = new Set();
+      const look = () => {
+        for (const a of document.getAnimations()) {
+          const timing = a.effect?.getComputedTiming();
+          const long = timing?.iterations === Infinity || Number(timing?.duration ?? 0) > 60;
+          if (a.playState === 'running' && long) {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            w.moving.add(`${target?.tagName.toLowerCase()}.${target?.className} ${(a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? 'script'} ${timing?.duration}`);
+          }
+        }
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+    await page.locator('.new-booking .category-loader').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('button', { name: /^Plumbing/ }).click();
+    await seen(page.locator('.sub-categories').getByRole('button', { name: /^Leaking tap/ }));
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('tab', { name: 'my account' }).click();
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill(demo.email);
+    await page.locator('ion-input input[type=password]').fill('Wrong1234');
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await seen(alert(page));
+    await page.keyboard.press('Enter');
+    await alert(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await seen(page.getByText('You need to be logged in to proceed'));
+    expect(await page.evaluate(() => [...(window as unknown as { moving: Set<string> }).moving])).toEqual([]);
+  });
+});
