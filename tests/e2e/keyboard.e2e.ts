@@ -299,6 +299,31 @@ describe('with the keyboard alone', () => {
   }, 150_000);
 });
 
+describe('popups that come by themselves', () => {
+  it.each(MODES)('%s: a job popup over the tracking details gives the focus back to where it was, and its news is not said twice', async (mode) => {
+    const page = await j.open({ mode });
+    page.setDefaultTimeout(10_000);
+    await page.locator('.new-booking .category-loader').waitFor({ state: 'detached', timeout: 15_000 });
+    await logIn(page, false);
+    await tabTo(page, 'my bookings', 60, true);
+    await page.keyboard.press('Enter');
+    await press(page, /^Leaking tap/);
+    await onTitle(page, 'Booking details');
+    await seen(page.locator('.histo-booking-details .status'));
+    await tabTo(page, 'Help');
+    await j.control('POST', '/sandbox/api/jobs/41003/events', { type: 'jobOnTheWay' });
+    await seen(alert(page));
+    await expect.poll(async () => !!(await page.evaluate(() => document.activeElement?.closest('ion-alert')))).toBe(true);
+    await expect.poll(() => page.locator('.histo-booking-details .status').innerText()).toBe('On the way');
+    await page.keyboard.press('Enter');
+    await alert(page).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focusNow(page))?.name).toBe('Help');
+    await focusIsVisible(page, 'after the popup');
+    // The popup told the news: the status region stayed quiet.
+    expect(await page.locator('.histo-booking-details .live-status').first().innerText()).toBe('');
+  });
+});
+
 describe('with less motion asked for', () => {
   it.each(MODES)('%s: no screen slides, no popup moves in or out, nothing turns', async (mode) => {
     const page = await j.open({ mode, geolocation: IN_COLTON, reducedMotion: 'reduce' });
