@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { IN_COLTON } from './booking-flow';
-import { alert, seen, useJourneys } from './harness';
+import { axeProblems } from './axe';
+import { alert, atRest, seen, useJourneys } from './harness';
 
 const j = useJourneys({ timezoneId: 'Europe/Paris' });
 const demo = seedSettings.demoCustomer;
@@ -91,6 +92,13 @@ async function onTitle(page: Page, title: string | RegExp): Promise<void> {
   expect(await page.locator('h1').locator('visible=true').count()).toBe(1);
   // Ionic's parts of the new screen are drawn (hidden until then, they take no focus), as a customer waits to see them.
   await page.waitForFunction(() => [...document.querySelectorAll('ion-content, ion-button, ion-checkbox')].every((c) => c.classList.contains('hydrated') || !c.closest('[data-screen]')?.checkVisibility()));
+  await axeFindsNothing(page, String(title));
+}
+
+/** axe, best practices included, finds nothing moderate or worse once the screen is at rest. */
+async function axeFindsNothing(page: Page, where: string): Promise<void> {
+  await atRest(page);
+  expect((await axeProblems(page, 'moderate')).map((p) => `${where}: ${p}`)).toEqual([]);
 }
 
 /** Tabs (forwards) until the focused control's name matches, checking each stop on the way. */
@@ -233,6 +241,7 @@ describe('with the keyboard alone', () => {
     await seen(page.locator('.date-picker-grid'));
     // Everything behind the picker is out of reach.
     expect(await page.locator('.tab-bar').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+    await axeFindsNothing(page, 'the date picker');
     await tabTo(page, /\d{4}$/);
     const day = async () => (await focusNow(page))?.name ?? '';
     const first = await day();
@@ -266,11 +275,13 @@ describe('with the keyboard alone', () => {
     const popup = page.getByRole('dialog', { name: 'Cancel this booking?' });
     await seen(popup);
     expect(await focusIsVisible(page, 'the cancel popup')).toMatchObject({ tag: 'textarea' });
+    await axeFindsNothing(page, 'the cancel popup');
     expect(await page.locator('.histo-booking-details ion-toolbar').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
     expect(await page.locator('.tab-bar').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
     await page.keyboard.type('Fixed it myself');
     await press(page, 'Cancel booking');
     await seen(alert(page).getByText('Your booking has been cancelled'));
+    await axeFindsNothing(page, 'the cancelled alert');
     expect(await page.locator('.tab-bar').evaluate((el) => !!el.closest('[inert]'))).toBe(false);
     await expect.poll(async () => !!(await page.evaluate(() => document.activeElement?.closest('ion-alert')))).toBe(true);
     await page.keyboard.press('Enter');
@@ -281,6 +292,9 @@ describe('with the keyboard alone', () => {
     await tabTo(page, 'Rate us', 60);
     await page.keyboard.press('Enter');
     await onTitle(page, 'Rate this experience');
+    // The header's Back shows its focus, on the company's colour.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusIsVisible(page, 'Back')).toMatchObject({ name: 'Back' });
     await tabTo(page, '1 star');
     for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight']) await page.keyboard.press(key);
     await expect.poll(async () => (await focusNow(page))?.name).toBe('4 stars');
@@ -315,6 +329,8 @@ describe('popups that come by themselves', () => {
     await seen(alert(page));
     await expect.poll(async () => !!(await page.evaluate(() => document.activeElement?.closest('ion-alert')))).toBe(true);
     await expect.poll(() => page.locator('.histo-booking-details .status').innerText()).toBe('On the way');
+    // The alert's button shows its focus too.
+    await tabTo(page, 'OK');
     await page.keyboard.press('Enter');
     await alert(page).waitFor({ state: 'detached' });
     await expect.poll(async () => (await focusNow(page))?.name).toBe('Help');
