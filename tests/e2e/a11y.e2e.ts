@@ -72,7 +72,13 @@ const FOCUS: [popup: string, reach: (page: Page) => Promise<unknown>, opener: (p
   }, async (p) => { await p.keyboard.press('Enter'); await alertClosed(p); }, (p) => p.getByRole('button', { name: 'Save changes' })],
   ['a confirmation (delete the card), cancelled', (p) => signIn(p, demo), (p) => p.getByRole('button', { name: 'Delete' }), alertOpen,
     async (p) => { await alert(p).getByRole('button', { name: 'Cancel' }).click(); await alertClosed(p); }, (p) => p.getByRole('button', { name: 'Delete' })],
-  ['the address popup, dismissed', (p) => signIn(p, demo), accountAddress, (p) => seen(p.getByRole('dialog', { name: 'Please enter your address' })),
+  ['the address popup, dismissed', (p) => signIn(p, demo), accountAddress, async (p) => {
+    await seen(p.getByRole('dialog', { name: 'Please enter your address' }));
+    // The account screen and the tab bar are out of reach behind it; its clear button says what it does.
+    expect(await p.locator('.tab-bar').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+    expect(await p.locator('.my-account-screen ion-toolbar').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+    await expect.poll(() => p.locator('.lif-search .input-clear-icon').getAttribute('aria-label')).toBe('Delete');
+  },
     (p) => p.getByRole('button', { name: 'Dismiss' }).click(), accountAddress],
   // Escape closes the popup only: the account screen behind does not ask about its changes.
   ['the address popup, left with Escape while the account has changes', async (p) => {

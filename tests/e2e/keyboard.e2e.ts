@@ -324,7 +324,11 @@ describe('popups that come by themselves', () => {
     await press(page, /^Leaking tap/);
     await onTitle(page, 'Booking details');
     await seen(page.locator('.histo-booking-details .status'));
+    // The map is looked at, not a Tab stop before the booking's content.
     await tabTo(page, 'Help');
+    await page.keyboard.press('Tab');
+    expect(await focusIsVisible(page, 'after Help')).not.toMatchObject({ name: 'Map' });
+    await page.keyboard.press('Shift+Tab');
     await j.control('POST', '/sandbox/api/jobs/41003/events', { type: 'jobOnTheWay' });
     await seen(alert(page));
     await expect.poll(async () => !!(await page.evaluate(() => document.activeElement?.closest('ion-alert')))).toBe(true);
