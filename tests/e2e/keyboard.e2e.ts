@@ -266,11 +266,13 @@ describe('with the keyboard alone', () => {
     await acceptTerms(page);
     await press(page, 'Book now');
     await onTitle(page, 'Booking Confirmation');
-    // The bookings tab shows again what it showed: the booking's tracking details.
     await press(page, 'View your bookings');
-    await onTitle(page, 'Booking details');
+    await onTitle(page, 'My bookings');
 
     // Cancel, with the screen behind the popup inert.
+    await press(page, /^Leaking tap/);
+    await onTitle(page, 'Booking details');
+    await seen(page.locator('.histo-booking-details .status'));
     await press(page, 'Cancel booking');
     const popup = page.getByRole('dialog', { name: 'Cancel this booking?' });
     await seen(popup);
