@@ -14,6 +14,6 @@ initialize({
   animated: !prefersReducedMotion(),
 });
 
-export function prefersReducedMotion(): boolean {
+function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
