@@ -240,7 +240,7 @@ describe('histo', () => {
     const starts = list.map((j) => j.Start);
     expect(starts).toEqual([...starts].sort().reverse());
     expect(Object.keys(list.find((j) => j.JobId === 41002)!).sort()).toEqual(
-      ['CatCancel', 'CatId', 'CatInstant', 'CurrSymbol', 'CustLogo', 'CustName', 'CustTerms', 'CustUid', 'Dur', 'JobAddress', 'JobAddressExtra', 'JobId', 'JobLoc', 'JobRef',
+      ['AttachmentCount', 'CatCancel', 'CatId', 'CatInstant', 'CurrSymbol', 'CustLogo', 'CustName', 'CustTerms', 'CustUid', 'Dur', 'JobAddress', 'JobAddressExtra', 'JobId', 'JobLoc', 'JobRef',
         'JobState', 'JobStatus', 'JobType', 'JobUid', 'Price', 'ResId', 'ResImg', 'ResName', 'ResPhone', 'Start', 'Total'].sort(),
     );
     // Work with parts ordered for it is not cancelled from the app.
@@ -312,12 +312,16 @@ describe('attach, jobLocInfo and rate', () => {
 
   it('keeps an attached picture and serves it as what it really is', async () => {
     const body = { Name: 'Booking picture', Ext: 'png', Type: 'image/png', Data: JPEG };
+    const count = async () => ((await call(sb.app, 'job', { ...DEMO, juid: juid(41001) })).value as { AttachmentCount: number }).AttachmentCount;
+    const before = await count();
     expect(await call(sb.app, 'attach', { juid: juid(41001), ...DEMO, cuid: 'C-DEMO1' }, { body })).toMatchObject({ Code: 0, Result: 'OK' });
     const view = JSON.parse((await sb.app.inject({ url: '/sandbox/api/jobs/41001' })).body);
     expect(view.Attachments).toEqual([expect.objectContaining({ name: 'Booking picture', type: 'image/png', size: 12 })]);
     const pic = await sb.app.inject({ url: view.Attachments[0].url });
     expect(pic.headers['content-type']).toBe('image/jpeg');
     expect(pic.rawPayload.toString('base64')).toBe(JPEG);
+    // The job record says how many it holds, as the history's records do.
+    expect(await count()).toBe(before + 1);
   });
 
   it.each([

@@ -116,6 +116,8 @@ export class RecordMaker {
     rec.Start = toBackendDate(j.start_ms);
     rec.Dur = j.dur;
     if (j.end_ms !== null) rec.End = toBackendDate(j.end_ms);
+    // How many pictures the job holds: after an upload whose answer was lost, it tells whether to send again.
+    rec.AttachmentCount = (prepared(this.db, 'SELECT COUNT(*) FROM attachments WHERE job_id = ?', 'raw').get(j.id) as [number])[0];
     const price = bookedPriceOf(j.price);
     if (price) {
       rec.Total = Math.round(price.lines.reduce((sum, l) => sum + l.Value, 0) * 100) / 100;

@@ -47,6 +47,8 @@ export interface BookingRecord {
   Total?: number;
   Price?: Array<{ Label: string; Value: number | string | undefined }>;
   CurrSymbol?: string;
+  /** How many pictures the job holds, when the back end says. */
+  AttachmentCount?: number;
 
   startDays?: string;
   startFormattedDays?: string;

@@ -689,6 +689,52 @@ describe('pictures that did not get through', () => {
     t.events.emit('user:signedOut', 'U-1');
     expect(t.service.getUnsentPictures('J-1')).toEqual([]);
   });
+
+  // The job holds 2 pictures; P1 is answered, P2 loses its answer, P3 gets a 503. The job read back then holds `held`.
+  it.each([
+    { held: 4, unsent: ['P3'], why: 'P2 arrived: only P3 is kept' },
+    { held: 3, unsent: ['P2', 'P3'], why: 'P2 did not arrive: both are kept' },
+    { held: undefined, unsent: ['P2', 'P3'], why: 'the job does not say: both are kept' },
+  ])('without an answer, the job read back tells which arrived ($why)', async ({ held, unsent }) => {
+    const t = setup();
+    t.answers.histo = () => answer([job(1, { AttachmentCount: 2 })]);
+    await t.history();
+    const replies: Responder[] = [() => answer(''), () => Promise.reject(new Error('connection reset')), () => later(20, ok('', 503))];
+    t.answers.attach = (req) => replies.shift()!(req);
+    t.answers.job = () => answer(job(1, held === undefined ? {} : { AttachmentCount: held }));
+    t.service.sendPictures({ ...creds, pictures: ['P1', 'P2', 'P3'] }, 'J-1');
+    await flush();
+    // Not said to be missing while it may have arrived, nor looked for while P3 is on its way.
+    expect([t.service.getUnsentPictures('J-1'), t.service.getUncheckedPictures('J-1'), t.sent('job').length]).toEqual([[], ['P2'], 0]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect([t.service.getUnsentPictures('J-1'), t.service.getUncheckedPictures('J-1'), t.sent('job').length]).toEqual([unsent, [], 1]);
+    t.answers.attach = () => answer('');
+    t.service.resendPictures('J-1');
+    await flush();
+    expect(t.sent('attach').slice(3).map(data)).toEqual(unsent);
+  });
+
+  it('without an answer and the job unread, are looked for again before the next send, and only the missing go', async () => {
+    const t = setup();
+    t.answers.histo = () => answer([job(1, { AttachmentCount: 0 })]);
+    await t.history();
+    t.answers.attach = () => Promise.reject(new Error('connection reset'));
+    t.answers.job = () => Promise.reject(new Error('offline'));
+    t.service.sendPictures({ ...creds, pictures: ['P1', 'P2'] }, 'J-1');
+    await flush();
+    expect([t.service.getUnsentPictures('J-1'), t.service.getUncheckedPictures('J-1')]).toEqual([[], ['P1', 'P2']]);
+    t.answers.job = () => answer(job(1, { AttachmentCount: 1 }));
+    t.answers.attach = () => answer('');
+    t.lifecycle.notifyNetwork(true);
+    await flush();
+    expect([t.sent('attach').slice(2).map(data), t.service.getUncheckedPictures('J-1')]).toEqual([['P2'], []]);
+    // Counted from then on: a later lost answer is judged from the new count.
+    t.answers.attach = () => Promise.reject(new Error('connection reset'));
+    t.answers.job = () => answer(job(1, { AttachmentCount: 3 }));
+    t.service.sendPictures({ ...creds, pictures: ['P3'] }, 'J-1');
+    await flush();
+    expect([t.service.getUnsentPictures('J-1'), t.service.getUncheckedPictures('J-1')]).toEqual([[], []]);
+  });
 });
 
 describe('ratings', () => {

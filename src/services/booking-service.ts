@@ -165,6 +165,16 @@ export class BookingService {
   }>({ bookingToRate: undefined, bookingToEdit: undefined, lastBooking: undefined, booked: undefined, terms: '' });
   /** By job uid; in memory for the run: a picture is too big to keep many on the device. */
   private readonly unsent = shallowReactive(new Map<string, UnsentPictures>());
+  /** Pictures whose upload got no answer: the job read back tells whether they arrived, before any goes again. */
+  private readonly unchecked = shallowReactive(new Map<string, UnsentPictures>());
+  /**
+   * Per job, how many pictures the back end holds as far as this run knows (its record's count when
+   * first sent to, then each answered upload), and how many uploads are under way.
+   */
+  private readonly tallies = new Map<string, { count: number | undefined; inFlight: number }>();
+  private readonly checking = new Set<string>();
+  /** Jobs whose missing pictures go again once checked (a resend asked for while they were unchecked). */
+  private readonly sendWhenChecked = new Set<string>();
   /** The latest job read asked for each record after an event: an older answer is not applied. */
   private readonly rereads = new WeakMap<BookingRecord, number>();
 
@@ -267,7 +277,9 @@ export class BookingService {
     const jobUid = isRecord(result) ? result.JobUid : undefined;
     // Follow-ups run on their own; their outcomes do not change the booking's.
     if (hasText(jobUid)) {
-      this.sendPictures({ email: details.email, password: details.password, customerUid: details.customerUid, pictures: details.pictures }, String(jobUid));
+      // A new job holds no pictures yet; a changed or found one says in its record.
+      const attached = !historyRead && identity.jobUid === undefined ? 0 : undefined;
+      this.sendPictures({ email: details.email, password: details.password, customerUid: details.customerUid, pictures: details.pictures, attached }, String(jobUid));
       if (typeof details.additional === 'string' && details.additional !== '') {
         this.sendJobLocAdd({ email: details.email, password: details.password, customerUid: details.customerUid, jobId: String(jobUid), extra: details.additional }).catch(
           (error: unknown) => this.d.log.warn('extra address details not sent', error),
@@ -309,18 +321,31 @@ export class BookingService {
   }
 
   /**
-   * One upload per picture, in list order; not waited for. A picture whose upload gets no answer
-   * or a server failure is kept for the job and sent again (`resendPictures`); a refusal is logged.
+   * One upload per picture, in list order; not waited for. A picture whose upload gets a server
+   * failure or no answer may have arrived all the same: when the back end tells how many pictures
+   * the job holds, the job is read once no upload of it is under way, and only the pictures that
+   * did not arrive are kept to be sent again (`resendPictures`); otherwise it is kept as well. A
+   * refusal is logged. `attached` is how many the job holds before these (a new job holds none).
    */
-  sendPictures(options: Credentials & { customerUid?: string | number; pictures?: string[] }, jobUid: string): void {
+  sendPictures(options: Credentials & { customerUid?: string | number; pictures?: string[]; attached?: number }, jobUid: string): void {
     const signOuts = this.signOuts;
-    for (const picture of options.pictures ?? []) {
+    if (!options.pictures?.length) return;
+    const uid = String(jobUid);
+    let tally = this.tallies.get(uid);
+    if (!tally) {
+      const told = options.attached ?? this.bookingByUid(uid)?.AttachmentCount;
+      tally = { count: typeof told === 'number' && Number.isInteger(told) && told >= 0 ? told : undefined, inFlight: 0 };
+      this.tallies.set(uid, tally);
+    }
+    const counted = tally;
+    for (const picture of options.pictures) {
+      counted.inFlight++;
       this.d.broker
         .postResource(
           {
             action: 'attach',
             parameters: [
-              ['juid', jobUid],
+              ['juid', uid],
               ['email', options.email],
               ['pwd', options.password],
               ['cuid', options.customerUid],
@@ -330,9 +355,20 @@ export class BookingService {
           { Name: 'Booking picture', Ext: 'png', Type: 'image/png', Data: picture },
           { headers: { 'Content-Type': 'application/json' } },
         )
-        .catch((error: unknown) => {
-          this.d.log.warn('picture not attached', error);
-          if (signOuts === this.signOuts && isTransportFailure(error) && hasText(jobUid)) this.keepUnsent(String(jobUid), options.customerUid, picture);
+        .then(
+          () => {
+            if (counted.count !== undefined) counted.count++;
+          },
+          (error: unknown) => {
+            this.d.log.warn('picture not attached', error);
+            if (signOuts !== this.signOuts || !isTransportFailure(error) || !hasText(uid)) return;
+            if (isOutcomeUnknown(error) && counted.count !== undefined) this.keepPicture(this.unchecked, uid, options.customerUid, picture);
+            else this.keepPicture(this.unsent, uid, options.customerUid, picture);
+          },
+        )
+        .finally(() => {
+          counted.inFlight--;
+          if (counted.inFlight === 0 && signOuts === this.signOuts && this.unchecked.has(uid)) void this.checkPictures(uid, false);
         });
     }
   }
@@ -342,13 +378,22 @@ export class BookingService {
     return hasText(jobUid) ? (this.unsent.get(String(jobUid))?.pictures ?? []) : [];
   }
 
+  /** The pictures of a job whose upload got no answer, not yet known to have arrived or not. */
+  getUncheckedPictures(jobUid: string | number | undefined): readonly string[] {
+    return hasText(jobUid) ? (this.unchecked.get(String(jobUid))?.pictures ?? []) : [];
+  }
+
   /**
    * Sends again the kept pictures of one job, or of every job. Each is taken out of the kept ones
-   * as it goes, so that no picture is on its way twice; a new failure keeps it again.
+   * as it goes, so that no picture is on its way twice; a new failure keeps it again. Pictures whose
+   * upload got no answer are looked for on the job first, and only those not there go again.
    */
   resendPictures(jobUid?: string | number): void {
     const { user } = this.d;
     if (!user.isLoggedIn()) return;
+    for (const uid of [...this.unchecked.keys()]) {
+      if (jobUid === undefined || uid === String(jobUid)) void this.checkPictures(uid, true);
+    }
     for (const [uid, entry] of [...this.unsent]) {
       if (jobUid !== undefined && uid !== String(jobUid)) continue;
       this.unsent.delete(uid);
@@ -356,10 +401,51 @@ export class BookingService {
     }
   }
 
-  private keepUnsent(jobUid: string, customerUid: string | number | undefined, picture: string): void {
-    const held = this.unsent.get(jobUid);
+  /**
+   * Reads the job to learn which of its unanswered pictures arrived: the count it holds beyond the
+   * ones known is how many did (pictures of one job are alike to a count). The rest are kept as not
+   * arrived, and sent when `send` (now or at an earlier call). A read that fails leaves them
+   * unchecked, for the next try.
+   */
+  private async checkPictures(uid: string, send: boolean): Promise<void> {
+    const { user, log } = this.d;
+    const entry = this.unchecked.get(uid);
+    const tally = this.tallies.get(uid);
+    if (send && entry) this.sendWhenChecked.add(uid);
+    if (!entry || !tally || tally.inFlight > 0 || this.checking.has(uid) || !user.isLoggedIn()) return;
+    const signOuts = this.signOuts;
+    this.checking.add(uid);
+    let held: unknown;
+    try {
+      const job = await this.getBookingJob({ email: user.get_email(), password: user.get_password(), juid: uid, cuid: entry.customerUid === undefined ? undefined : String(entry.customerUid) });
+      held = isRecord(job) ? job.AttachmentCount : undefined;
+    } catch (error) {
+      log.warn('job not read after a picture upload without answer', error);
+      return;
+    } finally {
+      this.checking.delete(uid);
+    }
+    if (signOuts !== this.signOuts) return;
+    // An upload began or ended during the read: the count no longer tells. Read again once all have.
+    if (this.unchecked.get(uid) !== entry || tally.inFlight > 0 || tally.count === undefined) {
+      if (tally.inFlight === 0) void this.checkPictures(uid, send);
+      return;
+    }
+    this.unchecked.delete(uid);
+    const sending = this.sendWhenChecked.delete(uid);
+    const arrived = typeof held === 'number' ? Math.max(0, Math.min(entry.pictures.length, held - tally.count)) : 0;
+    tally.count += arrived;
+    if (arrived) log.info('pictures without an answer found on the job', { arrived });
+    const missing = entry.pictures.slice(arrived);
+    if (missing.length === 0) return;
+    if (sending) this.sendPictures({ email: user.get_email(), password: user.get_password(), customerUid: entry.customerUid, pictures: missing }, uid);
+    else for (const picture of missing) this.keepPicture(this.unsent, uid, entry.customerUid, picture);
+  }
+
+  private keepPicture(kept: Map<string, UnsentPictures>, jobUid: string, customerUid: string | number | undefined, picture: string): void {
+    const held = kept.get(jobUid);
     // A new entry each time: the screens follow the map, not the lists inside it.
-    this.unsent.set(jobUid, { customerUid, pictures: [...(held?.pictures ?? []), picture] });
+    kept.set(jobUid, { customerUid, pictures: [...(held?.pictures ?? []), picture] });
   }
 
   sendJobLocAdd(options: Credentials & { customerUid?: string | number; jobId?: string; extra?: string }): Promise<unknown> {
@@ -459,7 +545,10 @@ export class BookingService {
     booking.JobStatus = CANCELLED;
     booking.statusString = this.getBookingStatus(booking.JobStatus, booking.JobState);
     // Photos of a cancelled job are of no use to anyone.
-    if (hasText(booking.JobUid)) this.unsent.delete(String(booking.JobUid));
+    if (hasText(booking.JobUid)) {
+      this.unsent.delete(String(booking.JobUid));
+      this.unchecked.delete(String(booking.JobUid));
+    }
   }
 
   /** One job with its live fields (engineer, position, arrival); the cached record is left to the caller. */
@@ -832,6 +921,9 @@ export class BookingService {
     this.bookings.splice(0);
     this.held.booked = undefined;
     this.unsent.clear();
+    this.unchecked.clear();
+    this.tallies.clear();
+    this.sendWhenChecked.clear();
     this.ownCancels.clear();
     this.unsentRatings.clear();
     this.fetchedAt = 0;

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
-import { pull, seen, useJourneys } from './harness';
+import { loseAnswer, pull, seen, useJourneys } from './harness';
 import { inPhoneZone, PHONE_ZONE } from './zone';
 
 // The sandbox's clock runs ahead when a journey moves time on, so that its engineers drive on too.
@@ -406,6 +406,36 @@ describe('booking tracking details', () => {
     await page.context().setOffline(true);
     await page.context().setOffline(false);
     await page.waitForTimeout(500);
+    expect((await job(41003)).Attachments).toHaveLength(1);
+  });
+
+  it('a photo whose upload answer was lost is found on the job: never said missing, and the next Confirm Update does not send it again', async () => {
+    const page = await j.open();
+    await signInToHistory(page);
+    const attachSent: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).searchParams.get('action') === 'attach') attachSent.push(r.url());
+    });
+    await row(page, 'Leaking tap').getByRole('button').first().click();
+    await addPhoto(page);
+    await loseAnswer(page, 'attach');
+    const lost = page.waitForEvent('requestfailed', (r) => new URL(r.url()).searchParams.get('action') === 'attach');
+    // The job read back after the loss.
+    const looked = lost.then(() => page.waitForResponse((r) => new URL(r.url()).searchParams.get('action') === 'job'));
+    await page.getByRole('button', { name: 'Confirm Update' }).click();
+    await seen(upcoming(page));
+    await looked;
+    expect((await job(41003)).Attachments).toHaveLength(1);
+    await expect.poll(() => page.locator('.unsent').count()).toBe(0);
+
+    await row(page, 'Leaking tap').getByRole('button').first().click();
+    await expect.poll(() => page.locator('.histo-booking-details .unsent').count()).toBe(0);
+    await page.getByRole('button', { name: 'Edit address' }).click();
+    await page.getByPlaceholder('enter additional details').fill('Ring twice');
+    await page.getByRole('button', { name: 'Confirm Update' }).click();
+    await seen(upcoming(page));
+    await expect.poll(async () => (await job(41003)).JobAddressExtra).toBe('Ring twice');
+    expect(attachSent).toHaveLength(1);
     expect((await job(41003)).Attachments).toHaveLength(1);
   });
 

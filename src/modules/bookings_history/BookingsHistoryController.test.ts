@@ -38,6 +38,7 @@ function setUp(list: BookingRecord[] = [], options: { loggedIn?: boolean } = {})
     getBookingToEdit: () => booking.toEdit,
     setBookingToEdit: (b?: BookingRecord) => void (booking.toEdit = b),
     getUnsentPictures: () => [],
+    getUncheckedPictures: () => [],
   };
   const user = {
     loggedIn: options.loggedIn ?? true,

@@ -56,7 +56,7 @@ export function splitHistory(list: readonly BookingRecord[], previouslySelected:
 
 export interface BookingsHistoryDeps {
   context: ScreenContext;
-  booking: Pick<BookingService, 'getBookingsHistory' | 'setBookingToRate' | 'getBookingToEdit' | 'setBookingToEdit' | 'getUnsentPictures'>;
+  booking: Pick<BookingService, 'getBookingsHistory' | 'setBookingToRate' | 'getBookingToEdit' | 'setBookingToEdit' | 'getUnsentPictures' | 'getUncheckedPictures'>;
   /** Looks again at bookings and held amounts of unknown outcome each time the tab opens. */
   followUp: Pick<OutcomeFollowUp, 'lookAgain'>;
   user: {
@@ -124,11 +124,18 @@ export class BookingsHistoryController implements ScreenController {
     return this.deps.appState.isOnline === false;
   }
 
-  /** Upcoming bookings with photos that have not reached the back end yet, and how many. */
-  get unsentPictures(): Array<{ booking: BookingRecord; count: number }> {
+  /**
+   * Upcoming bookings with photos that have not reached the back end yet, and how many; and those
+   * whose upload got no answer, not yet known to have arrived (`unchecked`).
+   */
+  get unsentPictures(): Array<{ booking: BookingRecord; count: number; unchecked: number }> {
     return this.state.upcomingBookings
-      .map((booking) => ({ booking, count: this.deps.booking.getUnsentPictures(booking.JobUid).length }))
-      .filter((x) => x.count > 0);
+      .map((booking) => ({
+        booking,
+        count: this.deps.booking.getUnsentPictures(booking.JobUid).length,
+        unchecked: this.deps.booking.getUncheckedPictures(booking.JobUid).length,
+      }))
+      .filter((x) => x.count > 0 || x.unchecked > 0);
   }
 
   private get isCurrent(): boolean {

@@ -61,6 +61,7 @@ function setUp(held: BookingRecord | undefined = booking()) {
     sendJobLocAdd: (o: { extra?: string; jobId?: string }) => (sent.push(['jobLocInfo', { extra: o.extra, jobId: o.jobId }]), store.jobLocInfo()),
     unsent: reactive(new Map<string, string[]>()),
     getUnsentPictures: (uid: string | number | undefined) => store.unsent.get(String(uid)) ?? [],
+    getUncheckedPictures: () => [],
     resendPictures: (uid?: string | number) => {
       const pictures = store.unsent.get(String(uid));
       store.unsent.delete(String(uid));

@@ -44,7 +44,7 @@ export interface HistoBookingDetailsDeps {
   context: ScreenContext;
   booking: Pick<
     BookingService,
-    | 'getBookingToRate' | 'setBookingToRate' | 'getBookingJob' | 'getStarForBook' | 'sendPictures' | 'sendJobLocAdd' | 'getUnsentPictures' | 'resendPictures'
+    | 'getBookingToRate' | 'setBookingToRate' | 'getBookingJob' | 'getStarForBook' | 'sendPictures' | 'sendJobLocAdd' | 'getUnsentPictures' | 'getUncheckedPictures' | 'resendPictures'
     | 'cancelBooking' | 'settleCancel' | 'setBookingToEdit' | 'applyDates' | 'refresh'
   >;
   user: {
@@ -235,6 +235,11 @@ export class HistoBookingDetailsController implements ScreenController {
     return this.deps.booking.getUnsentPictures(this.booking?.JobUid).length;
   }
 
+  /** Photos of this booking whose upload got no answer: looked for on the job before any is sent again. */
+  get uncheckedPictures(): number {
+    return this.deps.booking.getUncheckedPictures(this.booking?.JobUid).length;
+  }
+
   /** Offered while the booking is upcoming, not started, and its kind of work allows it. */
   get showCancel(): boolean {
     const b = this.booking;
@@ -285,7 +290,7 @@ export class HistoBookingDetailsController implements ScreenController {
   }
 
   get confirmDisabled(): boolean {
-    return (this.state.actionUntouched && this.unsentPictures === 0) || this.state.sending;
+    return (this.state.actionUntouched && this.unsentPictures === 0 && this.uncheckedPictures === 0) || this.state.sending;
   }
 
   private get isShown(): boolean {
