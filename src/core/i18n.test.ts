@@ -49,6 +49,7 @@ const ADDED: Record<string, string[]> = {
     cancelReasonHint logInButton loading enterEmailAddress oneStar stars`),
   card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking cvvAsk cvvWhat cvvNotValid paymentFailed'),
   errors: words('goBackButton supportButton addCardButton registrationUnknown accountSaveUnknown cardSaveUnknown preAuthReleasing preAuthChecking'),
+  rate: words('notSent notKnown'),
   signup: words('errorPrefix'),
 };
 const NAMESPACES = Object.keys(KEYS);

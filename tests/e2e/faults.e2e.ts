@@ -233,7 +233,8 @@ const ROWS: Row[] = [
       await page.getByRole('button', { name: 'Submit' }).click();
     },
     overlay: false,
-    // Sent without waiting: back on the list, still offered.
+    // Sent without waiting: back on the list, still offered, and told it did not get through.
+    failed: (page) => alert(page).getByText('Your rating could not be sent just now'),
     stays: rateUs,
     dropsOnly: true,
     lost: true,

@@ -206,14 +206,15 @@ describe('bookings history', () => {
     const page = await j.open();
     await signInToHistory(page);
     const rateUs = row(page, 'Boiler service').getByRole('button', { name: 'Rate us' });
-    // A refused rating is not shown, and stores nothing: the link stays.
+    // A rating the back end failed on is said so, and stores nothing: the link stays.
     await settings({ failNext: { action: 'rate', status: 500 } });
     await rateUs.click();
     await page.getByRole('radio', { name: '2 stars' }).click();
     await page.getByLabel('Comment').fill('Late but kind');
     await page.getByRole('button', { name: 'Submit' }).click();
+    await seen(page.locator('ion-alert').getByText('Your rating could not be sent just now. Your stars and comment are kept for your next try.'));
+    await okPopup(page);
     await seen(rateUs);
-    await page.waitForTimeout(300);
     expect([await rateUs.count(), (await job(41007)).Rating]).toEqual([1, null]);
 
     await rateUs.click();

@@ -3,6 +3,7 @@ import { createAppState } from '../../core/app-state';
 import { systemClock } from '../../core/clock';
 import { MemoryLog } from '../../core/log';
 import type { BookingRecord } from '../../services/booking-records';
+import { RATING_UNKNOWN } from '../../services/booking-service';
 import { fakeContext } from '../login/test-context';
 import { commentToSend, RateController, SECOND_START_MS } from './RateController';
 
@@ -30,6 +31,7 @@ function setUp(held: BookingRecord | undefined = { JobUid: 'J-1', CustUid: 'C-1'
     appState,
     clock: systemClock,
     log,
+    localisation: { t: (key: string) => key, load: async () => undefined },
   });
   controller.willEnter();
   controller.loaded();
@@ -92,6 +94,20 @@ describe('RateController', () => {
     booking.held = { JobUid: 'J-2', CustUid: 'C-1', JobState: 12 };
     controller.willEnter();
     expect({ mark: controller.state.serviceRating, comment: controller.state.comments }).toEqual({ mark: 0, comment: '' });
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['a server failure', { status: 500, statusText: '', data: null, headers: {} }, ['rate.notSent']],
+    ['no answer', { status: -1, statusText: '', data: null, headers: {} }, ['rate.notSent']],
+    ['a lost answer and the job unread', RATING_UNKNOWN, ['rate.notKnown']],
+    ['a refusal', { Code: 2, Result: 'jobcantBeChanged' }, []],
+  ])('after %s the customer, already back, is told it did not get through', async (_, failure, told) => {
+    const { controller, booking, dialogs } = setUp();
+    booking.answer = () => Promise.reject(failure);
+    controller.setRating(4);
+    controller.submit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs.shown.map((d) => d.options.message)).toEqual(told);
   });
 
   it('keeps a mark given before the second start', async () => {

@@ -2,9 +2,11 @@ import { shallowReactive } from 'vue';
 import type { AppState } from '../../core/app-state';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { Clock } from '../../core/clock';
+import type { Localisation } from '../../core/i18n';
 import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
-import type { BookingRecord, BookingService } from '../../services/booking-service';
+import { RATING_UNKNOWN, type BookingRecord, type BookingService } from '../../services/booking-service';
+import { isTransportFailure } from '../../services/norvane-resource-broker';
 
 export const RATE_STATE = 'bookings_history.rate';
 export const DETAILS_STATE = 'bookings_history.booking_details';
@@ -26,6 +28,7 @@ export interface RateDeps {
   appState: AppState;
   clock: Clock;
   log: Log;
+  localisation: Pick<Localisation, 't' | 'load'>;
 }
 
 interface RateState {
@@ -100,7 +103,11 @@ export class RateController implements ScreenController {
     this.state.comments = text;
   }
 
-  /** Sent without waiting: the outcome is never shown, the customer is already back. */
+  /**
+   * Sent without waiting: the customer is already back. A rating that did not get through (a server
+   * failure, no answer) is told wherever they are, its mark and comment kept for the next try; a
+   * refusal is only logged.
+   */
   submit(): void {
     if (!this.canSubmit) return;
     const b = this.state.booking!;
@@ -120,9 +127,16 @@ export class RateController implements ScreenController {
         (error: unknown) => {
           log.warn('rating not accepted', error);
           booking.keepUnsentRating(b.JobUid, given);
+          if (error === RATING_UNKNOWN || isTransportFailure(error)) void this.tellNotSent(error === RATING_UNKNOWN ? 'rate.notKnown' : 'rate.notSent');
         },
       );
     this.goBack();
+  }
+
+  private async tellNotSent(key: string): Promise<void> {
+    const { localisation, context } = this.deps;
+    await localisation.load('rate').catch(() => undefined);
+    context.dialogs.alert({ header: localisation.t('rate.title'), message: localisation.t(key), buttons: [{ text: 'OK', strong: true }] });
   }
 
   goBack(): void {
