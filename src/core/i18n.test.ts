@@ -44,7 +44,7 @@ const ADDED: Record<string, string[]> = {
   account: words('cannotEmpty missingMandatory updateFailed emailNotValid deleteCard'),
   booking: words(`noAddressMatched today tomorrow withYou reference rateUs showOlder totalLabel replacesBooking engineerLabel
     priceLabel duplicateTitle duplicateBody bookAnyway pickerWeekdays pickerMonths pickerSet pickerClose pickerPrevious pickerNext
-    outcomeTitle outcomeMade outcomeNotMade outcomeReleased seeBooking confirmsLater arriving priceChanged bookAgain slotsFound acceptToBook photoUnchecked photosUnchecked`),
+    outcomeTitle outcomeMade outcomeNotMade outcomeReleased outcomeCancelled seeBooking confirmsLater arriving priceChanged bookAgain slotsFound acceptToBook photoUnchecked photosUnchecked`),
   common: words(`dismiss tabNewBooking tabMyBookings tabMyAccount tabSections cancelBooking keepBooking confirmCancel cancellationTerms
     cancelReasonHint logInButton loading enterEmailAddress oneStar stars`),
   card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking cvvAsk cvvWhat cvvNotValid paymentFailed'),

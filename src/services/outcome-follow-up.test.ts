@@ -30,12 +30,13 @@ function setup(stored: Record<string, string> = {}) {
   const dialogs = new FakeDialogs();
   const localisation = new Localisation({ keyValue, log, load: async (l, ns) => files[`../languages/${l}/${ns}.lang.json`] });
   const went: string[] = [];
-  const answers: { book: Answer; find: Answer; release: Answer } = {
+  const answers: { book: Answer; find: Answer; release: Answer; job: Answer } = {
     book: async () => ({ JobUid: 'J-MADE', JobRef: 'R-1' }),
     find: async () => undefined,
     release: async () => undefined,
+    job: async () => ({ JobStatus: 2 }),
   };
-  const calls = { book: [] as unknown[], find: [] as unknown[], release: [] as Record<string, unknown>[] };
+  const calls = { book: [] as unknown[], find: [] as unknown[], release: [] as Record<string, unknown>[], job: [] as unknown[], settled: [] as unknown[] };
   const toRate: unknown[] = [];
   const booking = {
     bookingIdentity: () => IDENTITY,
@@ -43,6 +44,8 @@ function setup(stored: Record<string, string> = {}) {
     findBooking: (i: BookingIdentity) => (calls.find.push(i), answers.find()) as Promise<BookingRecord | undefined>,
     bookingByUid: (uid: string | undefined) => (uid === 'J-MADE' ? MADE : undefined),
     setBookingToRate: (b: BookingRecord | undefined) => void toRate.push(b),
+    getBookingJob: (o: unknown) => (calls.job.push(o), answers.job()) as Promise<BookingRecord>,
+    settleCancel: (juid: string, cancelled: boolean) => void calls.settled.push([juid, cancelled]),
   };
   const payment = { cancelPreAuth: (b: Record<string, unknown>) => (calls.release.push(b), answers.release()) as Promise<void> };
   const user = { loggedIn: true, isLoggedIn: () => user.loggedIn, get_email: () => 'Ann@example.com', get_password: () => 'Secret-pw9', get_uid: () => 'U-1' };
@@ -238,6 +241,35 @@ describe('a booking whose outcome is unknown', () => {
     t.followUp.letGo(id);
     await flush();
     expect(t.calls.release).toEqual([{ user_uid: 'U-1', transaction_reference: 'tx-1' }]);
+  });
+});
+
+describe('a cancel whose answer never came', () => {
+  it.each([
+    { name: 'lands later: the job reads cancelled, and the customer is told', landsAt: 35_000, told: ['Your booking of Leaking tap on Sat 20 January 2024 Morning 10:00 was cancelled.'], settled: [['J-5', true]] },
+    { name: 'never lands: given up once the back end can no longer act, nothing told', landsAt: undefined, told: [], settled: [['J-5', false]] },
+  ])('$name', async ({ landsAt, told, settled }) => {
+    const t = setup();
+    const id = t.followUp.noteCancel('J-5', 'C-9', LABEL);
+    expect(JSON.parse(t.keyValue.get(FOLLOW_UPS_KEY)!)).toEqual([expect.objectContaining({ cancel: { juid: 'J-5', cuid: 'C-9', sentAt: T0 } })]);
+    // The screen drives it until it lets go: no look of its own meanwhile.
+    await t.followUp.lookAgain();
+    expect(t.calls.job).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    t.followUp.cancelUnknown(id);
+    if (landsAt !== undefined) {
+      await vi.advanceTimersByTimeAsync(landsAt - 30_000);
+      t.answers.job = async () => ({ JobStatus: 14 });
+    }
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 2000);
+    expect(t.calls.job[0]).toEqual({ email: 'Ann@example.com', password: 'Secret-pw9', juid: 'J-5', cuid: 'C-9' });
+    expect([t.told(), t.calls.settled, t.followUp.pending()]).toEqual([told, settled, []]);
+  });
+
+  it('settled by its answer or the job read back, leaves nothing to follow', () => {
+    const t = setup();
+    t.followUp.cancelSettled(t.followUp.noteCancel('J-5', 'C-9', LABEL));
+    expect([t.followUp.pending(), t.keyValue.get(FOLLOW_UPS_KEY)]).toEqual([[], null]);
   });
 });
 

@@ -21,6 +21,8 @@ export const SETTLE_MS = 60_000;
 export const FIRST_RETRY_MS = 15_000;
 export const LONGEST_RETRY_MS = 5 * 60_000;
 const DETAILS_STATE = 'bookings_history.booking_details';
+/** A job's status once cancelled. */
+const CANCELLED = 14;
 const HISTORY_STATE = 'bookings_history';
 
 /** What became of an amount held on the card once a release was asked for. */
@@ -48,6 +50,8 @@ export interface FollowUpNote {
   when: string;
   booking?: { identity: BookingIdentity; sentAt: number };
   hold?: HoldNote;
+  /** A cancel of this job whose answer never came. */
+  cancel?: { juid: string; cuid?: string; sentAt: number };
 }
 
 export interface OutcomeFollowUpDeps {
@@ -61,7 +65,7 @@ export interface OutcomeFollowUpDeps {
   localisation: Pick<Localisation, 'load' | 't'>;
   navigator: { go(name: string): Promise<void> };
   user: { isLoggedIn(): boolean; get_email(): string | null | undefined; get_password(): string | null | undefined; get_uid(): unknown };
-  booking: Pick<BookingService, 'book' | 'findBooking' | 'bookingIdentity' | 'setBookingToRate' | 'bookingByUid'>;
+  booking: Pick<BookingService, 'book' | 'findBooking' | 'bookingIdentity' | 'setBookingToRate' | 'bookingByUid' | 'getBookingJob' | 'settleCancel'>;
   payment: Pick<PaymentService, 'cancelPreAuth'>;
 }
 
@@ -73,7 +77,7 @@ export interface NoteLabel {
 
 /**
  * Follows every write that moves money or a booking (a pre-authorisation, a gateway payment,
- * `book`, a release) until its outcome is known, across time limits, lost networks and restarts.
+ * `book`, `cancel`, a release) until its outcome is known, across time limits, lost networks and restarts.
  * Each is noted on the device before it is sent; its answer clears the note; an unknown outcome is
  * looked at again when the network returns, on foreground and start, when the bookings tab opens
  * and on a timer, until known or a day old. A held amount with no booking is released with the
@@ -233,6 +237,33 @@ export class OutcomeFollowUp {
     if (changed) this.store();
   }
 
+  // ---- a cancel
+
+  /** Before a cancel of this job is sent; the screen drives it until `cancelSettled` or `cancelUnknown`. */
+  noteCancel(juid: string, cuid: string | undefined, label: NoteLabel): string {
+    const note = this.newNote(label);
+    note.cancel = { juid, ...(cuid ? { cuid } : {}), sentAt: this.d.clock.now() };
+    this.active.add(note.id);
+    this.notes.push(note);
+    this.store();
+    return note.id;
+  }
+
+  /** The cancel's outcome is known (an answer, or the job read back): nothing to follow. */
+  cancelSettled(id: string): void {
+    this.drop(id);
+  }
+
+  /**
+   * No answer came and the job read back does not show it cancelled (or could not be read): the
+   * request may still land. The job is looked at again; cancelled, the customer is told.
+   */
+  cancelUnknown(id: string): void {
+    if (!this.get(id)?.cancel) return;
+    this.active.delete(id);
+    this.schedule();
+  }
+
   // ---- looking again
 
   /** Looks at every note no screen is driving; one run at a time, a call during one runs once more after it. */
@@ -273,6 +304,30 @@ export class OutcomeFollowUp {
 
   private async lookAt(note: FollowUpNote): Promise<void> {
     const { booking, user } = this.d;
+    if (note.cancel) {
+      if (!user.isLoggedIn() || (user.get_email() ?? '').toLowerCase() !== note.owner) return;
+      const { juid, cuid, sentAt } = note.cancel;
+      let status: unknown;
+      try {
+        const job = await booking.getBookingJob({ email: user.get_email(), password: user.get_password(), juid, cuid });
+        status = (job as { JobStatus?: unknown } | null)?.JobStatus;
+      } catch {
+        this.tried(note);
+        return;
+      }
+      if (Number(status) === CANCELLED) {
+        this.drop(note.id);
+        booking.settleCancel(juid, true);
+        void this.say('booking.outcomeCancelled', note, [{ text: 'OK', strong: true }]);
+      } else if (this.d.clock.now() - sentAt < SETTLE_MS) {
+        this.tried(note);
+      } else {
+        // It did not land: the booking stands, as the customer sees it.
+        this.drop(note.id);
+        booking.settleCancel(juid, false);
+      }
+      return;
+    }
     if (note.booking) {
       // Only the customer it belongs to can read the history it is in.
       if (!user.isLoggedIn() || (user.get_email() ?? '').toLowerCase() !== note.owner) return;
@@ -359,7 +414,7 @@ export class OutcomeFollowUp {
     let delay = LONGEST_RETRY_MS;
     for (const note of waiting) {
       let due = Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, (this.attempts.get(note.id) ?? 0) - 1), LONGEST_RETRY_MS);
-      const sent = note.booking?.sentAt ?? (note.hold && note.hold.state !== 'held' ? note.hold.sentAt : undefined);
+      const sent = note.booking?.sentAt ?? note.cancel?.sentAt ?? (note.hold && note.hold.state !== 'held' ? note.hold.sentAt : undefined);
       if (sent !== undefined && sent + SETTLE_MS > now) due = Math.min(due, sent + SETTLE_MS - now + 1000);
       delay = Math.min(delay, due);
     }

@@ -108,6 +108,7 @@ function setUp(held: BookingRecord | undefined = booking()) {
   map.attach({} as HTMLElement);
   const calendar = new FakeCalendar();
   const opened: string[] = [];
+  const followed: Array<[string, string]> = [];
   const events = new EventBus();
   const appState = createAppState();
   appState.isOnline = true;
@@ -124,6 +125,11 @@ function setUp(held: BookingRecord | undefined = booking()) {
     events,
     appState,
     localisation: { language: 'en-GB', load: async () => undefined, t: (k: string) => ({ 'booking.morning': 'Matin', 'booking.afternoon': 'Après-midi', 'booking.evening': 'Soir', 'errors.jobNotFound': 'Job not found' })[k] ?? k },
+    followUp: {
+      noteCancel: (juid: string) => (followed.push(['note', juid]), 'N-1'),
+      cancelSettled: (id: string) => void followed.push(['settled', id]),
+      cancelUnknown: (id: string) => void followed.push(['unknown', id]),
+    },
     clock: systemClock,
     log: new MemoryLog(),
   });
@@ -138,7 +144,7 @@ function setUp(held: BookingRecord | undefined = booking()) {
   const live = (record: Record<string, unknown>) => jobAnswers.push(() => Promise.resolve(record));
   return {
     ...t, controller, store, service, map, requests, sent, live, jobAnswers, calendar, opened, events, appState, show, leave, goTo: (s: string) => (current = s),
-    categories, quotes, places, geocoded, account,
+    categories, quotes, places, geocoded, account, followed,
   };
 }
 
@@ -454,15 +460,17 @@ describe('managing the booking', () => {
     expect(t.went).toContain('bookings_history');
   });
 
-  it.each<{ name: string; answer: () => Promise<unknown>; read?: () => Promise<unknown>; message: string; settled: Array<[string, boolean]>; left: boolean }>([
+  it.each<{ name: string; answer: () => Promise<unknown>; read?: () => Promise<unknown>; message: string; settled: Array<[string, boolean]>; left: boolean; followed?: boolean }>([
     { name: 'refused once started: reads the job again', answer: () => Promise.reject({ Code: 2, Result: 'cantChange' }), read: async () => ({ JobStatus: 10 }), message: 'common.cantCancel', settled: [['J-1', false]], left: false },
     { name: 'refused as cancelled already: says what the back end holds', answer: () => Promise.reject({ Code: 2, Result: 'jobcantBeChanged' }), read: async () => ({ JobStatus: 14 }), message: 'common.bookingCancelledBody', settled: [['J-1', true]], left: true },
     { name: 'no answer, the job reads cancelled: it was done', answer: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), read: async () => ({ JobStatus: 14 }), message: 'common.bookingCancelledBody', settled: [['J-1', true]], left: true },
     { name: 'a 500, the job reads as before: not done', answer: () => Promise.reject({ status: 500, data: null, headers: {}, statusText: '' }), read: async () => ({ JobStatus: 2 }), message: 'errors.connection', settled: [['J-1', false]], left: false },
-    { name: 'no answer and the read fails too', answer: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), read: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), message: 'errors.connection', settled: [['J-1', false]], left: false },
+    // Without any answer it may still land: followed, its message still the customer's own doing.
+    { name: 'no answer and the read fails too', answer: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), read: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), message: 'errors.connection', settled: [], left: false, followed: true },
+    { name: 'no answer, the job reads as before: followed', answer: () => Promise.reject({ status: -1, data: null, headers: {}, statusText: '' }), read: async () => ({ JobStatus: 2 }), message: 'errors.connection', settled: [], left: false, followed: true },
     { name: 'another refusal: its text, no read', answer: () => Promise.reject({ Code: 2, Result: 'jobNotFound' }), message: 'Job not found', settled: [], left: false },
     { name: 'a code the dictionary lacks: the generic text', answer: () => Promise.reject({ Code: 2, Result: 'weird' }), message: 'errors.ccPaymentGenericError', settled: [], left: false },
-  ])('cancel $name', async ({ answer, read, message, settled, left }) => {
+  ])('cancel $name', async ({ answer, read, message, settled, left, followed = false }) => {
     const t = setUp(booking({ JobStatus: 2 }));
     await t.show();
     const reads = t.requests.length;
@@ -476,6 +484,7 @@ describe('managing the booking', () => {
     expect(t.store.settled).toEqual(settled);
     expect(t.went.includes('bookings_history')).toBe(left);
     expect(t.controller.state.busy).toBe(false);
+    expect(t.followed).toEqual([['note', 'J-1'], [followed ? 'unknown' : 'settled', 'N-1']]);
   });
 
   it('a cancel that failed keeps the typed reason for the next try; one done forgets it', async () => {

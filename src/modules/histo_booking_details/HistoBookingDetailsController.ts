@@ -13,6 +13,7 @@ import { canRate, partOfDayWords } from '../../elements/bookings-history-list-it
 import type { MapViewHolder } from '../../elements/map-view';
 import type { Calendar } from '../../platform/calendar/calendar';
 import { hasCoordinates, PointsRectangle, type Coordinates, type MapMarker, type MapView } from '../../platform/maps/map-service';
+import type { OutcomeFollowUp } from '../../services/outcome-follow-up';
 import type { BookingRecord, BookingService, JobPosition } from '../../services/booking-service';
 import { startFields } from '../../services/booking-records';
 import type { PlacesHolder } from '../../services/google-services-loader';
@@ -61,6 +62,8 @@ export interface HistoBookingDetailsDeps {
   events: EventBus;
   appState: AppState;
   localisation: Pick<Localisation, 't' | 'load' | 'language'>;
+  /** Follows a cancel whose answer never came. */
+  followUp: Pick<OutcomeFollowUp, 'noteCancel' | 'cancelSettled' | 'cancelUnknown'>;
   clock: Clock;
   log: Log;
 }
@@ -532,6 +535,7 @@ export class HistoBookingDetailsController implements ScreenController {
     const juid = String(booking.JobUid ?? '');
     let outcome: 'cancelled' | 'refused' | 'unknown' | 'failed' = 'cancelled';
     let failure: unknown;
+    const note = this.deps.followUp.noteCancel(juid, booking.CustUid, { what: booking.catName || booking.JobType || '', when: [booking.startFormattedDays, booking.startFormattedHours].filter(Boolean).join(' ') });
     try {
       await store.cancelBooking({ ...credentials, juid, reason, cuid: booking.CustUid });
     } catch (error) {
@@ -539,12 +543,17 @@ export class HistoBookingDetailsController implements ScreenController {
       outcome = isTransportFailure(error) ? 'unknown' : refusedCode(error) ? 'refused' : 'failed';
       log.warn('cancel not confirmed', error);
     }
+    let followed = false;
     if (outcome === 'unknown' || outcome === 'refused') {
       const read = await this.readBack(booking);
       // Cancelled is what the back end holds, whether this request or an earlier one did it.
       if (read === 'cancelled') outcome = 'cancelled';
-      store.settleCancel(juid, read === 'cancelled');
+      // Without any answer the cancel may still land: followed, and told if it does.
+      followed = read !== 'cancelled' && isTransportFailure(failure) && (failure.status === -1 || read === 'unread');
+      if (!followed) store.settleCancel(juid, read === 'cancelled');
     }
+    if (followed) this.deps.followUp.cancelUnknown(note);
+    else this.deps.followUp.cancelSettled(note);
     context.dialogs.hideLoading();
     this.state.busy = false;
     await Promise.all([this.deps.localisation.load('errors'), this.deps.localisation.load('common')]);

@@ -20,6 +20,7 @@ const screen: ScreenModule = {
       events: app.events,
       appState: app.appState,
       localisation: app.localisation,
+      followUp: services.followUp,
       clock: app.clock,
       log: app.log,
     });

@@ -58,6 +58,8 @@ function setUp(options: { card?: CardDetails | Error; gateway?: Array<typeof GAT
       findBooking: async () => undefined,
       bookingByUid: () => undefined,
       setBookingToRate: () => undefined,
+      getBookingJob: async () => ({}),
+      settleCancel: () => undefined,
     },
     payment,
   });
