@@ -48,13 +48,15 @@ describe('PaymentService: the stored card', () => {
     expect(http.sent).toEqual([{ method: 'GET', url: `https://b/v01/nvapp.ashx?${query}` }]);
   });
 
-  it.each<{ name: string; read: () => HttpResponse | Promise<HttpResponse>; expected: unknown }>([
+  it.each<{ name: string; read: () => HttpResponse | Promise<HttpResponse>; expected: unknown; answer?: () => HttpResponse | Promise<HttpResponse> }>([
     { name: 'the card is on file', read: card({ Last4: '4242', Token: 't', Type: 1 }), expected: { value: undefined } },
-    { name: 'another card is on file', read: card({ Last4: '1111', Token: 't', Type: 1 }), expected: { rejected: expect.objectContaining({ status: -1 }) } },
-    { name: 'no card is on file', read: card({}), expected: { rejected: expect.objectContaining({ status: -1 }) } },
+    // No answer at all: the save may still land after the read (a request held past the time limit).
+    { name: 'another card is on file', read: card({ Last4: '1111', Token: 't', Type: 1 }), expected: { rejected: CARD_SAVE_UNKNOWN } },
+    { name: 'no card is on file', read: card({}), expected: { rejected: CARD_SAVE_UNKNOWN } },
+    { name: 'no card is on file after a 500', read: card({}), expected: { rejected: expect.objectContaining({ status: 500 }) }, answer: () => ok('', 500) },
     { name: 'the card cannot be read', read: () => Promise.reject(new Error('down')), expected: { rejected: CARD_SAVE_UNKNOWN } },
-  ])('a card added with its answer lost, when $name', async ({ read, expected }) => {
-    const { service, http } = setup((req) => (new URL(req.url).searchParams.has('number') ? Promise.reject(new Error('dropped')) : read()));
+  ])('a card added with its answer lost, when $name', async ({ read, expected, answer }) => {
+    const { service, http } = setup((req) => (new URL(req.url).searchParams.has('number') ? (answer ? answer() : Promise.reject(new Error('dropped'))) : read()));
     expect(await outcome(service.addCreditCard({ number: '4000056655664242', expiry: '1239', last4: '123' }))).toEqual(expected);
     expect(http.sent).toHaveLength(2);
   });

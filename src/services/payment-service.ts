@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../core/build-settings';
 import type { HttpClient, HttpResponse } from '../platform/http/http-client';
-import { isOutcomeUnknown, type NorvaneResourceBroker, type TransportFailure } from './norvane-resource-broker';
+import { isOutcomeUnknown, isTransportFailure, type NorvaneResourceBroker, type TransportFailure } from './norvane-resource-broker';
 import type { UserService } from './user-service';
 import { isRecord, parseJsonText } from '../core/json';
 
@@ -103,7 +103,8 @@ export class PaymentService {
       } catch {
         throw CARD_SAVE_UNKNOWN;
       }
-      if (stored.creditCardLastFourDigits === '' || stored.creditCardLastFourDigits !== card.number.slice(-4)) throw failure;
+      // Without any answer (the time limit, a dropped connection) the request may still land after this look.
+      if (stored.creditCardLastFourDigits === '' || stored.creditCardLastFourDigits !== card.number.slice(-4)) throw isTransportFailure(failure) && failure.status === -1 ? CARD_SAVE_UNKNOWN : failure;
       return undefined;
     }
   }

@@ -391,15 +391,17 @@ describe('writes whose answer never came', () => {
     expect(t.seen).toEqual([`in ${outcome.uid}`]);
   }
 
-  it.each<[string, Backend['account'], unknown]>([
-    ['the account holds the change: saved', () => account(held), 'saved'],
-    ['the account holds the old name: the failure stands', () => account({ ...held, First: 'Anne' }), { status: -1 }],
-    ['the account cannot be read: unknown', lost, ACCOUNT_SAVE_UNKNOWN],
-  ])('an account save whose answer is lost, %s', async (_, read, outcome) => {
+  it.each<[string, Backend['account'], unknown, () => HttpResponse | Promise<HttpResponse>]>([
+    ['the account holds the change: saved', () => account(held), 'saved', lost],
+    // No answer at all: the save may still land after the read (a request held past the time limit).
+    ['the account holds the old name: unknown yet', () => account({ ...held, First: 'Anne' }), ACCOUNT_SAVE_UNKNOWN, lost],
+    ['a 500, the account holds the old name: the failure stands', () => account({ ...held, First: 'Anne' }), { status: 500 }, () => ok('', 500)],
+    ['the account cannot be read: unknown', lost, ACCOUNT_SAVE_UNKNOWN, lost],
+  ])('an account save whose answer is lost, %s', async (_, read, outcome, save) => {
     let saves = 0;
     const t = setUp({
       keyValue: new MemoryKeyValueStore({ uid: '"U-1"' }),
-      backend: { account: (q) => (q.has('first') ? (saves++, lost()) : read(q)) },
+      backend: { account: (q) => (q.has('first') ? (saves++, save()) : read(q)) },
     });
     const done = t.user.updateAccount(registration);
     if (outcome === 'saved') await expect(done).resolves.toMatchObject({ First: 'Ann' });

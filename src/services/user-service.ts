@@ -5,7 +5,7 @@ import type { Log } from '../core/log';
 import type { KeyValueStore } from '../platform/key-value/key-value-store';
 import type { SecureStore } from '../platform/secure-store/secure-store';
 import type { AddressRecord } from './google-services-loader';
-import { isOutcomeUnknown, WRONG_CREDENTIALS, type RequestOptions } from './norvane-resource-broker';
+import { isOutcomeUnknown, isTransportFailure, WRONG_CREDENTIALS, type RequestOptions } from './norvane-resource-broker';
 import { isRecord } from '../core/json';
 
 /** The stored profile, in its one order: accessors, copying, the missing-details check and sign-out follow it. */
@@ -450,7 +450,8 @@ export class UserService {
         this.deps.log.warn('account not read after an unanswered save', readError);
         throw ACCOUNT_SAVE_UNKNOWN;
       }
-      if (!holdsChange(record, options)) throw error;
+      // Without any answer (the time limit, a dropped connection) the request may still land after this read.
+      if (!holdsChange(record, options)) throw isTransportFailure(error) && error.status === -1 ? ACCOUNT_SAVE_UNKNOWN : error;
       this.deps.log.info('unanswered account save: the change was kept');
       return record;
     }
