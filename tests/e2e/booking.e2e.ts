@@ -267,6 +267,29 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await expect.poll(() => details(page).count()).toBe(0);
   });
 
+  it('refused as taken while the customer holds another work at another address in that slot: the slot is gone, and nothing goes onto the other booking', async () => {
+    const page = await j.open();
+    await signIn(page);
+    const chosen = await toDetails(page, { company: FREE, sub: /^Blocked drain/ });
+    // Booking A, from another device: a leaking tap in Garforth, same engineer and start; this phone's list does not know it.
+    const a = await bookAt(chosen, demo, { catId: '101', street: '3 Main Street', town: 'Garforth', postcode: 'LS25 1AB', lat: '53.7931', lng: '-1.3876' });
+    expect(a.Code).toBe(0);
+    const jobs = await jobsOf(demo.email);
+    await details(page).getByRole('button', { name: 'Edit address' }).click();
+    await details(page).getByRole('textbox', { name: '(add contact, building, floor no, etc)' }).fill('Side gate, blue door');
+    await acceptTerms(page);
+    await j.control('PUT', '/sandbox/api/settings', { failNext: { action: 'book', code: 2, result: 'slotNotOk' } });
+    await bookNow(page).click();
+    await seen(alert(page).getByText('Unfortunately the slot is no longer available.'));
+    await expect.poll(() => page.getByText('Booking Confirmation').count()).toBe(0);
+    await alert(page).getByRole('button', { name: 'Go back' }).click();
+    await seen(page.locator('[data-quote]'));
+    const after = await jobsOf(demo.email);
+    expect(after.length).toBe(jobs.length);
+    const held = after.find((job) => job.JobUid === JSON.parse(a.Result).JobUid)!;
+    expect([held.JobAddressExtra, held.Attachments]).toEqual([undefined, []]);
+  });
+
   it('each refusal shows its text and buttons, the entries stay, and a missing card leads to add card', async () => {
     const page = await j.open();
     await signIn(page);
@@ -551,6 +574,16 @@ async function takeSlot(slot: Slot): Promise<{ Code: number }> {
   });
   const answer = await fetch(`${j.url}/v01/nvapp.ashx?${q}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'description=' });
   return (await answer.json()) as { Code: number };
+}
+
+/** Books the slot for a customer straight at the back end, for a work and an address of its own. */
+async function bookAt(slot: Slot, who: { email: string; password: string }, at: Record<'catId' | 'street' | 'town' | 'postcode' | 'lat' | 'lng', string>): Promise<{ Code: number; Result: string }> {
+  const q = new URLSearchParams({
+    action: 'book', d: 'web', v: '36', lang: 'en-GB', cuid: slot.CustUid, email: who.email, pwd: who.password, country: 'UK', ...at,
+    resId: String(slot.ResId), start: slot.Start, dur: String(slot.Dur),
+  });
+  const answer = await fetch(`${j.url}/v01/nvapp.ashx?${q}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'description=' });
+  return (await answer.json()) as { Code: number; Result: string };
 }
 
 async function photo(page: Page): Promise<Buffer> {

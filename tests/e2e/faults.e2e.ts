@@ -416,3 +416,116 @@ describe('faults on each screen', () => {
     await expect.poll(() => alert(page).count()).toBe(0);
   }, 90_000);
 });
+
+/**
+ * Holds the next request `matches` picks past the app's 30 s time limit, then sends it on: the back
+ * end carries it out after the app gave up. Resolves once the sandbox has answered it.
+ */
+async function heldPastTheLimit(page: Page, matches: (url: URL) => boolean): Promise<{ landed: Promise<void> }> {
+  let landed!: () => void;
+  const done = new Promise<void>((resolve) => (landed = resolve));
+  await page.route(matches, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 35_000));
+    // The page gave up on it long ago: sent on by the test, as a request held up on the way.
+    await route.fetch().catch(() => undefined);
+    landed();
+    await route.abort('connectionreset').catch(() => undefined);
+  }, { times: 1 });
+  return { landed: done };
+}
+
+const rowOf = (op: string) => ROWS.find((r) => r.op === op)!;
+const backEnd = (action: string) => (url: URL) => url.pathname.endsWith('/nvapp.ashx') && url.searchParams.get('action') === action;
+const leakingTap = (page: Page) => page.locator('[data-booking-item]', { hasText: 'Leaking tap' });
+
+/** A write the back end carries out after the time limit: what the customer is told, then what the back end holds. */
+interface LateRow {
+  op: 'book' | 'cc' | 'account' | 'cancel';
+  open?: OpenOptions;
+  reach: (page: Page) => Promise<unknown>;
+  act: (page: Page) => Promise<unknown>;
+  /** At the time limit: never a failure for a write that is yet to land. */
+  told: string | RegExp;
+  dismiss: string;
+  /** Once it has landed: what the back end holds, and what the customer is told or shown of it. */
+  after: (page: Page) => Promise<void>;
+}
+
+const LATE: LateRow[] = [
+  {
+    op: 'book',
+    open: rowOf('book').open,
+    reach: rowOf('book').reach,
+    act: rowOf('book').act,
+    told: 'We could not find out yet whether your booking was made',
+    dismiss: 'Go back',
+    after: async (page) => {
+      await seen(alert(page).getByText(/Your booking of Leaking tap on .+ was made\./), 90_000);
+      const jobs = await jobsOf(demo.email);
+      expect([jobs.length, jobs.filter((job) => job.Description === 'Drips all night').length]).toEqual([jobsBefore + 1, 1]);
+    },
+  },
+  {
+    op: 'cc',
+    reach: rowOf('cc').reach,
+    act: rowOf('cc').act,
+    told: 'We could not find out whether your card was saved. Please look in your account before adding it again.',
+    dismiss: 'Go back',
+    after: async () => {
+      expect((await customerOf(seedSettings.secondCustomer.email)).card).toMatchObject({ last4: '4242' });
+    },
+  },
+  {
+    op: 'account',
+    reach: rowOf('account').reach,
+    act: rowOf('account').act,
+    told: 'We could not find out whether your changes were saved. Please check your details once the connection is back.',
+    dismiss: 'OK',
+    after: async () => {
+      expect((await accountOf(demo.email, demo.password)).CompanyName).toBe('Typed before the fault');
+    },
+  },
+  {
+    op: 'cancel',
+    reach: async (page) => {
+      await signIn(page);
+      await page.getByRole('tab', { name: 'my bookings' }).click();
+      await seen(leakingTap(page));
+      await leakingTap(page).getByRole('button').first().click();
+      await page.getByRole('button', { name: 'Cancel booking' }).click();
+      const popup = page.getByRole('dialog', { name: 'Cancel this booking?' });
+      await popup.getByRole('textbox').fill('Not needed');
+      return popup;
+    },
+    act: (page) => page.getByRole('dialog', { name: 'Cancel this booking?' }).getByRole('button', { name: 'Cancel booking' }).click(),
+    // The job read at the limit still shows it booked; told nothing false, and followed.
+    told: 'Connection Error',
+    dismiss: 'OK',
+    after: async (page) => {
+      await seen(alert(page).getByText(/Your booking of Leaking tap on .+ was cancelled\./), 90_000);
+      expect(((await j.control('GET', '/sandbox/api/jobs/41003')) as { JobStatus: number }).JobStatus).toBe(14);
+      await alert(page).getByRole('button', { name: 'OK' }).click();
+      // The details still on screen read as cancelled, and the upcoming list no longer holds it.
+      await expect.poll(() => page.locator('.histo-booking-details .status').innerText()).toBe('Cancelled');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await seen(page.getByRole('button', { name: 'Upcoming Bookings' }));
+      await expect.poll(() => page.locator('.bookings-history section', { has: page.getByRole('button', { name: 'Upcoming Bookings' }) }).getByText('Leaking tap').count()).toBe(0);
+    },
+  },
+];
+
+describe('the back end acts after the time limit', () => {
+  it.each(LATE)('$op: at the time limit told nothing false; once it lands, what the back end holds is told or shown', async (row) => {
+    const page = await j.open(row.open ?? { address: '/tab/my_account' });
+    page.setDefaultTimeout(10_000);
+    await row.reach(page);
+    const { landed } = await heldPastTheLimit(page, backEnd(row.op));
+    await row.act(page);
+    await seen(alert(page).getByText(row.told), 45_000);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await alert(page).getByRole('button', { name: row.dismiss }).first().click();
+    await alert(page).waitFor({ state: 'detached' });
+    await landed;
+    await row.after(page);
+  }, 180_000);
+});
