@@ -171,6 +171,13 @@ export class OutcomeFollowUp {
   /** The screen driving the note has gone: what it leaves unknown is followed from here on. */
   letGo(id: string): void {
     if (!this.active.delete(id)) return;
+    const note = this.get(id);
+    if (note?.hold?.state === 'gateway') {
+      // The gateway's page could send its payment until the window went, however long it was open:
+      // a release refused now is not the last word until that payment can no longer land.
+      note.hold = { ...note.hold, sentAt: this.d.clock.now() };
+      this.store();
+    }
     void this.lookAgain();
   }
 

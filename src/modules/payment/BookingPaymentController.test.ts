@@ -86,7 +86,7 @@ function setUp(options: { card?: CardDetails | Error; gateway?: Array<typeof GAT
     probe.remove();
     return !reached;
   };
-  return { controller, context, went, dialogs, payment, bookings, errors, browserWindow, events, quote, blocked, followUp, keyValue };
+  return { controller, context, went, dialogs, payment, bookings, errors, browserWindow, events, quote, blocked, followUp, keyValue, backButton };
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -336,6 +336,54 @@ describe('the web payment screen', () => {
     await settle();
     expect(s.blocked()).toBe(false);
     expect(s.browserWindow.current?.isOpen ?? false).toBe(false);
+  });
+
+  describe('a gateway payment whose success sentinel never reaches the screen', () => {
+    // The customer types the card for minutes, pays, and the window goes while the gateway is still
+    // at work: the relay holds the amount a moment after the first release was refused.
+    it.each([
+      ['closed by the customer', (s: ReturnType<typeof setUp>) => s.browserWindow.current!.close()],
+      ['closed by Back', (s: ReturnType<typeof setUp>) => s.backButton.press()],
+      ['gone with the screen', (s: ReturnType<typeof setUp>) => s.controller.didLeave()],
+    ])('%s: the amount held afterwards is released', async (_, closeWindow) => {
+      vi.useRealTimers();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const s = setUp({ card: NO_CARD });
+      let held = false;
+      const released: unknown[] = [];
+      s.payment.cancelPreAuth.mockImplementation(async (details) => {
+        if (!held) throw 'Pre-authorisation not found';
+        held = false;
+        released.push(details);
+      });
+      s.controller.willEnter();
+      await settle();
+      expect(s.browserWindow.current?.isOpen).toBe(true);
+      await vi.advanceTimersByTimeAsync(180_000);
+      closeWindow(s);
+      await settle();
+      expect(s.browserWindow.current!.isOpen).toBe(false);
+      await vi.advanceTimersByTimeAsync(2_000);
+      held = true;
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(released).toEqual([{ user_uid: 'U1', transaction_reference: 'uid-1' }]);
+      expect(s.bookings.book).not.toHaveBeenCalled();
+      expect(s.followUp.pending()).toEqual([]);
+    });
+
+    it('a window that never opened leaves no note behind', async () => {
+      const s = setUp({ card: NO_CARD });
+      let prepared!: (gateway: typeof GATEWAY) => void;
+      s.payment.getPaymentGatewayDetailsForQuote.mockReturnValueOnce(new Promise((r) => (prepared = r)));
+      s.controller.willEnter();
+      await settle();
+      s.controller.didLeave();
+      prepared(GATEWAY);
+      await settle();
+      expect(s.browserWindow.opened).toEqual([]);
+      expect(s.followUp.pending()).toEqual([]);
+      expect(s.payment.cancelPreAuth).not.toHaveBeenCalled();
+    });
   });
 
   it('reports a missing slot and shows the screen 1500 ms later', async () => {

@@ -258,13 +258,16 @@ export class BookingPaymentController implements ScreenController {
       else this.report(error);
       return;
     }
-    if (showing !== this.showing) return;
+    const gateway = this.gateway;
+    // Left before the window opened: no payment could be sent.
+    const dropNote = () => this.dropGatewayNote(gateway);
+    if (showing !== this.showing) return dropNote();
     this.state.gettingPaymentDetails = false;
     this.hideOverlay();
     // The window opens under nothing: a tap on the gateway page while the overlay fades would be lost.
     await dialogs.loadingGone();
-    if (showing !== this.showing) return;
-    await this.openWindow(this.gateway, showing);
+    if (showing !== this.showing) return dropNote();
+    await this.openWindow(gateway, showing);
     this.state.unclicked = true;
     this.unblockBack();
   }
@@ -278,6 +281,7 @@ export class BookingPaymentController implements ScreenController {
       );
       if (showing !== this.showing) {
         window.close();
+        this.settleGateway(gateway);
         return;
       }
       this.window = window;
@@ -294,6 +298,7 @@ export class BookingPaymentController implements ScreenController {
       });
     } catch (error) {
       this.deps.log.error('payment window not opened', error);
+      this.dropGatewayNote(gateway);
       this.report(this.text('card.paymentFailed', PAYMENT_FAILED));
     }
   }
@@ -366,6 +371,12 @@ export class BookingPaymentController implements ScreenController {
     if (note === undefined || this.paidGateway === gateway) return;
     this.gatewayNotes.delete(gateway);
     this.deps.followUp.letGo(note);
+  }
+
+  private dropGatewayNote(gateway: GatewayPayment): void {
+    const note = this.gatewayNotes.get(gateway);
+    this.gatewayNotes.delete(gateway);
+    if (note !== undefined) this.deps.followUp.notHeld(note);
   }
 
   private bookingMade(quote: SlotRecord, answer: { JobRef?: string } | undefined): void {
