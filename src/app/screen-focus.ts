@@ -15,8 +15,13 @@ const FRAMES_AT_MOST = 300;
 export function followScreens(view: NavigatorView, frame: () => HTMLElement | null): () => void {
   const lastFocus = new Map<number, HTMLElement>();
   const screenOf = (el: Element | null) => el?.closest<HTMLElement>('[data-screen]') ?? null;
+  const OVERLAYS = 'ion-alert, ion-loading, ion-modal, [aria-modal="true"]';
+  // Where the customer's focus was before an overlay took it: the overlay gives it back there.
+  let beforeOverlay: Element | null = null;
   const onFocus = (event: FocusEvent) => {
-    const slot = screenOf(event.target as Element | null);
+    const target = event.target as Element | null;
+    if (target && !target.closest(OVERLAYS)) beforeOverlay = target;
+    const slot = screenOf(target);
     const deep = event.composedPath()[0];
     if (slot && deep instanceof HTMLElement) lastFocus.set(Number(slot.dataset.screen), deep);
   };
@@ -45,8 +50,11 @@ export function followScreens(view: NavigatorView, frame: () => HTMLElement | nu
       first = false;
       if (opening) return;
       for (const [id, el] of lastFocus) if (!el.isConnected) lastFocus.delete(id);
-      const chosenTab = document.activeElement?.closest('[role="tab"]');
-      if (chosenTab) return;
+      // A tab chosen keeps the focus, also when a loading overlay has taken it meanwhile and will
+      // give it back to the tab.
+      const active = document.activeElement;
+      const customers = active?.closest(OVERLAYS) ? beforeOverlay : active;
+      if (customers?.closest('[role="tab"]')) return;
       const back = arrival.back ? lastFocus.get(arrival.id) : undefined;
       let frames = 0;
       const place = () => {
@@ -57,7 +65,7 @@ export function followScreens(view: NavigatorView, frame: () => HTMLElement | nu
         // The screen gave the focus to one of its controls.
         if (slot && host && slot.contains(host) && reachable(now)) return;
         // A popup holds the focus: the screen gets it once the popup has closed.
-        if (now && reachable(now) && host?.closest('ion-alert, ion-loading, ion-modal, [aria-modal="true"]')) {
+        if (now && reachable(now) && host?.closest(OVERLAYS)) {
           requestAnimationFrame(place);
           return;
         }

@@ -69,7 +69,8 @@ describe('the work shown on the tracking details', () => {
     const live = (await (await job).json()) as { Result: string };
     expect(JSON.parse(live.Result)).toMatchObject({ JobStatus: 8, ETA: 0, ResLoc: { Latitude: expect.any(Number) } });
     await seen(details(page).locator('.arrival').getByText(arriving));
-    expect(await details(page).getByText(withYou).count()).toBe(0);
+    // The status region says the new line a moment after the screen shows it.
+    await expect.poll(() => details(page).getByText(withYou).count()).toBe(0);
     expect(await what(page).innerText()).toBe(name);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.screenshot({ path: `test-results/engineer-arriving-${locale}.png` });
