@@ -8,6 +8,8 @@ export interface CompanySeed {
   name: string;
   pay: boolean;
   terms: string;
+  /** The same terms in French, for requests in French. */
+  termsFr?: string;
   phone: string;
   email: string;
   legacy: boolean;
@@ -25,6 +27,10 @@ export const COMPANIES: CompanySeed[] = [
       '<p>Homefix North reserves the fixed labour price on your card when you book; the amount is taken once the job is completed.</p>' +
       '<h2>Cancellation</h2><p>Free up to 24 hours before the slot. Later cancellations may be charged at the fixed labour price.</p>' +
       '<h2>Parts</h2><p>Parts are quoted by the engineer before any work starts.</p>',
+    termsFr:
+      '<p>Homefix North réserve le prix fixe de la main-d\'œuvre sur votre carte à la réservation ; le montant est prélevé une fois l\'intervention terminée.</p>' +
+      '<h2>Annulation</h2><p>Gratuite jusqu\'à 24 heures avant le créneau. Une annulation plus tardive peut être facturée au prix fixe de la main-d\'œuvre.</p>' +
+      '<h2>Pièces</h2><p>Les pièces sont chiffrées par le technicien avant le début des travaux.</p>',
     phone: '+441132000101',
     email: 'north@homefix.example',
     legacy: false,
@@ -37,6 +43,7 @@ export const COMPANIES: CompanySeed[] = [
     name: 'Homefix Partners',
     pay: false,
     terms: 'You pay the engineer directly once the job is done. Cancel at any time before the engineer sets off.',
+    termsFr: 'Vous payez le technicien directement une fois l\'intervention terminée. Annulez à tout moment avant son départ.',
     phone: '+441132000202',
     email: 'partners@homefix.example',
     legacy: false,
@@ -57,6 +64,15 @@ export const COMPANIES: CompanySeed[] = [
     colour: '#7f8c8d',
   },
 ];
+
+/**
+ * A company's terms in the request's language, as the platform's companies may write them. Terms
+ * changed since the seed (on the control page) are the company's only text, in every language.
+ */
+export function companyTerms(c: { uid: string; terms: string }, french: boolean): string {
+  const seeded = COMPANIES.find((s) => s.uid === c.uid);
+  return french && seeded?.termsFr && c.terms === seeded.terms ? seeded.termsFr : c.terms;
+}
 
 export function seedCompanies(db: Db, companies: CompanySeed[] = COMPANIES): void {
   const put = db.prepare(

@@ -1,5 +1,6 @@
 import { prepared, type Db, type Statement } from '../db';
 import { distanceKm } from '../places/gazetteer';
+import { companyTerms } from '../seed';
 import { toBackendDate } from '../util/time';
 import type { CompanyRow } from './common';
 import { labelIn, type EngineerRow } from './slots';
@@ -108,7 +109,7 @@ export class RecordMaker {
       JobLoc: { Latitude: j.lat, Longitude: j.lng },
       JobAddress: j.address,
     };
-    if (company?.terms) rec.CustTerms = company.terms;
+    if (company?.terms) rec.CustTerms = companyTerms(company, this.french);
     if (j.address_extra) rec.JobAddressExtra = j.address_extra;
     if (j.description) rec.Description = j.description;
     rec.JobStatus = j.status;

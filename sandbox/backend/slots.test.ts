@@ -18,6 +18,22 @@ type Slot = { ResId: number; Start: string; Dur: number; Instant: boolean; CustU
 const days = (slots: Slot[]) => [...new Set(slots.map((s) => s.Start.slice(0, 10)))];
 
 describe('slots', () => {
+  it.each([
+    ['en-GB', /<h2>Cancellation<\/h2>/, /^You pay the engineer/],
+    ['fr-FR', /<h2>Annulation<\/h2>/, /^Vous payez le technicien/],
+  ])('gives the companies\' terms in the request\'s language (%s), the control page\'s own terms in any', async (lang, north, partners) => {
+    const terms = async () => ((await search({}, { lang })).value as { Cust: { CustTerms: string }[] }).Cust.map((c) => c.CustTerms);
+    const [n, p] = await terms();
+    expect(n).toMatch(north);
+    expect(p).toMatch(partners);
+    await sb.app.inject({ method: 'PUT', url: '/sandbox/api/companies/C-DEMO2', payload: { terms: '<p>Changed</p>' } });
+    try {
+      expect((await terms())[1]).toBe('<p>Changed</p>');
+    } finally {
+      await sb.app.inject({ method: 'PUT', url: '/sandbox/api/companies/C-DEMO2', payload: { terms: 'You pay the engineer directly once the job is done. Cancel at any time before the engineer sets off.' } });
+    }
+  });
+
   it('answers priced slots of both companies with their company records', async () => {
     const a = await search();
     expect(a.Code).toBe(0);

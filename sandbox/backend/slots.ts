@@ -1,5 +1,6 @@
 import { prepared, type Db } from '../db';
 import { distanceKm } from '../places/gazetteer';
+import { companyTerms } from '../seed';
 import { DAY, HOUR, MINUTE, ianaZone, parseWallClock, toBackendDate, wallClock, zonedToUtc } from '../util/time';
 import { numberParam, param, requestCompanies, signedIn, type Action, type CompanyRow } from './common';
 import { ok, refuse } from './envelope';
@@ -246,8 +247,8 @@ function findSlots(s: Search): FoundSlot[] {
   return found.sort((a, b) => a.ms - b.ms || a.total - b.total);
 }
 
-export function companyRecord(c: CompanyRow): Record<string, unknown> {
-  return { CustUid: c.uid, CustName: c.name, CustPay: c.pay === 1, CustTerms: c.terms, CustPhone: c.phone, CustEmail: c.email };
+export function companyRecord(c: CompanyRow, french = false): Record<string, unknown> {
+  return { CustUid: c.uid, CustName: c.name, CustPay: c.pay === 1, CustTerms: companyTerms(c, french), CustPhone: c.phone, CustEmail: c.email };
 }
 
 /** Days that follow the window are searched when it holds nothing; this many of them with slots are given. */
@@ -296,6 +297,6 @@ export const slots: Action = async (input) => {
   }
   const list = `[${found.map((f) => f.text).join(',')}]`;
   if (companies.every((c) => c.legacy)) return ok(list);
-  return ok(`{"Slots":${list},"Cust":${JSON.stringify(companies.map(companyRecord))}}`);
+  return ok(`{"Slots":${list},"Cust":${JSON.stringify(companies.map((c) => companyRecord(c, search.french)))}}`);
 };
 

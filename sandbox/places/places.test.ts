@@ -112,6 +112,24 @@ describe('geocode', () => {
   });
 });
 
+describe('in the request\'s language', () => {
+  const country = (r: { address_components: { long_name: string; types: string[] }[] }) => r.address_components.find((c) => c.types.includes('country'))?.long_name;
+  it.each([
+    ['', {}, 'United Kingdom', /, UK$/],
+    ['&language=fr', {}, 'Royaume-Uni', /, Royaume-Uni$/],
+    ['', { 'accept-language': 'fr-FR,fr;q=0.9,en;q=0.5' }, 'Royaume-Uni', /, Royaume-Uni$/],
+    ['&language=en', { 'accept-language': 'fr-FR' }, 'United Kingdom', /, UK$/],
+  ])('%s %j: the country is %s in predictions, details and geocoding', async (language, headers, name, tail) => {
+    const ask = async (url: string) => JSON.parse((await sb.app.inject({ url: url + language, headers })).body);
+    const [p] = (await ask('/places/predictions?input=1%20colton%20road')).predictions;
+    expect(p.description).toMatch(tail);
+    const d = (await ask(`/places/details?placeId=${p.place_id}`)).result;
+    expect([country(d), d.formatted_address]).toEqual([name, expect.stringMatching(tail)]);
+    const [g] = (await ask('/places/geocode?latlng=53.783025,-1.430026')).results;
+    expect(country(g)).toBe(name);
+  });
+});
+
 describe('features', () => {
   it('answers the streets and places inside the bounds as GeoJSON', async () => {
     const a = await get('/places/features?bounds=53.775,-1.44,53.79,-1.42');

@@ -24,6 +24,30 @@ function inside(b: Bounds, lat: number, lng: number): boolean {
   return lat >= b.s && lat <= b.n && inLng;
 }
 
+/** The names the real service gives in French; the rest are the same in both. */
+const IN_FRENCH: Record<string, string> = { 'United Kingdom': 'Royaume-Uni', UK: 'Royaume-Uni', England: 'Angleterre' };
+
+/**
+ * A place in the request's language (`language`, else the browser's Accept-Language), as the real
+ * service answers: the country and the nation named in French, the end of its addresses too.
+ */
+function placeIn(p: Place, french: boolean): Place {
+  if (!french) return p;
+  const tail = (text: string) => text.replace(/, UK$/, ', Royaume-Uni');
+  return {
+    ...p,
+    address_components: p.address_components.map((c) => ({ ...c, long_name: IN_FRENCH[c.long_name] ?? c.long_name })),
+    formatted_address: tail(p.formatted_address),
+    description: tail(p.description),
+  };
+}
+
+function asksFrench(req: { query: unknown; headers: Record<string, string | string[] | undefined> }): boolean {
+  const asked = (req.query as { language?: unknown }).language;
+  const language = typeof asked === 'string' && asked !== '' ? asked : String(req.headers['accept-language'] ?? '').split(',')[0]!;
+  return language.trim().toLowerCase().startsWith('fr');
+}
+
 function detailsOf(p: Place) {
   return {
     place_id: p.place_id,
@@ -88,7 +112,7 @@ export default async function placeRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const input = typeof req.query.input === 'string' ? req.query.input : '';
     const bounds = req.query.bounds === undefined || req.query.bounds === '' ? null : parseBounds(req.query.bounds);
     if (input.trim() === '' || input.length > 200 || (req.query.bounds && !bounds)) return { status: 'INVALID_REQUEST', predictions: [] };
-    const found = predict(input, bounds);
+    const found = predict(input, bounds).map((p) => placeIn(p, asksFrench(req)));
     return {
       status: found.length ? 'OK' : 'ZERO_RESULTS',
       predictions: found.map((p) => ({ place_id: p.place_id, description: p.description, types: p.types })),
@@ -99,13 +123,13 @@ export default async function placeRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const id = req.query.placeId;
     if (typeof id !== 'string' || id === '') return { status: 'INVALID_REQUEST' };
     const p = gazetteer().byId.get(id);
-    return p ? { status: 'OK', result: detailsOf(p) } : { status: 'ZERO_RESULTS' };
+    return p ? { status: 'OK', result: detailsOf(placeIn(p, asksFrench(req))) } : { status: 'ZERO_RESULTS' };
   });
 
   app.get<{ Querystring: { latlng?: string } }>('/places/geocode', async (req) => {
     const ll = parseNumbers(req.query.latlng, 2);
     if (!ll || Math.abs(ll[0]!) > 90 || Math.abs(ll[1]!) > 180) return { status: 'INVALID_REQUEST', results: [] };
-    const found = nearest(ll[0]!, ll[1]!);
+    const found = nearest(ll[0]!, ll[1]!).map((p) => placeIn(p, asksFrench(req)));
     return {
       status: found.length ? 'OK' : 'ZERO_RESULTS',
       results: found.map((p) => ({
