@@ -218,6 +218,9 @@ export default defineConfig(({ mode }) => {
       __BUILD_SETTINGS__: JSON.stringify(settings),
       // Development pages (#/dev/...): in dev servers and the journeys' build only.
       __DEV_PAGES__: JSON.stringify(mode !== 'production' || process.env.APP_DEV_PAGES === '1'),
+      // `?ionicMode=ios` in the address: wherever the development pages are, and in the sandbox's
+      // own build (the demo tenant), so that the iPhone's look can be seen from `npm start`.
+      __LOOK_SWITCH__: JSON.stringify(mode !== 'production' || process.env.APP_DEV_PAGES === '1' || tenantName === 'demo'),
       // Every component is written with <script setup>: Vue's options API and devtools hooks only weigh.
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',

@@ -7,6 +7,8 @@ declare module '*.vue' {
 
 /** True in development builds: the #/dev/ pages exist. */
 declare const __DEV_PAGES__: boolean;
+/** True where `?ionicMode=` picks the look: development builds and the sandbox's demo build. */
+declare const __LOOK_SWITCH__: boolean;
 
 /** Leaflet's own ES module build, typed as the package. */
 declare module 'leaflet/dist/leaflet-src.esm.js' {

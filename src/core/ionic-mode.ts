@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 
 /**
- * Ionic's look: iOS's on iPhones, Material's everywhere else. The journeys' build (with the
- * development pages) also takes `?ionicMode=ios` or `md` in the address, so that the iPhone's look
- * can be drawn and checked in any browser; a customer's build never reads it.
+ * Ionic's look: iOS's on iPhones, Material's everywhere else. Development builds, the journeys'
+ * build and the sandbox's demo build also take `?ionicMode=ios` or `md` in the address, so that
+ * the iPhone's look can be drawn and checked in any browser; a company's build never reads it.
  */
 export function ionicMode(search: string = globalThis.location?.search ?? ''): 'ios' | 'md' {
-  if (__DEV_PAGES__) {
+  if (__LOOK_SWITCH__) {
     const asked = new URLSearchParams(search).get('ionicMode');
     if (asked === 'ios' || asked === 'md') return asked;
   }
