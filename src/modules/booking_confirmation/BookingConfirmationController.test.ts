@@ -119,6 +119,12 @@ describe('the booking confirmation', () => {
       expect(controller.phoneAddress.value).toBe(shown ? 'tel:01134960000' : '');
     }
   });
+
+  it('writes the number grouped as its country does, and dials it as given', async () => {
+    const { controller, enter } = setUp(booked({ Cust: { CustUid: 'C', CustPhone: '+441132000202' } }));
+    await enter();
+    expect([controller.phoneShown.value, controller.phoneAddress.value]).toEqual(['+44 113 200 0202', 'tel:+441132000202']);
+  });
 });
 
 describe('Add to your calendar', () => {

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import { parseBackendDate } from '../../core/dates';
+import { displayPhoneNumber } from '../../core/phone-numbers';
 import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import type { Calendar } from '../../platform/calendar/calendar';
@@ -67,6 +68,8 @@ export class BookingConfirmationController implements ScreenController {
     return booked !== '' && booked !== quoted ? booked : '';
   });
   readonly heldPriceLines = computed(() => (this.heldPrice.value && this.held.value ? priceLineTexts(this.held.value, this.deps.localisation.language) : []));
+  /** The number as its country groups it, for reading. */
+  readonly phoneShown = computed(() => (this.phone.value ? displayPhoneNumber(this.phone.value) : ''));
   private blocked: BackButtonHandle | null = null;
 
   constructor(private readonly deps: BookingConfirmationDeps) {}
