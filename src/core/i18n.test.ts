@@ -41,12 +41,13 @@ const KEYS: Record<string, string[]> = {
 };
 // Texts the screens show beyond those above, in both languages, after them.
 const ADDED: Record<string, string[]> = {
-  account: words('cannotEmpty missingMandatory updateFailed emailNotValid deleteCard'),
+  account: words('cannotEmpty missingMandatory updateFailed emailNotValid deleteCard saved'),
   booking: words(`noAddressMatched today tomorrow withYou reference rateUs showOlder totalLabel replacesBooking engineerLabel
     priceLabel duplicateTitle duplicateBody bookAnyway pickerWeekdays pickerMonths pickerSet pickerClose pickerPrevious pickerNext
-    outcomeTitle outcomeMade outcomeNotMade outcomeReleased outcomeCancelled seeBooking confirmsLater arriving priceChanged bookAgain slotsFound acceptToBook photoUnchecked photosUnchecked`),
+    outcomeTitle outcomeMade outcomeNotMade outcomeReleased outcomeCancelled seeBooking confirmsLater arriving priceChanged bookAgain slotsFound acceptToBook photoUnchecked photosUnchecked
+    detailsPlaceholder addressPlaceholder`),
   common: words(`dismiss tabNewBooking tabMyBookings tabMyAccount tabSections cancelBooking keepBooking confirmCancel cancellationTerms
-    cancelReasonHint logInButton loading enterEmailAddress oneStar stars`),
+    cancelReasonHint logInButton loading enterEmailAddress oneStar stars useJobAddress`),
   card: words('pay contactingGateway initialisingPayment finalisingBooking savingCard proceedingBooking cvvAsk cvvWhat cvvNotValid paymentFailed'),
   errors: words('goBackButton supportButton addCardButton registrationUnknown accountSaveUnknown cardSaveUnknown preAuthReleasing preAuthChecking'),
   rate: words('notSent notKnown'),

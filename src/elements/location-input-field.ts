@@ -43,6 +43,8 @@ export interface LocationFieldSettings {
   useAddressDisplay?: string;
   /** The place at the device's position, offered as the current location. */
   currentGPlace?: PlaceRecord | null;
+  /** The place of the job being booked, offered first: signing up from Book now, it is the likely address. */
+  jobPlace?: PlaceRecord | null;
   /** With `signupAdd` true: the billing part that a new account address may fill. */
   signupBilling?: SignupBillingView;
 }
@@ -130,6 +132,10 @@ export class LocationInputField {
 
   chooseSameAddress(): void {
     if (this.settings.useAddress) this.choose(this.settings.useAddress, true);
+  }
+
+  chooseJobPlace(): void {
+    if (this.settings.jobPlace) this.choose(this.settings.jobPlace, false);
   }
 
   chooseCurrentLocation(): void {

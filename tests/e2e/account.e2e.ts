@@ -35,7 +35,7 @@ async function toLoginScreen(page: Page): Promise<void> {
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
   await field(page, 'Email').fill(email);
-  await field(page, 'password').fill(password);
+  await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
 }
 
@@ -59,7 +59,7 @@ describe('signing in from the account tab', () => {
 
     await toLoginScreen(page);
     const button = page.getByRole('button', { name: 'LOG IN' });
-    await field(page, 'password').fill('Secret12');
+    await field(page, 'Password').fill('Secret12');
     await field(page, 'Email').fill('demo@example');
     await expect.poll(() => button.isDisabled()).toBe(true);
     await field(page, 'Email').fill(demo.email);
@@ -76,7 +76,7 @@ describe('signing in from the account tab', () => {
     await seen(alert(page).getByText('Your login details are incorrect'));
     await tapOk(page);
     await expect.poll(() => field(page, 'Email').inputValue()).toBe(demo.email);
-    await expect.poll(() => field(page, 'password').inputValue()).toBe('');
+    await expect.poll(() => field(page, 'Password').inputValue()).toBe('');
   });
 
   it('an outage says so rather than "incorrect", and a back end that never answers lets go after the time limit', async () => {

@@ -18,8 +18,8 @@ const alert = (page: Page) => page.locator('ion-alert');
 const addButton = (page: Page) => page.getByRole('button', { name: 'Add', exact: true });
 
 const TEXTS = {
-  en: { logIn: 'Log in', email: 'Email', password: 'password', addCard: 'Add card', number: 'Card number', expiry: 'Expiry date', cvv: 'Security code' },
-  fr: { logIn: 'Se connecter', email: 'E-mail', password: 'mot de passe', addCard: 'Ajouter une carte', number: 'Numéro de carte', expiry: "Date d'expiration", cvv: 'Code de sécurité' },
+  en: { logIn: 'Log in', email: 'Email', password: 'Password', addCard: 'Add card', number: 'Card number', expiry: 'Expiry date', cvv: 'Security code' },
+  fr: { logIn: 'Se connecter', email: 'E-mail', password: 'Mot de passe', addCard: 'Ajouter une carte', number: 'Numéro de carte', expiry: "Date d'expiration", cvv: 'Code de sécurité' },
 };
 
 /** The second customer (no card on file) signed in, on the add-card screen of the account tab; console lines kept. */
@@ -100,7 +100,7 @@ describe('adding a card from the account tab', { timeout: 60_000 }, () => {
     const page = await j.open({ address: '/tab/my_account', geolocation: IN_COLTON });
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await page.getByRole('textbox', { name: 'Email' }).fill(second.email);
-    await page.getByLabel('password').fill(second.password);
+    await page.getByLabel('Password', { exact: true }).fill(second.password);
     await page.getByRole('button', { name: 'LOG IN' }).click();
     await seen(page.getByRole('button', { name: 'Add card' }));
     // A slot chosen, then the card added from the account tab: checkout.

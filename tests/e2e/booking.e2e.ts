@@ -62,8 +62,9 @@ function answeredSlots(page: Page): { slots: Slot[] } {
 
 /** The request screens' texts a journey taps, by display language. */
 const FLOW = {
-  en: { category: /^Plumbing/, sub: /^Leaking tap/, address: 'Enter Job Address', ok: 'OK, next', searching: 'We are checking live availability' },
-  fr: { category: /^Plomberie/, sub: /^Robinet qui fuit/, address: "Saisissez l'adresse de l'intervention", ok: 'OK, suivant', searching: 'Nous vérifions les disponibilités en direct' },
+  en: { category: /^Plumbing/, sub: /^Leaking tap/, address: 'Enter Job Address', ok: 'OK, next', searching: 'We are checking live availability', colton: '1 Colton Road, Colton, Leeds, UK' },
+  // The place service answers in the phone's language, as the real one does.
+  fr: { category: /^Plomberie/, sub: /^Robinet qui fuit/, address: "Saisissez l'adresse de l'intervention", ok: 'OK, suivant', searching: 'Nous vérifions les disponibilités en direct', colton: '1 Colton Road, Colton, Leeds, Royaume-Uni' },
 };
 type FlowTexts = (typeof FLOW)['en'];
 
@@ -74,7 +75,7 @@ async function toDays(page: Page, texts: FlowTexts): Promise<void> {
   await page.getByRole('button', { name: texts.category }).click();
   await page.locator('.sub-categories').getByRole('button', { name: texts.sub }).click();
   await page.getByRole('textbox', { name: texts.address }).pressSequentially('Colton Road');
-  const prediction = page.locator('.sub-categories .places .row').filter({ hasText: '1 Colton Road, Colton, Leeds, UK' });
+  const prediction = page.locator('.sub-categories .places .row').filter({ hasText: texts.colton });
   await seen(prediction);
   await prediction.click();
   await page.getByRole('button', { name: texts.ok }).click();
@@ -130,7 +131,7 @@ async function acceptTerms(page: Page): Promise<void> {
 async function logIn(page: Page, email: string, password: string): Promise<void> {
   const field = (label: string) => page.locator('ion-input').filter({ has: page.getByLabel(label, { exact: true }) }).locator('input');
   await field('Email').fill(email);
-  await field('password').fill(password);
+  await field('Password').fill(password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
 }
 
@@ -143,6 +144,8 @@ async function signIn(page: Page, email = demo.email, password = demo.password):
 }
 
 const FREE_TERMS = 'You pay the engineer directly once the job is done. Cancel at any time before the engineer sets off.';
+/** The same company's terms, as the sandbox gives them to a request in French. */
+const FREE_TERMS_FR = 'Vous payez le technicien directement une fois l\'intervention terminée. Annulez à tout moment avant son départ.';
 
 afterEach(async () => {
   await j.control('PUT', '/sandbox/api/settings', { failNext: [], delayMs: 0 });
@@ -169,9 +172,9 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
 
     await seen(details(page).getByText('WHAT'));
     await expect.poll(() => details(page).locator('.block').nth(2).innerText()).toBe(when);
-    // The terms box is unchecked on every opening.
-    await expect.poll(() => termsBox(page).getAttribute('aria-checked')).toBe('false');
-    await acceptTerms(page);
+    // Agreed before the login, the terms stay agreed: Book now goes on at once.
+    await expect.poll(() => termsBox(page).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => bookNow(page).isDisabled()).toBe(false);
     await bookNow(page).click();
 
     await seen(page.getByText('Booking Confirmation'));
@@ -361,7 +364,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await expect.poll(() => alert(page).count()).toBe(0);
   });
 
-  it('the description, extra details and a photo survive the terms screen, whose hostile markup runs nothing, and reach the back end', async () => {
+  it('the description, extra details (typed straight after the tap, each box saying what it is for), a photo and the tick survive the terms screen, whose hostile markup runs nothing, and reach the back end', async () => {
     await j.control('PUT', `/sandbox/api/companies/${FREE}`, {
       terms:
         '<h2>Our terms</h2><p onclick="window.__ran=1">Pay the engineer.</p><img src="x" onerror="window.__ran=2">' +
@@ -370,11 +373,19 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     const page = await j.open();
     await signIn(page);
     await toDetails(page, { company: FREE });
-    await details(page).getByRole('button', { name: 'Edit address' }).click();
-    await details(page).getByRole('textbox', { name: '(add contact, building, floor no, etc)' }).fill('Flat 2, ring twice');
-    await details(page).getByRole('button', { name: 'Please give us more details' }).click();
+    // Each box takes the cursor as it opens: what is typed straight away lands in it.
+    const typedInto = async (open: string, box: string, text: string) => {
+      await details(page).getByRole('button', { name: open }).click();
+      await expect.poll(() => details(page).getByRole('textbox', { name: box }).evaluate((e) => e === document.activeElement)).toBe(true);
+      await page.keyboard.type(text);
+    };
+    await typedInto('Edit address', '(add contact, building, floor no, etc)', 'Flat 2, ring twice');
+    await typedInto('Please give us more details', 'Please give us more details', 'Drips all night');
     const description = details(page).getByRole('textbox', { name: 'Please give us more details' });
-    await description.fill('Drips all night');
+    expect([
+      await details(page).getByRole('textbox', { name: '(add contact, building, floor no, etc)' }).getAttribute('placeholder'),
+      await description.getAttribute('placeholder'),
+    ]).toEqual(['Contact, building, floor, entry code', 'What is wrong, where, since when']);
     // Enter adds no line.
     await description.press('Enter');
     await expect.poll(() => description.inputValue()).toBe('Drips all night');
@@ -398,9 +409,9 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await expect.poll(() => details(page).getByRole('textbox', { name: 'Please give us more details' }).inputValue()).toBe('Drips all night');
     await expect.poll(() => details(page).getByRole('textbox', { name: '(add contact, building, floor no, etc)' }).inputValue()).toBe('Flat 2, ring twice');
     await expect.poll(() => details(page).locator('[data-picture]').count()).toBe(1);
-    await expect.poll(() => termsBox(page).getAttribute('aria-checked')).toBe('false');
+    // Agreed before reading the terms, agreed after.
+    await expect.poll(() => termsBox(page).getAttribute('aria-checked')).toBe('true');
 
-    await acceptTerms(page);
     await bookNow(page).click();
     await seen(page.getByText('Booking Confirmation'));
     await expect.poll(async () => (await jobsOf(demo.email)).sort((a, b) => b.JobId - a.JobId)[0]!.Attachments.length).toBe(1);
@@ -427,10 +438,10 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
     await expect.poll(() => details(page).locator('.block').nth(2).innerText()).toMatch(/^QUAND\s+(lun|mar|mer|jeu|ven|sam|dim)\. \d{1,2} \p{L}+ \d{4}\s+(Matin|Après-midi|Soir) \d{2}:\d{2}$/u);
     await seen(page.getByRole('button', { name: 'Réserver' }));
     expect(await seriousAxeProblems(page, '.booking-details-screen')).toEqual([]);
-    // The company's plain terms reach the terms screen as one paragraph.
+    // The company's plain terms, in French, reach the terms screen as one paragraph.
     await details(page).getByRole('button', { name: 'les conditions générales' }).click();
     await seen(page.locator('.uses-screen .terms-text p'));
-    expect(await page.locator('.uses-screen .terms-text').evaluate((el) => el.innerHTML)).toBe(`<p>${FREE_TERMS}</p>`);
+    expect(await page.locator('.uses-screen .terms-text').evaluate((el) => el.innerHTML)).toBe(`<p>${FREE_TERMS_FR}</p>`);
   });
 
   /** Signs in from a French phone and opens the booking details of a slot of the free company. */

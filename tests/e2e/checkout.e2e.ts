@@ -27,7 +27,7 @@ async function toBookingDetails(): Promise<Page> {
   const page = await j.open({ geolocation: IN_COLTON, address: '/tab/my_account' });
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await page.getByRole('textbox', { name: 'Email' }).fill(second.email);
-  await page.getByLabel('password').fill(second.password);
+  await page.getByLabel('Password', { exact: true }).fill(second.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await seen(page.getByRole('button', { name: 'Sign out' }));
   await page.getByRole('tab', { name: 'new booking' }).click();

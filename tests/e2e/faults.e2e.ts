@@ -15,7 +15,7 @@ const settings = (body: Record<string, unknown>) => j.control('PUT', '/sandbox/a
 async function signIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await field(page, 'Email').fill(demo.email);
-  await field(page, 'password').fill(demo.password);
+  await field(page, 'Password').fill(demo.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await seen(page.getByRole('button', { name: 'Sign out' }));
 }
@@ -97,12 +97,12 @@ const ROWS: Row[] = [
     reach: async (page) => {
       await page.getByRole('button', { name: 'Log in', exact: true }).click();
       await field(page, 'Email').fill(demo.email);
-      await field(page, 'password').fill(demo.password);
+      await field(page, 'Password').fill(demo.password);
       return field(page, 'Email');
     },
     // A failed login empties the password on purpose: it is typed again.
     act: async (page) => {
-      await field(page, 'password').fill(demo.password);
+      await field(page, 'Password').fill(demo.password);
       await page.getByRole('button', { name: 'LOG IN' }).click();
     },
     overlay: true,
@@ -256,7 +256,7 @@ const ROWS: Row[] = [
       await fresh;
       await page.locator('[data-booking-item]', { hasText: 'Leaking tap' }).getByRole('button').first().click();
       await page.getByRole('button', { name: 'Edit address' }).click();
-      const text = page.getByPlaceholder('enter additional details');
+      const text = page.getByPlaceholder('Contact, building, floor, entry code');
       await text.fill('Shop door at the back');
       return text;
     },

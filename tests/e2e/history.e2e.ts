@@ -36,7 +36,7 @@ async function signInToHistory(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'my account' }).click();
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await page.getByRole('textbox', { name: 'Email' }).fill(demo.email);
-  await page.getByLabel('password').fill(demo.password);
+  await page.getByLabel('Password', { exact: true }).fill(demo.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await seen(page.getByRole('button', { name: 'Sign out' }));
   await page.getByRole('tab', { name: 'my bookings' }).click();
@@ -264,6 +264,8 @@ describe('booking tracking details', () => {
     await expect.poll(() => page.locator('.histo-booking-details .arrival').innerText()).toMatch(/^We’ll be with you in \d+ minutes$/);
     expect((await page.locator('.histo-booking-details .map').boundingBox())!.height).toBe(250);
     await expect.poll(() => page.getByRole('button', { name: 'Edit address' }).count()).toBe(0);
+    // Its hint went with it: nothing left to add contact details to.
+    expect(await page.getByText('(add contact, building, floor no, etc)').count()).toBe(0);
     expect(await seriousAxeProblems(page, '.histo-booking-details')).toEqual([]);
     const first = await engineerOffset(page);
     expect(jobs).toHaveLength(1);
@@ -300,9 +302,14 @@ describe('booking tracking details', () => {
     const ics = await readFile((await download.path())!, 'utf8');
     expect(ics).toContain('SUMMARY:Leaking tap');
     expect(ics).toContain('LOCATION:9 Selby Road');
+    await seen(page.getByText('(add contact, building, floor no, etc)'));
     await page.getByRole('button', { name: 'Edit address' }).click();
-    const text = page.getByPlaceholder('enter additional details');
-    await text.fill('Shop door at the back');
+    const text = page.getByPlaceholder('Contact, building, floor, entry code');
+    // The box takes the cursor as it opens; its placeholder says what the hint said.
+    await expect.poll(() => text.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.type('Shop door at the back');
+    await expect.poll(() => text.inputValue()).toBe('Shop door at the back');
+    expect(await page.getByText('(add contact, building, floor no, etc)').count()).toBe(0);
     await expect.poll(() => confirm.isDisabled()).toBe(false);
     await text.fill('');
     await page.waitForTimeout(100);

@@ -19,8 +19,8 @@ const opened = (page: Page) => page.evaluate(() => (window as unknown as { opene
 
 
 const TEXTS = {
-  en: { logIn: 'Log in', email: 'Email', password: 'password', signOut: 'Sign out' },
-  fr: { logIn: 'Se connecter', email: 'E-mail', password: 'mot de passe', signOut: 'Se déconnecter' },
+  en: { logIn: 'Log in', email: 'Email', password: 'Password', signOut: 'Sign out' },
+  fr: { logIn: 'Se connecter', email: 'E-mail', password: 'Mot de passe', signOut: 'Se déconnecter' },
 };
 
 async function signInOnAccountTab(page: Page, texts = TEXTS.en): Promise<void> {

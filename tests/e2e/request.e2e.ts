@@ -186,7 +186,7 @@ describe('booking request', () => {
     await page.getByRole('tab', { name: 'my account' }).click();
     await page.getByRole('button', { name: 'Log in' }).click();
     await page.getByRole('textbox', { name: 'Email' }).fill(seedSettings.demoCustomer.email);
-    await page.getByLabel('password').fill(seedSettings.demoCustomer.password);
+    await page.getByLabel('Password', { exact: true }).fill(seedSettings.demoCustomer.password);
     await page.getByRole('button', { name: 'LOG IN' }).click();
     await seen(page.getByRole('button', { name: 'Sign out' }).or(page.getByText(seedSettings.demoCustomer.email)));
     await page.getByRole('tab', { name: 'new booking' }).click();

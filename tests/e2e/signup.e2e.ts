@@ -155,7 +155,7 @@ describe('signing up in the account tab', () => {
 });
 
 describe('signing up in the middle of a booking', () => {
-  it('leads back to the booking details of the same slot, signed in; the terms visit keeps the form', async () => {
+  it('leads back to the booking details of the same slot, signed in, still agreed; the job\'s place offered first; the terms visit keeps the form and its tick', async () => {
     const page = await j.open({ geolocation: IN_COLTON });
     await searchTomorrow(page);
     const slot = page.locator('.quotes-list [data-quote]').first();
@@ -167,25 +167,29 @@ describe('signing up in the middle of a booking', () => {
     await toSignup(page);
 
     await fillDetails(page, 'booker@example.com', 'Booker123');
-    // The device's place, offered by the field.
+    // The job's place first, then the device's, offered by the field.
     await page.getByRole('button', { name: /^Address/ }).click();
-    await popup(page).getByRole('button', { name: /^Use current location/ }).click();
+    const offered = popup(page).locator('.lif-row');
+    await expect.poll(() => offered.allInnerTexts()).toEqual([expect.stringMatching(/^Use the job's address \(\d+ .+\)$/), expect.stringMatching(/^Use current location \(.*Colton/)]);
+    await offered.first().click();
     await popup(page).waitFor({ state: 'detached' });
     await page.getByRole('checkbox', { name: 'I accept' }).click();
 
-    // To the terms and back: everything but the terms box comes back.
+    // To the terms and back: everything comes back, the terms box still ticked.
     await page.getByRole('button', { name: 'the terms and conditions' }).click();
     await seen(page.locator('ion-title').getByText('Terms of use'));
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await seen(page.getByText('Please register for your first booking'));
     expect([await field(page, 'Last name').inputValue(), await field(page, 'Password check').inputValue()]).toEqual(['Walker', 'Booker123']);
     await seen(page.getByRole('button', { name: /^Address: .*Colton/ }));
-    await expect.poll(() => page.getByRole('checkbox', { name: 'I accept' }).isChecked()).toBe(false);
-    await page.getByRole('checkbox', { name: 'I accept' }).click();
+    await expect.poll(() => page.getByRole('checkbox', { name: 'I accept' }).isChecked()).toBe(true);
 
     await register(page).click();
     await seen(details.getByRole('button', { name: 'Book now' }));
     await seen(details.getByText(chosen.split(' ').slice(0, 2).join(' ')));
+    // Agreed before the sign-up, the customer has not to agree again.
+    await expect.poll(() => details.getByRole('checkbox', { name: 'I accept' }).isChecked()).toBe(true);
+    await expect.poll(() => details.getByRole('button', { name: 'Book now' }).isEnabled()).toBe(true);
     expect(await accountOf('booker@example.com', 'Booker123')).toMatchObject({ First: 'Zoe', Town: 'Colton', Phone: '+447700 900456' });
 
     // Back home and a new request: "Where?" offers the address just registered beside the current

@@ -216,9 +216,9 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap({ css: '[role=checkbox], ion-checkbox', text: t.accept });
       await shown('signup');
       await page.tap(t.register);
-      // Back on the same slot, signed in, without a card: the checkout adds one.
+      // Back on the same slot, signed in, the terms still agreed, without a card: the checkout adds one.
       await page.waitFor({ css: '.booking-details-screen .summary' });
-      await page.tap({ css: '.booking-details-screen [role=checkbox], .booking-details-screen ion-checkbox' });
+      await page.until('the terms still ticked', () => page.evaluate(() => (document.querySelector('.booking-details-screen ion-checkbox') as HTMLInputElement | null)?.checked, undefined), (on) => on === true);
       await page.tap({ css: '.booking-details-screen ion-button, .booking-details-screen button', text: t.bookNow });
       await page.waitForText(t.checkout);
       await page.type(input(t.cardNumber), '4242424242424242');

@@ -189,7 +189,7 @@ describe('the terms', () => {
 });
 
 describe('the entries', () => {
-  it('come back with their boxes open after a visit elsewhere, and the terms box is unchecked again', async () => {
+  it('come back with their boxes open after a visit elsewhere (the terms, a sign-up), the terms box still ticked', async () => {
     const { controller, enter } = setUp();
     await enter();
     controller.setChecked(true);
@@ -199,9 +199,19 @@ describe('the entries', () => {
     controller.didLeave();
     controller.setAdditional('lost');
     await enter();
-    expect(controller.state.checked).toBe(false);
+    expect(controller.state.checked).toBe(true);
     expect(controller.state.bookingDetails).toMatchObject({ additional: 'Flat 2, ring twice', description: '', pictures: ['AAAA'] });
     expect([controller.state.showingAddress, controller.state.showingDetails, controller.state.showingPhotos]).toEqual([true, false, true]);
+  });
+
+  it('a tick given for one slot is not taken for another (another time or company has its own terms)', async () => {
+    const { controller, enter, held } = setUp();
+    await enter();
+    controller.setChecked(true);
+    controller.didLeave();
+    held.selected = { ...slot(), Start: '2031-01-01T09:00:00' };
+    await enter();
+    expect(controller.state.checked).toBe(false);
   });
 
   it.each([

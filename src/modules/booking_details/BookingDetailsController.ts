@@ -33,7 +33,12 @@ export interface SavedBookingEntries {
   pictures: string[];
   additional: string;
   bookingDescription: string;
+  /** The slot whose terms the customer ticked: agreed once, they stay agreed on coming back to it. */
+  termsAgreedFor?: string;
 }
+
+/** A slot as the terms tick knows it: another engineer, time or company has other terms to agree to. */
+const slotIdentity = (quote: SlotRecord | undefined) => (quote ? JSON.stringify([quote.ResId, quote.Start, quote.CustUid]) : undefined);
 
 export interface BookingDetailsDeps {
   context: ScreenContext;
@@ -252,6 +257,7 @@ export class BookingDetailsController implements ScreenController {
     entries.additional = typeof saved?.additional === 'string' ? saved.additional : '';
     entries.description = typeof saved?.bookingDescription === 'string' ? saved.bookingDescription : '';
     entries.cv2 = '';
+    this.state.checked = saved?.termsAgreedFor !== undefined && saved.termsAgreedFor === slotIdentity(this.state.quote);
     this.state.showingAddress = entries.additional !== '';
     this.state.showingDetails = entries.description !== '';
     this.state.showingPhotos = entries.pictures.length > 0;
@@ -264,7 +270,8 @@ export class BookingDetailsController implements ScreenController {
       return;
     }
     const { pictures, additional, description } = this.state.bookingDetails;
-    this.deps.quotes.saveQuoteDetails<SavedBookingEntries>({ pictures: [...pictures], additional, bookingDescription: description });
+    const termsAgreedFor = this.state.checked ? slotIdentity(this.state.quote) : undefined;
+    this.deps.quotes.saveQuoteDetails<SavedBookingEntries>({ pictures: [...pictures], additional, bookingDescription: description, termsAgreedFor });
   }
 
   // ---- the entries

@@ -431,6 +431,27 @@ describe('MyAccountController: save', () => {
     expect([t.controller.showSave.value, t.dialogs.loading]).toEqual([true, null]);
   });
 
+  it('a save that goes through says so until the next edit or leaving the tab; a refused one never does', async () => {
+    const t = setUp();
+    await t.enter();
+    t.controller.setText('last_name', 'Leigh');
+    expect(t.controller.showSaved.value).toBe(false);
+    await t.controller.save();
+    expect([t.controller.showSaved.value, t.controller.showSave.value]).toEqual([true, false]);
+    t.controller.setText('last_name', 'Leighton');
+    expect(t.controller.showSaved.value).toBe(false);
+    await t.controller.save();
+    t.controller.didLeave();
+    expect(t.controller.showSaved.value).toBe(false);
+    t.backend.account = (p) => (p.has('first') ? new Error('500') : RECORD);
+    t.controller.setText('last_name', 'Lee');
+    void t.controller.save();
+    await flush();
+    t.dialogs.top!.tap('OK');
+    await flush();
+    expect(t.controller.showSaved.value).toBe(false);
+  });
+
   it('a refused update says so and keeps the save footer', async () => {
     const t = setUp();
     await t.enter();

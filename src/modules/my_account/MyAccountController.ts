@@ -136,6 +136,8 @@ export class MyAccountController implements ScreenController {
   readonly form = reactive<AccountForm>(emptyForm());
   readonly state = reactive({
     hasChanged: false,
+    /** The last save went through: said until the next edit or leaving the tab. */
+    justSaved: false,
     hasPayment: undefined as unknown,
     deleteAllowed: false,
     error: false,
@@ -151,6 +153,7 @@ export class MyAccountController implements ScreenController {
   readonly showEmailConfirm = computed(() => this.form.editableEmail !== this.form.email);
   readonly offline = computed(() => this.deps.appState.isOnline === false);
   readonly showSave = computed(() => this.state.hasChanged && this.deps.appState.isOnline === true);
+  readonly showSaved = computed(() => this.state.justSaved && !this.state.hasChanged);
   readonly versionLine = computed(() => (this.state.version ? `${this.state.version}-${this.state.build}` : ''));
 
   /** Places from the stored positions and the device, offered by the location fields. */
@@ -235,6 +238,7 @@ export class MyAccountController implements ScreenController {
   }
 
   didLeave(): void {
+    this.state.justSaved = false;
     this.accountField.dismiss();
     this.billingField.dismiss();
     if (this.state.hasChanged && this.deps.appState.isOnline === true) void this.askToSave();
@@ -396,7 +400,7 @@ export class MyAccountController implements ScreenController {
     this.watching = false;
     Object.assign(this.form, emptyForm());
     this.form.card = undefined;
-    Object.assign(this.state, { hasChanged: false, hasPayment: undefined, deleteAllowed: false, error: false });
+    Object.assign(this.state, { hasChanged: false, justSaved: false, hasPayment: undefined, deleteAllowed: false, error: false });
   }
 
   // ---- places
@@ -516,6 +520,7 @@ export class MyAccountController implements ScreenController {
     void this.refresh();
     this.watching = true;
     this.state.hasChanged = false;
+    this.state.justSaved = true;
     this.context.dialogs.hideLoading();
   }
 

@@ -15,7 +15,9 @@ const ADDRESSES: Record<string, AddressRecord> = {
   'p-office': { streetNumber: '1', street: 'Mill Lane', town: 'Leeds', country: 'United Kingdom', coordinates: { latitude: 53.8, longitude: -1.55 } },
 };
 
-function setUp(state = 'new_booking.signup', register: (o: Record<string, unknown>) => Promise<void> = async () => undefined) {
+const JOB_SLOT = { ResId: 3, formattedAddress: '1 Colton Road LS15 9AA Leeds ', request: { where: { googlePlaceId: 'job-place' } } } as never;
+
+function setUp(state = 'new_booking.signup', register: (o: Record<string, unknown>) => Promise<void> = async () => undefined, selected: unknown = JOB_SLOT) {
   const t = fakeContext(state);
   const registered: Record<string, unknown>[] = [];
   const details: string[] = [];
@@ -55,6 +57,7 @@ function setUp(state = 'new_booking.signup', register: (o: Record<string, unknow
     globalisation,
     geolocation: new FakeGeolocation({ latitude: 53.78, longitude: -1.43, accuracy: 5, timestamp: 0 }),
     lifecycle: { ready: Promise.resolve() },
+    quotes: { getSelectedQuote: async () => selected as never },
     localisation,
     clock: systemClock,
     log: new MemoryLog(),
@@ -220,7 +223,7 @@ describe('SignupController: Register', () => {
 });
 
 describe('SignupController: leaving and coming back', () => {
-  it('the terms keep every value and both places, but the terms box must be ticked again', () => {
+  it('the terms keep every value, both places and the terms box as it was', () => {
     const { controller: c, went, user } = setUp('my_account.signup');
     fillIn(c);
     c.toggleSameAddress();
@@ -236,6 +239,12 @@ describe('SignupController: leaving and coming back', () => {
     expect(c.form).toMatchObject({ first_name: 'Ann', companyName: 'Lee Ltd', password: 'Secret12', passwordCheck: 'Secret12', address: HOME, billingAddress: OFFICE });
     expect([c.addressField.displayText, c.billingField.displayText]).toEqual([HOME.description, OFFICE.description]);
     expect(c.billing.sameAddress).toBe(false);
+    expect(c.state.checked).toBe(true);
+    // Unticked before the visit, it stays unticked.
+    c.setChecked(false);
+    c.openTerms();
+    c.didLeave();
+    c.willEnter();
     expect(c.state.checked).toBe(false);
   });
 
@@ -249,6 +258,21 @@ describe('SignupController: leaving and coming back', () => {
     expect(backButton.press()).toBe(true);
     expect(went).toEqual([target]);
     expect(user.getSignupData()).toEqual({});
+  });
+
+  it.each([
+    ['from Book now', 'new_booking.signup', JOB_SLOT, { place_id: 'job-place', description: '1 Colton Road LS15 9AA Leeds' }],
+    ['from the account tab', 'my_account.signup', JOB_SLOT, undefined],
+    ['from Book now, a slot without its place', 'new_booking.signup', { ResId: 3 }, null],
+  ])('%s: the account address offers the job\'s place first (%j)', async (_, state, selected, offered) => {
+    const { controller: c } = setUp(state, undefined, selected);
+    await flush();
+    expect(c.addressField.settings.jobPlace).toEqual(offered);
+    expect(c.billingField.settings.jobPlace).toBeUndefined();
+    if (!offered) return;
+    c.addressField.open();
+    c.addressField.chooseJobPlace();
+    expect(c.form.address).toMatchObject(offered);
   });
 
   it('offers the current place to both fields', async () => {

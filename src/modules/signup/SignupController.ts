@@ -10,6 +10,7 @@ import type { Coordinates, PlaceRecord } from '../../platform/maps/map-service';
 import { isStrongPassword, isUsableEmail, rejectionText } from '../../services/account-rules';
 import type { AddressRecord, PlacesHolder } from '../../services/google-services-loader';
 import type { RegistrationOptions, SameAddressView } from '../../services/user-service';
+import type { SlotRecord } from '../../services/quotes-service';
 
 export interface SignupDeps {
   user: {
@@ -28,6 +29,8 @@ export interface SignupDeps {
   globalisation: { internationalisePhoneNumber(options: { phoneNumber: string; country?: string | null }): string };
   geolocation: Geolocation;
   lifecycle: { readonly ready: Promise<void> };
+  /** The slot being booked, when the sign-up began at its Book now. */
+  quotes?: { getSelectedQuote(): Promise<SlotRecord | undefined> };
   localisation: { load(namespace: string): Promise<void>; t(key: string): string };
   clock: Clock;
   log: Log;
@@ -126,6 +129,7 @@ export class SignupController implements ScreenController {
     this.dropBackAction();
     this.backAction = this.context.backButton.register(BackPriority.screen, () => this.back());
     void this.offerCurrentPlace(++this.visits);
+    if (this.inBooking) void this.offerJobPlace(this.visits);
   }
 
   didLeave(): void {
@@ -259,6 +263,8 @@ export class SignupController implements ScreenController {
       sameAddress: this.billing.sameAddress,
       addressText: this.addressField.displayText,
       billingText: this.billing.billingText,
+      // Agreed before reading the terms, the customer still agrees after.
+      termsAgreed: this.state.checked,
     };
   }
 
@@ -272,6 +278,16 @@ export class SignupController implements ScreenController {
     this.billing.addressText = addressText;
     this.billing.sameAddress = saved.sameAddress === true;
     this.billing.billingText = typeof saved.billingText === 'string' ? saved.billingText : '';
+    this.state.checked = saved.termsAgreed === true;
+  }
+
+  /** The place of the job being booked, offered first by the account's address field. */
+  private async offerJobPlace(showing: number): Promise<void> {
+    const quote = await this.deps.quotes?.getSelectedQuote();
+    const where = quote?.request?.where;
+    if (showing !== this.visits) return;
+    const description = typeof quote?.formattedAddress === 'string' ? quote.formattedAddress.trim() : '';
+    this.addressField.settings.jobPlace = where?.googlePlaceId && description ? { place_id: where.googlePlaceId, description } : null;
   }
 
   /** The device's place, offered by both fields; none is only logged. */

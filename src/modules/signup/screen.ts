@@ -11,6 +11,7 @@ const screen: ScreenModule = {
       globalisation: app.services.globalisation,
       geolocation: app.platform.geolocation,
       lifecycle: app.lifecycle,
+      quotes: app.services.quotes,
       localisation: app.localisation,
       clock: app.clock,
       log: app.log,
