@@ -25,6 +25,7 @@ const TEXTS = {
     started: 'Started', completed: 'Completed', fourStars: '4 stars', submit: 'Submit', comment: 'Comment', save: 'Save changes',
     support: 'Contact Support', helpText: 'If you need help, contact us now', terms: 'Terms of use', signOut: 'Sign out', back: 'Back', loginButton: 'LOG IN',
     callEngineer: 'Call Engineer', offline: 'Your device appears to be offline', accountTab: 'my account', requestTab: 'new booking',
+    cancelBooking: 'Cancel booking', keepBooking: 'Keep booking',
   },
   'fr-FR': {
     plumbing: /^Plomberie/, leakingTap: /^Robinet qui fuit/, address: "Saisissez l'adresse de l'intervention", okNext: 'OK, suivant', pointOnMap: 'Point sur la carte',
@@ -38,6 +39,7 @@ const TEXTS = {
     started: 'Démarrée', completed: 'Terminée', fourStars: '4 étoiles', submit: 'Envoyer', comment: 'Commentaire', save: 'Enregistrer les modifications',
     support: 'Contacter le support', helpText: "Si vous avez besoin d'aide", terms: "Conditions d'utilisation", signOut: 'Se déconnecter', back: 'Retour', loginButton: 'SE CONNECTER',
     callEngineer: 'Appeler le technicien', offline: 'Votre appareil semble être déconnecté', accountTab: 'mon compte', requestTab: 'nouvelle réservation',
+    cancelBooking: 'Annuler la réservation', keepBooking: 'Garder la réservation',
   },
 } as const;
 
@@ -49,6 +51,27 @@ export interface SmokeRun {
 
 interface Job { JobId: number; JobRef: string; Start: string; Status?: number; Rating: number | null; RatingComment: string | null; [k: string]: unknown }
 interface Customer { email: string; uid: string; last?: string; card: { last4: string } | null; [k: string]: unknown }
+
+/**
+ * Runs in the page: how our own open popup is drawn (its title's alignment, its buttons' case and
+ * whether they sit side by side, each as wide as the other, and whether its text box can be resized).
+ */
+function dialogLook(): { title: string; sideBySide: boolean; even: boolean; upper: boolean; resize: string } | null {
+  const dialog = document.querySelector('.dialog[role=dialog]');
+  const title = dialog?.querySelector('.dialog-title');
+  const buttons = [...(dialog?.querySelectorAll('.dialog-buttons > button') ?? [])].map((b) => b.getBoundingClientRect());
+  const button = dialog?.querySelector('.dialog-buttons > button');
+  const box = dialog?.querySelector('textarea, input');
+  if (!dialog || !title || buttons.length !== 2 || !button || !box) return null;
+  const [a, b] = buttons as [DOMRect, DOMRect];
+  return {
+    title: getComputedStyle(title).textAlign,
+    sideBySide: Math.abs(a.top - b.top) < 1,
+    even: Math.abs(a.width - b.width) < 1,
+    upper: getComputedStyle(button).textTransform === 'uppercase',
+    resize: getComputedStyle(box).resize,
+  };
+}
 
 /** "HH:mm" and the day of the month of a back-end date (UTC without a zone) on a phone in ZONE. */
 export function localReading(backendDate: string): { time: string; day: string } {
@@ -64,6 +87,11 @@ export function localReading(backendDate: string): { time: string; day: string }
  * holds, read in the phone's zone; any uncaught error or unhandled rejection fails it.
  */
 export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
+  // SMOKE_RUNS=en-GB:md,fr-FR:ios (or SMOKE_RUNS_FIREFOX and the like, for one engine) replaces the
+  // file's runs, for the picture sheets; SMOKE_WIDTH=360 draws a small Android phone instead of 390 px.
+  const asked = process.env[`SMOKE_RUNS_${engine.toUpperCase()}`] ?? process.env.SMOKE_RUNS;
+  if (asked) runs = asked.split(',').map((r) => ({ language: r.split(':')[0] as Language, mode: r.split(':')[1] as 'md' | 'ios' }));
+  const width = process.env.SMOKE_WIDTH ? Number(process.env.SMOKE_WIDTH) : undefined;
   const missing = ENGINES[engine].missing();
   const title = `smoke set in ${engine}`;
   if (missing.length) {
@@ -123,12 +151,12 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
     }, 60_000);
 
     it.each(runs.map((r) => ({ mode: 'md', ...r })))('$language, $mode look: every screen, the same readings', async ({ language, mode }) => {
-      shot = `smoke-${engine}-${language}-${mode}`;
+      shot = `smoke-${engine}-${language}-${mode}${width ? `-w${width}` : ''}`;
       const t = TEXTS[language];
       await control('POST', '/sandbox/api/reset');
       // Both companies take cards: the new customer adds one at the checkout, the demo customer uses the stored one.
       for (const uid of [payingCompany, freeCompany]) await control('PUT', `/sandbox/api/companies/${uid}`, { pay: true });
-      const page = (tab = await ENGINES[engine].launch({ locale: language, timezoneId: ZONE, geolocation: IN_COLTON }));
+      const page = (tab = await ENGINES[engine].launch({ locale: language, timezoneId: ZONE, geolocation: IN_COLTON, width }));
       page.timeout = 20_000;
       const input = (label: string | RegExp) => ({ css: 'input, textarea', text: label });
       let shots = 0;
@@ -336,6 +364,11 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       await page.tap({ css: '.booking-details-screen ion-button, .booking-details-screen button', text: t.bookNow });
       await page.waitForText('4242', '[role=dialog]');
       await shown('payment-popup');
+      // Our own popups follow the look as Ionic's alerts do.
+      const look = mode === 'ios'
+        ? { title: 'center', sideBySide: true, even: true, upper: false, resize: 'none' }
+        : { upper: true, resize: 'none' };
+      expect(await page.evaluate(dialogLook, undefined), 'the payment popup').toMatchObject(look);
       await page.type({ css: '[role=dialog] input' }, demo.cardCvv);
       await page.tap({ css: '[role=dialog] ion-button, [role=dialog] button', text: new RegExp(`^${t.confirm}$`, 'i') });
       await page.waitForText(t.confirmation);
@@ -345,6 +378,16 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       expect(second).toContain(then.time);
       expect(stored).toMatch(new RegExp(`\\b${then.day} \\S+ \\d{4}\\n[^\\n]*${then.time}`));
       expect(stored).toContain(again!.JobRef);
+
+      // The cancel popup of the booking just made, in the run's look; kept.
+      await page.tap(new RegExp(`^${t.viewBookings}$`, 'i'));
+      await page.tap(row);
+      await page.tap({ css: 'ion-button.cancel-booking', text: t.cancelBooking });
+      await page.waitFor({ css: '.cancel-popup textarea' });
+      await shown('cancel-popup');
+      expect(await page.evaluate(dialogLook, undefined), 'the cancel popup').toMatchObject(look);
+      await page.tap({ css: '.cancel-popup button', text: t.keepBooking });
+      await page.waitGone({ css: '.cancel-popup' });
 
       await checkErrors('the end');
       // Nothing typed that is secret is left in the page's storage.

@@ -9,7 +9,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Tab> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: 844 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,

@@ -22,7 +22,7 @@ export async function launchFirefox(options: LaunchOptions): Promise<Tab> {
     },
   });
   const page = await browser.newPage();
-  await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 1 });
+  await page.setViewport({ width: options.width ?? 390, height: 844, deviceScaleFactor: 1 });
   if (options.geolocation) await page.setGeolocation(options.geolocation);
   // The page's own uncaught errors and rejections, trapped before its first script: the browser's
   // log also reports what it says about the network (a push stream cut while offline) as errors.

@@ -13,6 +13,8 @@ export interface LaunchOptions {
   geolocation?: { latitude: number; longitude: number };
   /** The 390×844 window's screenshots go here on a failure. */
   shotsDir?: string;
+  /** The phone's width in CSS pixels: 390 by default, 360 for a small Android phone. */
+  width?: number;
 }
 
 /** What an engine's driver does; everything else is built on it. */

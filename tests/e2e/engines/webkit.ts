@@ -19,9 +19,9 @@ const freePort = () => new Promise<number>((resolve, reject) => {
 });
 
 /** An X screen of a phone's size, on a display number Xvfb picks itself. */
-function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+function startXvfb(width: number): Promise<{ display: string; process: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '390x844x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x844x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     let out = '';
     xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -40,7 +40,7 @@ function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
  */
 export async function launchWebKit(options: LaunchOptions): Promise<Tab> {
   const lang = `${options.locale.replace('-', '_')}.UTF-8`;
-  const [{ display, process: xvfb }, port, locpath] = await Promise.all([startXvfb(), freePort(), localeDir([lang])]);
+  const [{ display, process: xvfb }, port, locpath] = await Promise.all([startXvfb(options.width ?? 390), freePort(), localeDir([lang])]);
   const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], {
     env: { ...process.env, DISPLAY: display, LANG: lang, LC_ALL: lang, LANGUAGE: '', TZ: options.timezoneId, ...(locpath ? { LOCPATH: locpath } : {}) },
     stdio: 'ignore',
@@ -71,7 +71,7 @@ export async function launchWebKit(options: LaunchOptions): Promise<Tab> {
     })) as { sessionId: string };
     const s = (path: string) => `/session/${sessionId}${path}`;
     // The window fills the screen once sized to it: the page's viewport is the phone's 390×844.
-    await call('POST', s('/window/rect'), { x: 0, y: 0, width: 390, height: 844 });
+    await call('POST', s('/window/rect'), { x: 0, y: 0, width: options.width ?? 390, height: 844 });
     await call('POST', s('/window/fullscreen'), {});
 
     const evaluate = async <A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>> => {
