@@ -19,7 +19,7 @@ async function signIn(page: Page, who: { email: string; password: string }): Pro
   await page.getByRole('tab', { name: 'my account' }).click();
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await field(page, 'Email').fill(who.email);
-  await field(page, 'password').fill(who.password);
+  await field(page, 'Password').fill(who.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await seen(page.getByRole('button', { name: 'Sign out' }), 15_000);
 }

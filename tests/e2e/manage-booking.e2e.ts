@@ -39,7 +39,7 @@ const row = (page: Page, name: string) => page.locator('.bookings-history [data-
 const upcomingRow = (page: Page, name: string) => page.locator('.bookings-history section[aria-labelledby="upcoming-heading"] [data-booking-item]', { hasText: name });
 const pastRow = (page: Page, name: string) => page.locator('.bookings-history section[aria-labelledby="past-heading"] [data-booking-item]', { hasText: name });
 const details = (page: Page) => page.locator('.histo-booking-details');
-const cancelPopup = (page: Page) => page.getByRole('dialog', { name: /^(Cancel this booking\?|Annuler cette réservation \?)$/ });
+const cancelPopup = (page: Page) => page.getByRole('dialog', { name: /^(Cancel this booking\?|Annuler cette réservation\s\?)$/ });
 // The phone is an hour ahead of the back end's UTC, so that a time read in the wrong zone shows.
 const ZONE = 'Europe/Paris';
 const inZone = (ms: number, o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, hourCycle: 'h23', ...o }).format(ms);
@@ -160,7 +160,7 @@ describe('who is coming and cancelling', () => {
     ]);
     await expect.poll(() => details(page).getByText('Cette réservation ne peut plus être annulée').count()).toBe(1);
     await expect.poll(() => details(page).getByRole('button', { name: 'Annuler la réservation' }).count()).toBe(0);
-    await expect.poll(() => details(page).getByRole('button', { name: 'Modifier la réservation précédente' }).count()).toBe(1);
+    await expect.poll(() => details(page).getByRole('button', { name: 'Modifier la réservation' }).count()).toBe(1);
     await details(page).locator('ion-back-button, .back').first().click().catch(() => page.keyboard.press('Escape'));
 
     await seen(row(page, 'Robinet qui fuit'));
@@ -248,7 +248,7 @@ describe('a booking over', () => {
     await pastRow(page, name).getByRole('button').first().click();
     await seen(details(page).locator('.what'));
     expect(await details(page).getByRole('button', { name: french ? 'Annuler la réservation' : 'Cancel booking' }).count()).toBe(0);
-    expect(await details(page).getByRole('button', { name: french ? 'Modifier la réservation précédente' : 'Edit previous booking' }).count()).toBe(0);
+    expect(await details(page).getByRole('button', { name: french ? 'Modifier la réservation' : 'Edit previous booking' }).count()).toBe(0);
   }, 60_000);
 });
 
@@ -382,7 +382,7 @@ describe('moving a booking', () => {
     const page = await j.open({ locale: 'fr-FR' });
     await openBooking(page, 'Réparation de lave-linge', true);
     await page.clock.install();
-    await details(page).getByRole('button', { name: 'Modifier la réservation précédente' }).click();
+    await details(page).getByRole('button', { name: 'Modifier la réservation' }).click();
     await expect.poll(() => page.locator('.sub-categories .replaces').innerText()).toMatch(/^Remplace votre réservation du \p{L}+\. \d+ \p{L}+ \d{4} (Matin|Après-midi|Soir) \d\d:\d\d$/u);
     await chooseLaterDay(page, 4);
     await expect.poll(() => page.locator('.booking-details-screen .replaces').innerText()).toMatch(/^Remplace votre réservation du /);

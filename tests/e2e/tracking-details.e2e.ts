@@ -107,7 +107,7 @@ describe('the work shown on the tracking details', () => {
 
   it.each([
     ['en-GB', 'Leaking tap', 'Edit previous booking', 'Book now', 'Enter CVV number', 'Confirm', 'View your bookings', 'The company will confirm this time with you shortly.'],
-    ['fr-FR', 'Robinet qui fuit', 'Modifier la réservation précédente', 'Réserver', 'Saisissez le cryptogramme', 'Confirmer', 'Voir vos réservations', "L'entreprise vous confirmera cet horaire sous peu."],
+    ['fr-FR', 'Robinet qui fuit', 'Modifier la réservation', 'Réserver', 'Saisissez le cryptogramme', 'Confirmer', 'Voir vos réservations', "L'entreprise vous confirmera cet horaire sous peu."],
   ] as const)('%s: a confirmed booking moved awaits confirmation again, said so; View your bookings shows the list, and the moved booking opens with its work', async (locale, name, edit, bookNow, cvv, confirm, view, awaiting) => {
     const french = locale === 'fr-FR';
     const page = await j.open({ locale });
