@@ -439,7 +439,7 @@ describe('booking tracking details', () => {
     await row(page, 'Leaking tap').getByRole('button').first().click();
     await expect.poll(() => page.locator('.histo-booking-details .unsent').count()).toBe(0);
     await page.getByRole('button', { name: 'Edit address' }).click();
-    await page.getByPlaceholder('enter additional details').fill('Ring twice');
+    await page.getByPlaceholder('Contact, building, floor, entry code').fill('Ring twice');
     await page.getByRole('button', { name: 'Confirm Update' }).click();
     await seen(upcoming(page));
     await expect.poll(async () => (await job(41003)).JobAddressExtra).toBe('Ring twice');
