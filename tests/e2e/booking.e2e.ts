@@ -152,6 +152,15 @@ afterEach(async () => {
   await j.control('PUT', `/sandbox/api/companies/${FREE}`, { terms: FREE_TERMS });
 });
 
+/** Signs the demo customer in on the French account screen already shown. */
+async function signInInFrench(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+  await page.locator('input[type="email"]').fill(demo.email);
+  await page.locator('input[type="password"]').fill(demo.password);
+  await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
+  await seen(page.getByRole('button', { name: 'Se déconnecter' }));
+}
+
 // Each journey goes through the whole request first.
 describe('booking details and confirmation', { timeout: 60_000 }, () => {
   it('signed out: Book now goes through the login and back to the same slot, which books; View your bookings selects the second tab', async () => {
@@ -448,11 +457,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
   async function frenchDetails(page: Page): Promise<void> {
     // The page's own address, with the look it was opened in.
     await page.goto(`${page.url().replace(/#.*$/, '')}#/tab/my_account`);
-    await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
-    await page.locator('input[type="email"]').fill(demo.email);
-    await page.locator('input[type="password"]').fill(demo.password);
-    await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
-    await seen(page.getByRole('button', { name: 'Se déconnecter' }));
+    await signInInFrench(page);
     await page.getByRole('tab', { name: 'nouvelle réservation' }).click();
     await toDetails(page, { texts: FLOW.fr, company: FREE });
     await termsBox(page).click();
@@ -520,11 +525,7 @@ describe('booking details and confirmation', { timeout: 60_000 }, () => {
   it('in French: the payment popup asks, helps, refuses and states the amount in French', async () => {
     const page = await j.open({ locale: 'fr-FR' });
     await page.goto(`${j.url}/#/tab/my_account`);
-    await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
-    await page.locator('input[type="email"]').fill(demo.email);
-    await page.locator('input[type="password"]').fill(demo.password);
-    await page.getByRole('button', { name: /^(LOG IN|SE CONNECTER)$/ }).click();
-    await seen(page.getByRole('button', { name: 'Se déconnecter' }));
+    await signInInFrench(page);
     await page.getByRole('tab', { name: 'nouvelle réservation' }).click();
     // Whichever company is cheapest in euros, it takes cards for this journey.
     await j.control('PUT', `/sandbox/api/companies/${FREE}`, { pay: true });

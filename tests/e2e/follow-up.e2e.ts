@@ -2,7 +2,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { IN_COLTON, searchTomorrow } from './booking-flow';
-import { alert, field, loseAnswer, seen, useJourneys } from './harness';
+import { alert, field, loseAnswer, seen, signIn, useJourneys } from './harness';
 
 // Outcomes learnt after the screen that asked: a late back end, a lost answer, a network gone.
 const j = useJourneys();
@@ -14,15 +14,6 @@ const isBook = (url: URL) => url.pathname.endsWith('/nvapp.ashx') && url.searchP
 const relay = (op: string) => (url: URL) => url.pathname === `/judo/${op}`;
 /** What the follow-up says of a booking it found later. */
 const MADE = /Your booking of Leaking tap on .+ was made\./;
-
-async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
-  await page.getByRole('tab', { name: 'my account' }).click();
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await field(page, 'Email').fill(who.email);
-  await field(page, 'Password').fill(who.password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
-  await seen(page.getByRole('button', { name: 'Sign out' }), 15_000);
-}
 
 /** Signed in, the first slot tomorrow at the current place, on its details screen. */
 async function toDetails(page: Page, who: { email: string; password: string }): Promise<void> {

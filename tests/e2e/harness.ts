@@ -181,3 +181,13 @@ export async function atRest(page: import('playwright-core').Page, timeout = 10_
     { timeout, polling: 50 },
   );
 }
+
+/** Signs in from the account tab, as a customer does, and waits for the signed-in account. */
+export async function signIn(page: import('playwright-core').Page, who: { email: string; password: string }): Promise<void> {
+  await page.getByRole('tab', { name: 'my account' }).click();
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await field(page, 'Email').fill(who.email);
+  await field(page, 'Password').fill(who.password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await seen(page.getByRole('button', { name: 'Sign out' }), 15_000);
+}

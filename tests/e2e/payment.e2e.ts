@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
 import { untilList } from './booking-flow';
-import { loseAnswer, seen, useJourneys } from './harness';
+import { loseAnswer, seen, signIn, useJourneys } from './harness';
 
 const j = useJourneys();
 const { demoCustomer, secondCustomer } = seedSettings;
@@ -49,12 +49,7 @@ function relayRequests(page: Page): { path: string; body: unknown }[] {
  * unless the journey needs the page's own time throughout.
  */
 async function toPayment(page: Page, who: { email: string; password: string }, { realClock = false } = {}): Promise<void> {
-  await page.getByRole('tab', { name: 'my account' }).click();
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await field(page, 'Email').fill(who.email);
-  await field(page, 'Password').fill(who.password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
-  await seen(page.getByRole('button', { name: 'Sign out' }), 15_000);
+  await signIn(page, who);
   await page.getByRole('tab', { name: 'new booking' }).click();
   if (!realClock) await page.clock.install();
   await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
