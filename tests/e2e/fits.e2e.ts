@@ -51,7 +51,11 @@ describe('French that fits at 360 px', () => {
     };
     // The account tab signed out is the login or sign-up chooser, without the bar.
     const tab = (name: string) => page.getByRole('tab', { name }).click();
-    const back = () => page.getByRole('button', { name: 'Retour', exact: true }).locator('visible=true').first().click();
+    // The leaving screen's Back stays visible while it slides out.
+    const back = async () => {
+      await atRest(page);
+      await page.getByRole('button', { name: 'Retour', exact: true }).locator('visible=true').first().click();
+    };
 
     await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
     await check('home');

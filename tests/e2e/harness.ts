@@ -175,9 +175,21 @@ export function pull(page: import('playwright-core').Page, css: string): Promise
  * fading), as a customer waits for the screen to come to rest; spinners' endless turns do not count.
  */
 export async function atRest(page: import('playwright-core').Page, timeout = 10_000): Promise<void> {
+  // Still for 150 ms, not just at one look: Ionic starts a screen's slide a frame or more after
+  // the screen is in the page, and a busy machine stretches that gap.
+  const since = `__restSince${Math.random().toString(36).slice(2)}`;
   await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    undefined,
+    (key) => {
+      const marks = window as unknown as Record<string, number | undefined>;
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      if (moving) {
+        marks[key] = undefined;
+        return false;
+      }
+      marks[key] ??= performance.now();
+      return performance.now() - marks[key] >= 150;
+    },
+    since,
     { timeout, polling: 50 },
   );
 }
