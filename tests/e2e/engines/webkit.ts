@@ -43,7 +43,12 @@ export async function launchWebKit(options: LaunchOptions): Promise<Tab> {
   const [{ display, process: xvfb }, port, locpath] = await Promise.all([startXvfb(options.width ?? 390), freePort(), localeDir([lang])]);
   const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], {
     env: { ...process.env, DISPLAY: display, LANG: lang, LC_ALL: lang, LANGUAGE: '', TZ: options.timezoneId, ...(locpath ? { LOCPATH: locpath } : {}) },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  // What the driver and the browser last said, to tell a crashed browser from a slow page.
+  let said = '';
+  driver.stderr!.on('data', (chunk: Buffer) => {
+    said = (said + chunk.toString()).slice(-4000);
   });
   const stop = () => {
     driver.kill();
@@ -53,7 +58,7 @@ export async function launchWebKit(options: LaunchOptions): Promise<Tab> {
   const call = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const answer = await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
     const json = (await answer.json()) as { value: unknown };
-    if (!answer.ok) throw new Error(`WebDriver ${method} ${path}: ${JSON.stringify(json.value)}`);
+    if (!answer.ok) throw new Error(`WebDriver ${method} ${path}: ${JSON.stringify(json.value)}${said ? `\n  driver said: ${said.trim()}` : ''}`);
     return json.value;
   };
   try {
