@@ -19,6 +19,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Tab> {
     permissions: options.geolocation ? ['geolocation'] : [],
   });
   const page = await context.newPage();
+  // A finger is a touch: Ionic's refresher in the iPhone's look does not follow a mouse drag here.
+  const cdp = await context.newCDPSession(page);
+  let finger = { x: 0, y: 0 };
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: finger.x, y: finger.y }] });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
   return new Tab('chromium', {
@@ -28,11 +33,19 @@ export async function launchChromium(options: LaunchOptions): Promise<Tab> {
     evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => never, arg as never),
     click: (x, y) => page.mouse.click(x, y),
     pointerDown: async (x, y) => {
-      await page.mouse.move(x, y);
-      await page.mouse.down();
+      finger = { x, y };
+      await touch('touchStart');
     },
-    pointerMove: (x, y) => page.mouse.move(x, y, { steps: 2 }),
-    pointerUp: () => page.mouse.up(),
+    pointerMove: async (x, y) => {
+      const from = finger;
+      for (const t of [0.5, 1]) {
+        finger = { x: from.x + (x - from.x) * t, y: from.y + (y - from.y) * t };
+        await touch('touchMove');
+      }
+    },
+    pointerUp: async () => {
+      await touch('touchEnd');
+    },
     type: (text) => page.keyboard.type(text),
     press: (key) => page.keyboard.press(key),
     screenshot: () => page.screenshot(),

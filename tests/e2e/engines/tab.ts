@@ -187,7 +187,8 @@ function idleTop({ css, refresher }: { css: string; refresher: string }): { x: n
 async function refresherWillRefresh(css: string): Promise<boolean> {
   const r = document.querySelector(css) as (HTMLElement & { getProgress?: () => Promise<number> }) | null;
   if (!r) return false;
-  if (r.matches('.refresher-ready, .refresher-refreshing')) return true;
+  // A quick answer takes Ionic's own refresher from refreshing to completing while the finger is down.
+  if (r.matches('.refresher-ready, .refresher-refreshing, .refresher-completing')) return true;
   return r.matches('.refresher-native.refresher-pulling') && !!r.getProgress && (await r.getProgress()) > 0.45;
 }
 
