@@ -27,6 +27,8 @@ export interface OpenOptions {
   mode?: 'ios' | 'md';
   /** The phone's setting for less motion. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The phone's light or dark setting; light by default. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /**
@@ -83,6 +85,7 @@ export function useJourneys(options: { sandboxNow?: () => number; fakeCamera?: b
       storageState: options.storageState,
       serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
       reducedMotion: options.reducedMotion,
+      colorScheme: options.colorScheme ?? 'light',
     });
     contexts.push(context);
     if (options.unwatched) unwatched.add(context);
