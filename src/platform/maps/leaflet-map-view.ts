@@ -5,6 +5,7 @@ import type { Bounds, Coordinates, MapMarker, MapView, MapViewOptions, MarkerOpt
 import { ROAD_MAP_ZOOM } from './map-service';
 import { MARKER_PICTURES, markerElement } from './marker-pictures';
 import { nextTask } from '../../core/next-task';
+import { glyphBoxes, labelsApart } from './street-labels';
 import type { StreetMapFeatures } from './sandbox-map-service';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -259,11 +260,11 @@ export class LeafletMapView implements MapView {
     }
     // Added bottom to top: an SVG draws its paths in the order they came.
     const towns = places.filter((p) => p.kind === 'locality');
-    for (const t of towns) L.circle(t.at, { radius: 650, stroke: false, fillColor: '#e8e1d4', fillOpacity: 1, interactive: false }).addTo(this.groups.areas);
+    for (const t of towns) L.circle(t.at, { radius: 650, stroke: false, fillColor: '#e8e1d4', fillOpacity: 1, interactive: false, className: 'street-map-area' }).addTo(this.groups.areas);
     const lineStyle = { lineCap: 'round', lineJoin: 'round', interactive: false } as const;
     const [casing, fill] = streetWidths(this.map.getZoom());
-    for (const s of streets) L.polyline(s.line, { ...lineStyle, color: '#c9bfae', weight: casing }).addTo(this.groups.casings);
-    for (const s of streets) L.polyline(s.line, { ...lineStyle, color: '#ffffff', weight: fill }).addTo(this.groups.streets);
+    for (const s of streets) L.polyline(s.line, { ...lineStyle, color: '#c9bfae', weight: casing, className: 'street-map-casing' }).addTo(this.groups.casings);
+    for (const s of streets) L.polyline(s.line, { ...lineStyle, color: '#ffffff', weight: fill, className: 'street-map-street' }).addTo(this.groups.streets);
     if (!(await current())) return false;
     for (const s of streets) if (s.name) this.drawStreetName(s.line, s.name);
     if (!(await current())) return false;
@@ -271,10 +272,10 @@ export class LeafletMapView implements MapView {
       if (p.kind === 'locality') {
         this.label(p.at, 'street-map-town-name', p.name).addTo(this.groups.towns);
       } else if (p.kind === 'business') {
-        L.circleMarker(p.at, { radius: 5, color: '#ffffff', weight: 1.5, fillColor: '#c8641e', fillOpacity: 1, interactive: false }).addTo(this.groups.businesses);
+        L.circleMarker(p.at, { radius: 5, color: '#ffffff', weight: 1.5, fillColor: '#c8641e', fillOpacity: 1, interactive: false, className: 'street-map-point' }).addTo(this.groups.businesses);
         this.label(p.at, 'street-map-business-name', p.name).addTo(this.groups.businessNames);
       } else {
-        L.circleMarker(p.at, { radius: 3, color: '#ffffff', weight: 1, fillColor: '#8c8273', fillOpacity: 1, interactive: false }).addTo(this.groups.addresses);
+        L.circleMarker(p.at, { radius: 3, color: '#ffffff', weight: 1, fillColor: '#8c8273', fillOpacity: 1, interactive: false, className: 'street-map-point' }).addTo(this.groups.addresses);
         const number = /^\d+[a-z]?\b/i.exec(p.name)?.[0];
         if (number) this.label(p.at, 'street-map-house-number', number).addTo(this.groups.houseNumbers);
       }
@@ -325,13 +326,23 @@ export class LeafletMapView implements MapView {
     carrier.addTo(this.groups.streetNames);
   }
 
-  /** A name longer than its street at this zoom is left out rather than cut. */
+  /**
+   * A name longer than its street at this zoom is left out rather than cut, and so is a name that
+   * would run over another one where streets meet: the longer streets keep theirs.
+   */
   private fitStreetLabels(): void {
-    // All shown, then all measured, then the long ones hidden: a change between two measures would
-    // have the page laid out again for every name.
+    // All shown, then all measured, then the ones left out hidden: a change between two measures
+    // would have the page laid out again for every name.
     for (const { text } of this.streetLabels) text.style.display = '';
-    const hidden = this.streetLabels.filter(({ path, text }) => (text.getComputedTextLength?.() ?? 0) + 12 > (path.getTotalLength?.() ?? 0));
-    for (const { text } of hidden) text.style.display = 'none';
+    const measured = this.streetLabels.map(({ path, text }) => {
+      const length = path.getTotalLength?.() ?? 0;
+      const fits = (text.getComputedTextLength?.() ?? 0) + 12 <= length;
+      return { text, length, boxes: fits ? glyphBoxes(text) : null };
+    });
+    const candidates = measured.filter((m) => m.boxes).sort((a, b) => b.length - a.length);
+    const apart = labelsApart(candidates.map((c) => c.boxes!));
+    const kept = new Set(candidates.filter((_, i) => apart[i]).map((c) => c.text));
+    for (const { text } of measured) if (!kept.has(text)) text.style.display = 'none';
   }
 
   private showForZoom(): void {
