@@ -1,8 +1,8 @@
 /**
  * Picture sheets: the smoke set walked in Chromium, Firefox and WebKit, in Material's look and the
- * iPhone's, in English and French (French also at 360 px, a small Android phone), each screen's
- * pictures laid side by side in one image, so that a look, a language or an engine that draws a
- * screen differently shows at a glance.
+ * iPhone's, in English and French (French also at 360 px, a small Android phone), and in Chromium
+ * with the phone set to dark, each screen's pictures laid side by side in one image, so that a look,
+ * a language or an engine that draws a screen differently shows at a glance.
  *
  *   npm run shots                      pictures and sheets in test-results/shots
  *   npm run shots -- --out /tmp/shots  elsewhere
@@ -18,15 +18,13 @@ const args = process.argv.slice(2);
 const out = resolve(args.includes('--out') ? args[args.indexOf('--out') + 1]! : 'test-results/shots');
 const raw = join(out, 'raw');
 const ENGINE_FILES = ['tests/e2e/smoke-chromium.e2e.ts', 'tests/e2e/smoke-firefox.e2e.ts', 'tests/e2e/smoke-webkit.e2e.ts'];
-/**
- * Each pass of the smoke set: its runs and the phone's width. The iPhone's look is drawn in Firefox
- * and WebKit (the iPhone's engine): Chromium's touch emulation does not pull its refresher.
- */
+/** Each pass of the smoke set: its runs and the phone's width. Chromium also draws the dark look. */
+const LIGHT = 'en-GB:md,fr-FR:md,en-GB:ios,fr-FR:ios';
 const PASSES = [
-  { runs: 'en-GB:md,fr-FR:md,en-GB:ios,fr-FR:ios', chromium: 'en-GB:md,fr-FR:md', width: '' },
-  { runs: 'fr-FR:md,fr-FR:ios', chromium: 'fr-FR:md', width: '360' },
+  { runs: LIGHT, chromium: `${LIGHT},${LIGHT.replace(/(,|$)/g, ':dark$1')}`, width: '' },
+  { runs: 'fr-FR:md,fr-FR:ios', chromium: 'fr-FR:md,fr-FR:ios', width: '360' },
 ];
-const SHOT = /^smoke-(\w+)-(\w\w-\w\w)-(md|ios)(?:-w(\d+))?-(\d\d)-(.+)\.png$/;
+const SHOT = /^smoke-(\w+)-(\w\w-\w\w)-(md|ios)(-dark)?(?:-w(\d+))?-(\d\d)-(.+)\.png$/;
 
 interface Picture {
   file: string;
@@ -56,7 +54,7 @@ function takePictures(): boolean {
 function pictures(): Picture[] {
   return readdirSync(raw).flatMap((file) => {
     const m = SHOT.exec(file);
-    return m ? [{ file: join(raw, file), engine: m[1]!, language: m[2]!, mode: m[3]!, width: m[4] ?? '390', screen: `${m[5]}-${m[6]}` }] : [];
+    return m ? [{ file: join(raw, file), engine: m[1]!, language: m[2]!, mode: `${m[3]}${m[4] ? ' dark' : ''}`, width: m[5] ?? '390', screen: `${m[6]}-${m[7]}` }] : [];
   });
 }
 
@@ -71,7 +69,7 @@ function sheetHtml(screen: string, list: Picture[]): string {
     const p = list.find((x) => x.mode === mode && column(x) === col);
     return p ? `<img src="data:image/png;base64,${readFileSync(p.file).toString('base64')}" style="width:${Number(p.width) / 2}px">` : '<div class="none">none</div>';
   };
-  const rows = ['md', 'ios'].map((mode) => `<tr><th class="mode">${mode}</th>${columns.map((c) => `<td>${cell(mode, c)}</td>`).join('')}</tr>`).join('');
+  const rows = ['md', 'ios', 'md dark', 'ios dark'].filter((mode) => list.some((p) => p.mode === mode)).map((mode) => `<tr><th class="mode">${mode}</th>${columns.map((c) => `<td>${cell(mode, c)}</td>`).join('')}</tr>`).join('');
   return `<!doctype html><meta charset="utf-8"><style>
     body{margin:0;padding:8px;background:#d9dce1;font:12px sans-serif}table{border-spacing:6px}th{font-weight:600;text-align:left}
     th.mode{writing-mode:vertical-rl;transform:rotate(180deg)}img{display:block;border:1px solid #999}.none{width:195px;color:#666}

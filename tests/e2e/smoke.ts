@@ -47,6 +47,8 @@ type Language = keyof typeof TEXTS;
 export interface SmokeRun {
   language: Language;
   mode?: 'ios' | 'md';
+  /** The phone set to dark (Chromium only). */
+  scheme?: 'light' | 'dark';
 }
 
 interface Job { JobId: number; JobRef: string; Start: string; Status?: number; Rating: number | null; RatingComment: string | null; [k: string]: unknown }
@@ -87,10 +89,16 @@ export function localReading(backendDate: string): { time: string; day: string }
  * holds, read in the phone's zone; any uncaught error or unhandled rejection fails it.
  */
 export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
-  // SMOKE_RUNS=en-GB:md,fr-FR:ios (or SMOKE_RUNS_FIREFOX and the like, for one engine) replaces the
-  // file's runs, for the picture sheets; SMOKE_WIDTH=360 draws a small Android phone instead of 390 px.
+  // SMOKE_RUNS=en-GB:md,fr-FR:ios,en-GB:md:dark (or SMOKE_RUNS_FIREFOX and the like, for one engine)
+  // replaces the file's runs, for the picture sheets; SMOKE_WIDTH=360 draws a small Android phone
+  // instead of 390 px.
   const asked = process.env[`SMOKE_RUNS_${engine.toUpperCase()}`] ?? process.env.SMOKE_RUNS;
-  if (asked) runs = asked.split(',').map((r) => ({ language: r.split(':')[0] as Language, mode: r.split(':')[1] as 'md' | 'ios' }));
+  if (asked) {
+    runs = asked.split(',').map((r) => {
+      const [language, mode, scheme] = r.split(':');
+      return { language: language as Language, mode: mode as 'md' | 'ios', scheme: scheme === 'dark' ? 'dark' : 'light' };
+    });
+  }
   const width = process.env.SMOKE_WIDTH ? Number(process.env.SMOKE_WIDTH) : undefined;
   const missing = ENGINES[engine].missing();
   const title = `smoke set in ${engine}`;
@@ -150,7 +158,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
       expect(errors).toHaveLength(2);
     }, 60_000);
 
-    it.each(runs.map((r) => ({ mode: 'md', ...r })))('$language, $mode look: every screen, the same readings', async (run) => {
+    it.each(runs.map((r) => ({ mode: 'md', scheme: 'light', ...r })))('$language, $mode look, $scheme: every screen, the same readings', async (run) => {
       try {
         await walk(run);
       } catch (e) {
@@ -165,13 +173,14 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
     }, 300_000);
   });
 
-  async function walk({ language, mode }: { language: Language; mode: string }): Promise<void> {
-    shot = `smoke-${engine}-${language}-${mode}${width ? `-w${width}` : ''}`;
+  async function walk({ language, mode, scheme }: { language: Language; mode: string; scheme: string }): Promise<void> {
+    const dark = scheme === 'dark';
+    shot = `smoke-${engine}-${language}-${mode}${dark ? '-dark' : ''}${width ? `-w${width}` : ''}`;
     const t = TEXTS[language];
     await control('POST', '/sandbox/api/reset');
     // Both companies take cards: the new customer adds one at the checkout, the demo customer uses the stored one.
     for (const uid of [payingCompany, freeCompany]) await control('PUT', `/sandbox/api/companies/${uid}`, { pay: true });
-    const page = (tab = await ENGINES[engine].launch({ locale: language, timezoneId: ZONE, geolocation: IN_COLTON, width }));
+    const page = (tab = await ENGINES[engine].launch({ locale: language, timezoneId: ZONE, geolocation: IN_COLTON, width, colorScheme: dark ? 'dark' : 'light' }));
     page.timeout = 20_000;
     const input = (label: string | RegExp) => ({ css: 'input, textarea', text: label });
     let shots = 0;
@@ -245,7 +254,7 @@ export function smokeSet(engine: EngineName, runs: SmokeRun[]): void {
     await page.waitForText(t.needLogin);
     await shown('login-signup');
     await page.tap(t.signUp);
-    const email = `smoke.${engine}.${language}.${mode}@example.com`.toLowerCase();
+    const email = `smoke.${engine}.${language}.${mode}${dark ? '.dark' : ''}@example.com`.toLowerCase();
     await page.type(input(t.firstName), 'Zoe');
     await page.type(input(t.lastName), 'Walker');
     await page.type(input(t.email), email);

@@ -17,6 +17,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Tab> {
     timezoneId: options.timezoneId,
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
+    colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
   // A finger is a touch: Ionic's refresher in the iPhone's look does not follow a mouse drag here.

@@ -15,6 +15,8 @@ export interface LaunchOptions {
   shotsDir?: string;
   /** The phone's width in CSS pixels: 390 by default, 360 for a small Android phone. */
   width?: number;
+  /** The phone's dark setting (Chromium only). */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** What an engine's driver does; everything else is built on it. */
