@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './db';
-import { component, findPlace, type Place } from './places/gazetteer';
+import { component, findPlace, NAMES_IN_FRENCH, type Place } from './places/gazetteer';
 import { seedSettings } from './seed-settings';
 import { hashSecretSync } from './util/secrets';
 import { DAY, MINUTE, wallClock, zonedToUtc } from './util/time';
@@ -76,13 +76,40 @@ export function jobRef(prefix: string, id: number): string {
   return `${prefix}-${String(id).padStart(6, '0')}`;
 }
 
-export function placeAddressLine(p: Place): string {
+/** The seeded customers' and jobs' places. */
+const SEED_PLACES = {
+  home: '1 Colton Road, Colton, Leeds, UK',
+  billing: '1 Main Street, Garforth, Leeds, UK',
+  mums: '5 Commercial Street, Rothwell, Leeds, UK',
+  office: 'Greenleaf Pharmacy, Selby Road, Whitkirk, Leeds, UK',
+  flat: 'Flat 3, Rosewood Court, Garforth, Leeds, UK',
+  second: '13 Lidgett Lane, Garforth, Leeds, UK',
+} as const;
+
+let seededInFrench: Map<string, string> | undefined;
+
+/**
+ * A job's address in the request's language. The seeded jobs' addresses were written as the place
+ * service answers in English; for a French request they read as it answers in French ("Royaume-Uni").
+ * Any other address is the one the app sent, in the language it was booked in.
+ */
+export function jobAddressIn(address: string, french: boolean): string {
+  if (!french) return address;
+  seededInFrench ??= new Map(Object.values(SEED_PLACES).map((name) => {
+    const p = findPlace(name);
+    return [placeAddressLine(p), placeAddressLine(p, true)];
+  }));
+  return seededInFrench.get(address) ?? address;
+}
+
+export function placeAddressLine(p: Place, french = false): string {
   const number = component(p, 'street_number');
   const route = component(p, 'route', true);
   const premise = [component(p, 'subpremise', true), component(p, 'premise', true)].filter(Boolean).join(', ');
   const street = route ? `${number ? number + ' ' : ''}${route}` : premise;
   const town = component(p, 'locality') || component(p, 'postal_town');
-  return [street, town, component(p, 'postal_code'), component(p, 'country', true)].filter(Boolean).join(', ');
+  const country = component(p, 'country', true);
+  return [street, town, component(p, 'postal_code'), french ? (NAMES_IN_FRENCH[country] ?? country) : country].filter(Boolean).join(', ');
 }
 
 interface CustomerSeed {
@@ -146,11 +173,12 @@ interface JobSeed {
 export function seedPeople(db: Db, now: number): void {
   insertEngineers(db, ENGINEERS);
 
-  const home = findPlace('1 Colton Road, Colton, Leeds, UK');
-  const billing = findPlace('1 Main Street, Garforth, Leeds, UK');
-  const mums = findPlace('5 Commercial Street, Rothwell, Leeds, UK');
-  const office = findPlace('Greenleaf Pharmacy, Selby Road, Whitkirk, Leeds, UK');
-  const flat = findPlace('Flat 3, Rosewood Court, Garforth, Leeds, UK');
+  const home = findPlace(SEED_PLACES.home);
+  const billing = findPlace(SEED_PLACES.billing);
+  const mums = findPlace(SEED_PLACES.mums);
+  const office = findPlace(SEED_PLACES.office);
+  const flat = findPlace(SEED_PLACES.flat);
+  const secondHome = findPlace(SEED_PLACES.second);
 
   const demoId = insertCustomer(db, {
     uid: DEMO_UID, email: seedSettings.demoCustomer.email, password: seedSettings.demoCustomer.password,
@@ -162,7 +190,7 @@ export function seedPeople(db: Db, now: number): void {
   );
   const secondId = insertCustomer(db, {
     uid: SECOND_UID, email: seedSettings.secondCustomer.email, password: seedSettings.secondCustomer.password,
-    first: 'Sam', name: 'Taylor', phone: '+447700900456', home: findPlace('13 Lidgett Lane, Garforth, Leeds, UK'),
+    first: 'Sam', name: 'Taylor', phone: '+447700900456', home: secondHome,
   }, now);
   insertCustomer(db, {
     uid: stableUuid('customer:deleted'), email: seedSettings.deletedCustomerEmail, password: stableUuid('closed'),
@@ -190,8 +218,8 @@ export function seedPeople(db: Db, now: number): void {
     { start: at(now, -120, 9), company: D1, cat: 801, res: 6, status: 14, state: 0, place: home, reason: 'Customer request' },
   ];
   const secondJobs: JobSeed[] = [
-    { start: at(now, 2, 11), company: D2, cat: 601, res: 22, status: 2, state: 0, place: findPlace('13 Lidgett Lane, Garforth, Leeds, UK') },
-    { start: at(now, -12, 10), company: D2, cat: 501, res: 23, status: 12, state: 0, place: findPlace('13 Lidgett Lane, Garforth, Leeds, UK') },
+    { start: at(now, 2, 11), company: D2, cat: 601, res: 22, status: 2, state: 0, place: secondHome },
+    { start: at(now, -12, 10), company: D2, cat: 501, res: 23, status: 12, state: 0, place: secondHome },
   ];
 
   const durs = new Map((db.prepare('SELECT id, dur FROM categories').all() as { id: number; dur: number }[]).map((r) => [r.id, r.dur]));

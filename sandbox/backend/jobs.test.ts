@@ -234,6 +234,22 @@ describe('cancel', () => {
 });
 
 describe('histo', () => {
+  it.each([
+    ['fr-FR', '1 Colton Road, Colton, LS15 0GL, Royaume-Uni', 'Frais de déplacement'],
+    ['en-GB', '1 Colton Road, Colton, LS15 0GL, United Kingdom', 'Call out charge'],
+  ])("gives the seeded jobs' addresses and price lines in the request's language (%s); an address the app sent stays as sent", async (lang, address, callout) => {
+    const seeded = (await histo(DEMO, { lang })).find((j) => j.JobId === 41002)!;
+    expect(seeded.JobAddress).toBe(address);
+    expect((seeded.Price as { Label: string }[])[0]!.Label).toBe(callout);
+    const [slot] = await freeSlots(seedSettings.freeCompany);
+    const a = await bookSlot(slot!, { main: undefined, street: '3 Main Street', postcode: 'LS25 1AB', town: 'Garforth', country: 'United Kingdom', lat: 53.7931, lng: -1.3876 }, SECOND);
+    try {
+      expect((await histo(SECOND, { lang })).find((j) => j.JobUid === a.value.JobUid)!.JobAddress).toBe('3 Main Street, Garforth, LS25 1AB, United Kingdom');
+    } finally {
+      await call(sb.app, 'cancel', { ...SECOND, juid: a.value.JobUid, cuid: slot!.CustUid });
+    }
+  });
+
   it("lists the customer's jobs, latest first, with the fields the app reads", async () => {
     const list = await histo(DEMO);
     expect(list.length).toBeGreaterThanOrEqual(17);

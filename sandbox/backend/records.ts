@@ -1,6 +1,7 @@
 import { prepared, type Db, type Statement } from '../db';
 import { distanceKm } from '../places/gazetteer';
 import { companyTerms } from '../seed';
+import { jobAddressIn } from '../seed-people';
 import { toBackendDate } from '../util/time';
 import type { CompanyRow } from './common';
 import { labelIn, type EngineerRow } from './slots';
@@ -107,7 +108,7 @@ export class RecordMaker {
       ResImg: `${this.origin}/sandbox/pictures/engineer-${j.res_id}/avatar.svg`,
       ResPhone: eng?.phone ?? '',
       JobLoc: { Latitude: j.lat, Longitude: j.lng },
-      JobAddress: j.address,
+      JobAddress: jobAddressIn(j.address, this.french),
     };
     if (company?.terms) rec.CustTerms = companyTerms(company, this.french);
     if (j.address_extra) rec.JobAddressExtra = j.address_extra;

@@ -303,6 +303,9 @@ export function findPlace(text: string): Place {
   return p;
 }
 
+/** The names the real service gives in French; the rest are the same in both. */
+export const NAMES_IN_FRENCH: Record<string, string> = { 'United Kingdom': 'Royaume-Uni', UK: 'Royaume-Uni', England: 'Angleterre' };
+
 export function component(p: Place, type: string, long = false): string {
   const c = p.address_components.find((x) => x.types.includes(type));
   return c ? (long ? c.long_name : c.short_name) : '';

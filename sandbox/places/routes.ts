@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context';
 import { compressAnswers } from '../util/compress';
-import { distanceKm, gazetteer, normaliseText, type Place } from './gazetteer';
+import { distanceKm, gazetteer, NAMES_IN_FRENCH, normaliseText, type Place } from './gazetteer';
 
 type Bounds = { s: number; w: number; n: number; e: number };
 
@@ -24,9 +24,6 @@ function inside(b: Bounds, lat: number, lng: number): boolean {
   return lat >= b.s && lat <= b.n && inLng;
 }
 
-/** The names the real service gives in French; the rest are the same in both. */
-const IN_FRENCH: Record<string, string> = { 'United Kingdom': 'Royaume-Uni', UK: 'Royaume-Uni', England: 'Angleterre' };
-
 /**
  * A place in the request's language (`language`, else the browser's Accept-Language), as the real
  * service answers: the country and the nation named in French, the end of its addresses too.
@@ -36,7 +33,7 @@ function placeIn(p: Place, french: boolean): Place {
   const tail = (text: string) => text.replace(/, UK$/, ', Royaume-Uni');
   return {
     ...p,
-    address_components: p.address_components.map((c) => ({ ...c, long_name: IN_FRENCH[c.long_name] ?? c.long_name })),
+    address_components: p.address_components.map((c) => ({ ...c, long_name: NAMES_IN_FRENCH[c.long_name] ?? c.long_name })),
     formatted_address: tail(p.formatted_address),
     description: tail(p.description),
   };
