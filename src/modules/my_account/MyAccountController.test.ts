@@ -242,6 +242,22 @@ describe('MyAccountController: when the account is read', () => {
     expect(t.controller.form.first_name).toBe(named ? 'Ann' : '');
   });
 
+  it.each([
+    ['as the back end keeps it', '+447700900123', '+44 7700 900123'],
+    ['half grouped, as typed at sign-up', '+447700 900456', '+44 7700 900456'],
+    ['without a country code: as written', '7700900456', '7700900456'],
+  ])('shows the telephone number grouped as its country writes it (%s), without marking the form', async (_case, stored, shown) => {
+    const t = setUp();
+    t.backend.account = () => ({ ...RECORD, Phone: stored });
+    await t.enter();
+    expect(t.controller.form.phone_number).toBe(shown);
+    expect(t.controller.state.hasChanged).toBe(false);
+    // Saved untouched, it goes back as the back end holds it.
+    t.controller.setText('last_name', 'Lee');
+    await t.controller.save();
+    expect(t.sent.find((s) => s.p.has('first'))!.p.get('phone')).toBe(stored);
+  });
+
   it('a failed read shows the stored profile without a message, and the next entry reads again', async () => {
     const t = setUp();
     t.user.set_first_name('Stored');

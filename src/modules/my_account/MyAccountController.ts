@@ -3,6 +3,7 @@ import type { Clock } from '../../core/clock';
 import type { EventBus, Unsubscribe } from '../../core/events';
 import type { Log } from '../../core/log';
 import { htmlOfText } from '../../core/sanitize';
+import { displayPhoneNumber } from '../../core/phone-numbers';
 import type { ScreenContext, ScreenController } from '../../core/screen';
 import { LocationInputField, locateCurrentPlace } from '../../elements/location-input-field';
 import type { Geolocation } from '../../platform/geolocation/geolocation';
@@ -334,7 +335,8 @@ export class MyAccountController implements ScreenController {
     const f = this.form;
     f.first_name = text(user.get_first_name());
     f.last_name = text(user.get_last_name());
-    f.phone_number = text(user.get_phone_number());
+    // Shown grouped as elsewhere (a number typed at sign-up may be stored half grouped, "+447700 900456").
+    f.phone_number = displayPhoneNumber(text(user.get_phone_number()));
     f.companyName = text(user.get_companyName());
     this.state.companyStored = f.companyName !== '';
     f.email = f.editableEmail = text(user.get_email());
@@ -467,10 +469,13 @@ export class MyAccountController implements ScreenController {
       const readBack = f.companyName === '' && this.state.companyStored;
       f.address = address;
       f.billingAddress = billing;
-      f.phone_number = globalisation.internationalisePhoneNumber({ phoneNumber: f.phone_number, country: address.country });
+      // A number left as shown goes back as the back end holds it, not in its shown grouping.
+      const storedPhone = text(user.get_phone_number());
+      const phoneAsShown = f.phone_number === displayPhoneNumber(storedPhone);
+      if (!phoneAsShown) f.phone_number = globalisation.internationalisePhoneNumber({ phoneNumber: f.phone_number, country: address.country });
 
       try {
-        await user.updateAccount({ ...f });
+        await user.updateAccount({ ...f, phone_number: phoneAsShown ? storedPhone : f.phone_number });
       } catch (error) {
         log.warn('account not updated', error);
         dialogs.hideLoading();
