@@ -12,9 +12,9 @@ function isSentinelMessage(data: unknown): data is SentinelMessage {
 
 const STYLE = `
 .browser-window{position:fixed;inset:0;z-index:40000;display:flex;flex-direction:column;background:#fff}
-.browser-window__bar{display:flex;justify-content:flex-end;align-items:center;min-height:48px;padding:0 4px;padding-top:env(safe-area-inset-top);background:var(--ion-color-primary,#1f6f8b)}
-.browser-window__close{min-width:48px;min-height:44px;border:0;background:transparent;color:var(--ion-color-primary-contrast,#fff);font:600 1rem system-ui,sans-serif;cursor:pointer}
-.browser-window__close:focus-visible{outline:2px solid var(--ion-color-primary-contrast,#fff);outline-offset:-4px}
+.browser-window__bar{display:flex;justify-content:flex-end;align-items:center;min-height:48px;padding:0 4px;padding-top:env(safe-area-inset-top);background:var(--app-bar,var(--ion-color-primary,#1f6f8b))}
+.browser-window__close{min-width:48px;min-height:44px;border:0;background:transparent;color:var(--app-bar-contrast,var(--ion-color-primary-contrast,#fff));font:600 1rem system-ui,sans-serif;cursor:pointer}
+.browser-window__close:focus-visible{outline:2px solid var(--app-bar-contrast,var(--ion-color-primary-contrast,#fff));outline-offset:-4px}
 .browser-window__frame{flex:1;width:100%;border:0}`;
 
 /**
