@@ -328,7 +328,8 @@ export class LeafletMapView implements MapView {
 
   /**
    * A name longer than its street at this zoom is left out rather than cut, and so is a name that
-   * would run over another one where streets meet: the longer streets keep theirs.
+   * would run over another one where streets meet (the longer streets keep theirs) or over the name
+   * of a town or a business.
    */
   private fitStreetLabels(): void {
     // All shown, then all measured, then the ones left out hidden: a change between two measures
@@ -340,7 +341,10 @@ export class LeafletMapView implements MapView {
       return { text, length, boxes: fits ? glyphBoxes(text) : null };
     });
     const candidates = measured.filter((m) => m.boxes).sort((a, b) => b.length - a.length);
-    const apart = labelsApart(candidates.map((c) => c.boxes!));
+    const places = [...(this.map.getPane(LABEL_PANE)?.querySelectorAll('.street-map-town-name, .street-map-business-name') ?? [])]
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.width > 0);
+    const apart = labelsApart(candidates.map((c) => c.boxes!), places);
     const kept = new Set(candidates.filter((_, i) => apart[i]).map((c) => c.text));
     for (const { text } of measured) if (!kept.has(text)) text.style.display = 'none';
   }

@@ -21,4 +21,9 @@ describe('labelsApart', () => {
   ])('%s', (_case, labels, shown) => {
     expect(labelsApart(labels)).toEqual(shown);
   });
+
+  it("gives way to the places' names, which always show", () => {
+    const bakery = { left: 30, top: 2, right: 110, bottom: 14 };
+    expect(labelsApart([name(0, 0, 8), name(0, 40, 8)], [bakery])).toEqual([false, true]);
+  });
 });
