@@ -85,6 +85,10 @@ describe('currency', () => {
 describe('international phone numbers', () => {
   it.each([
     ['07700900123', 'United Kingdom', '+447700900123'],
+    // A French phone's place service names the country in French.
+    ['07700 900456', 'Royaume-Uni', '+447700 900456'],
+    ['0412345678', 'Australie', '+61412345678'],
+    ['12025550123', 'États-Unis', '+12025550123'],
     ['0612345678', 'France', '+33612345678'],
     ['0412345678', 'Australia', '+61412345678'],
     ['12025550123', 'United States', '+12025550123'],

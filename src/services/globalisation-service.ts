@@ -20,11 +20,15 @@ const CURRENCIES: Record<string, Currency> = {
   'en-US': { code: 'USD', symbol: '$' },
 };
 
+/** By the country's name as the place service gives it, in English or in French (a French phone's). */
 const PHONE_PREFIXES: Record<string, string> = {
   Australia: '+61',
+  Australie: '+61',
   'United Kingdom': '+44',
+  'Royaume-Uni': '+44',
   France: '+33',
   'United States': '+1',
+  'États-Unis': '+1',
 };
 
 function own<T>(table: Record<string, T>, key: string): T | undefined {
