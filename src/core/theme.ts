@@ -17,8 +17,8 @@ export function contrastRatio(a: string, b: string): number {
 
 const toHex = (parts: number[]) => `#${parts.map((p) => p.toString(16).padStart(2, '0')).join('')}`;
 
-/** The lightest of the dark look's surfaces on which the company's colour is drawn as text: cards and list rows. */
-export const DARK_SURFACE = '#1e1e1e';
+/** The lightest of the dark look's surfaces on which the company's colour is drawn as text: the popups. */
+export const DARK_SURFACE = '#2a2a2a';
 
 /** Ionic's colour variables for one colour, with black or white text on it, whichever stands out more. */
 function colorVariables(prefix: string, hex: string): Record<string, string> {
