@@ -1,45 +1,43 @@
-import { reactive, shallowReactive, watch } from 'vue';
+import { shallowReactive, watch } from 'vue';
 import type { AppState } from '../../core/app-state';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
 import type { Clock } from '../../core/clock';
-import { formatDate, parseBackendDate, timeAhead } from '../../core/dates';
+import { formatDate, parseBackendDate } from '../../core/dates';
 import type { EventBus, Unsubscribe } from '../../core/events';
 import type { Localisation } from '../../core/i18n';
 import type { Log } from '../../core/log';
 import type { ScreenContext, ScreenController } from '../../core/screen';
-import { isRecord } from '../../core/json';
-import { createPictureList } from '../../elements/camera-pictures';
 import { canRate, partOfDayWords } from '../../elements/bookings-history-list-item';
 import type { MapViewHolder } from '../../elements/map-view';
 import type { Calendar } from '../../platform/calendar/calendar';
-import { hasCoordinates, PointsRectangle, type Coordinates, type MapMarker, type MapView } from '../../platform/maps/map-service';
+import type { Coordinates } from '../../platform/maps/map-service';
 import type { OutcomeFollowUp } from '../../services/outcome-follow-up';
-import type { BookingRecord, BookingService, JobPosition } from '../../services/booking-service';
+import type { BookingRecord, BookingService } from '../../services/booking-service';
 import { startFields } from '../../services/booking-records';
 import type { PlacesHolder } from '../../services/google-services-loader';
-import type { CategoriesService, CategoryId, CategoryRecord } from '../../services/categories-service';
+import type { CategoriesService, CategoryId } from '../../services/categories-service';
 import type { QuotesService } from '../../services/quotes-service';
-import { isTransportFailure } from '../../services/norvane-resource-broker';
 import { priceLineTexts, priceText, type PriceLineText } from '../../elements/quote-list-item';
 import type { PlaceRecord } from '../../platform/maps/map-service';
-import { sortByLabel } from '../new_booking/NewBookingController';
-import { atAccountAddress, CANCEL_REASON_MAX, canCancel, canReschedule, editEntries, isPast, pictureAddress } from './manage-booking';
+import { AddressAndPhotos, type EditState } from './address-and-photos';
+import { addBookingToCalendar, CALENDAR_ERROR } from './calendar-entry';
+import { Cancelling } from './cancelling';
+import { canCancel, canReschedule, isPast, pictureAddress } from './manage-booking';
+import { Rebooking } from './rebooking';
+import { BookingTracking } from './tracking';
+
+export { CALENDAR_ERROR } from './calendar-entry';
+export { NEW_BOOKING_TAB, REQUEST_STATE } from './rebooking';
+export { arrivalPhrase, DEFAULT_CENTRE, JOB_ZOOM, POLLING_MS, positionOf } from './tracking';
 
 export const DETAILS_STATE = 'bookings_history.booking_details';
 export const HISTORY_STATE = 'bookings_history';
 export const RATE_STATE = 'bookings_history.rate';
 export const SUPPORT_STATE = 'bookings_history.support';
-export const NEW_BOOKING_TAB = 'new_booking';
-export const REQUEST_STATE = 'new_booking.sub_categories';
-export const POLLING_MS = 120000;
 export const START_DELAY_MS = 250;
-export const DEFAULT_CENTRE: Coordinates = { latitude: 53.783025, longitude: -1.430026 };
-export const JOB_ZOOM = 15;
 export const END_DATE_PATTERN = 'dddd Do MMMM YYYY, HH:mm';
-export const CALENDAR_ERROR = 'an error occurred when creating the event';
 const ON_THE_WAY = 8;
 const CANCELLED = 14;
-const LIVE_FIELDS = ['ResId', 'ResName', 'ResImg', 'ResPhone', 'Late'] as const;
 
 export interface HistoBookingDetailsDeps {
   context: ScreenContext;
@@ -68,48 +66,6 @@ export interface HistoBookingDetailsDeps {
   log: Log;
 }
 
-/** The one-word refusal of a back-end envelope, or undefined. */
-function refusedCode(error: unknown): string | undefined {
-  const result = isRecord(error) ? error.Result : undefined;
-  return result === 'cantChange' || result === 'jobcantBeChanged' ? result : undefined;
-}
-
-/** Another refusal's text: the dictionary's for a known one-word code, the generic one otherwise. */
-function failureKey(error: unknown): string {
-  const result = isRecord(error) ? error.Result : undefined;
-  return typeof result === 'string' && /^[A-Za-z]+$/.test(result) ? `errors.${result}` : 'errors.ccPaymentGenericError';
-}
-
-/** The position in the app's form, or undefined when the record's has no usable numbers. */
-export function positionOf(loc: JobPosition | null | undefined): Coordinates | undefined {
-  if (!isRecord(loc)) return undefined;
-  const point = { latitude: Number(loc.Latitude), longitude: Number(loc.Longitude) };
-  const numbers = typeof loc.Latitude === 'number' && typeof loc.Longitude === 'number';
-  return numbers && hasCoordinates(point) ? point : undefined;
-}
-
-/** "in 10 minutes" for an arrival `eta` seconds from now; undefined for no positive number of seconds. */
-export function arrivalPhrase(eta: unknown, now: number, language = 'en-US'): string | undefined {
-  const seconds = typeof eta === 'string' && eta.trim() !== '' ? Number(eta) : eta;
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return undefined;
-  return timeAhead(now + seconds * 1000, now, language);
-}
-
-/**
- * No time left: an arrival time in the past, or none left with the engineer's position known
- * (a time of 0 without a position only says that there is none).
- */
-function isArrived(live: BookingRecord): boolean {
-  const seconds = typeof live.ETA === 'string' && live.ETA.trim() !== '' ? Number(live.ETA) : live.ETA;
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return false;
-  return seconds < 0 || (seconds === 0 && positionOf(live.ResLoc) !== undefined);
-}
-
-interface EditState {
-  additional: string;
-  pictures: string[];
-}
-
 interface DetailsState {
   booking: BookingRecord | undefined;
   rating: number | undefined;
@@ -128,7 +84,8 @@ interface DetailsState {
 /**
  * One booking followed live: its status, the job on a map and, while the engineer is on the way,
  * their position every two minutes; before that, extra address details and photos to send.
- * It writes on the store's record itself, which the history list shows too.
+ * It writes on the store's record itself, which the history list shows too. Its parts are beside
+ * it: the tracking, the address details and photos, the calendar entry, the cancel and the rebooking.
  */
 export class HistoBookingDetailsController implements ScreenController {
   readonly state = shallowReactive<DetailsState>({
@@ -143,24 +100,45 @@ export class HistoBookingDetailsController implements ScreenController {
     cancelling: null,
     busy: false,
   });
-  readonly bookingDetails = reactive<EditState>({ additional: '', pictures: createPictureList() });
+  private readonly tracking: BookingTracking;
+  private readonly edits: AddressAndPhotos;
+  private readonly cancelling: Cancelling;
+  private readonly rebooking: Rebooking;
+  readonly bookingDetails: EditState;
   private back: BackButtonHandle | null = null;
-  private popupBack: BackButtonHandle | null = null;
-  /** The reason typed for a cancel that did not go through, by job. */
-  private keptReason: { juid: string; reason: string } | null = null;
   private startTimer: unknown = null;
-  private pollTimer: unknown = null;
-  private destination: MapMarker | null = null;
-  private engineer: MapMarker | null = null;
   /** Each start and each leave moves it on, so that late answers of an earlier start draw nothing. */
   private generation = 0;
   /** Each leave moves it on: a send that ends after the screen was left leaves the next one alone. */
   private showing = 0;
   private readonly subscriptions: Unsubscribe[] = [];
-  private readonly placesHolder: PlacesHolder = {};
 
   constructor(private readonly deps: HistoBookingDetailsDeps) {
     const { events } = deps;
+    this.tracking = new BookingTracking(deps, () => this.onTheWay);
+    this.edits = new AddressAndPhotos(deps, this.state);
+    this.bookingDetails = this.edits.details;
+    const alert = (header: string | undefined, key: string) => this.alert(header, key);
+    this.cancelling = new Cancelling(deps, this.state, {
+      alert,
+      cancelled: () => {
+        if (this.isShown) this.goBack();
+      },
+    });
+    this.rebooking = new Rebooking(deps, {
+      flags: this.state,
+      sameShowing: () => {
+        const generation = this.generation;
+        return () => generation === this.generation && this.isShown;
+      },
+      alert,
+      leave: () => {
+        this.stop();
+        this.edits.reset();
+        this.removeBack();
+        deps.context.tabBar.show();
+      },
+    });
     this.subscriptions.push(
       events.on('booking:refreshed', () => this.restartIfShown()),
       events.on('booking:refreshedFromBackground', () => this.restartIfShown()),
@@ -174,7 +152,7 @@ export class HistoBookingDetailsController implements ScreenController {
         () => deps.appState.isOnline,
         (online, before) => {
           const booking = this.state.booking;
-          if (online && before === false && booking && this.isShown) void this.drawMap(booking, this.generation);
+          if (online && before === false && booking && this.isShown) this.drawMap(booking, this.generation);
         },
       ),
     );
@@ -235,12 +213,12 @@ export class HistoBookingDetailsController implements ScreenController {
 
   /** Photos of this booking that did not reach the back end; the next Confirm Update sends them again. */
   get unsentPictures(): number {
-    return this.deps.booking.getUnsentPictures(this.booking?.JobUid).length;
+    return this.edits.unsentPictures(this.booking);
   }
 
   /** Photos of this booking whose upload got no answer: looked for on the job before any is sent again. */
   get uncheckedPictures(): number {
-    return this.deps.booking.getUncheckedPictures(this.booking?.JobUid).length;
+    return this.edits.uncheckedPictures(this.booking);
   }
 
   /** Offered while the booking is upcoming, not started, and its kind of work allows it. */
@@ -262,7 +240,7 @@ export class HistoBookingDetailsController implements ScreenController {
   /** A booking that is over, for work the catalogue still offers: the same again, as a new booking. */
   get showBookAgain(): boolean {
     const b = this.booking;
-    return !!b && isPast(b) && this.catalogueEntry(b) !== undefined;
+    return !!b && isPast(b) && this.rebooking.catalogueEntry(b) !== undefined;
   }
 
   get showCantReschedule(): boolean {
@@ -293,7 +271,7 @@ export class HistoBookingDetailsController implements ScreenController {
   }
 
   get confirmDisabled(): boolean {
-    return (this.state.actionUntouched && this.unsentPictures === 0 && this.uncheckedPictures === 0) || this.state.sending;
+    return this.edits.confirmDisabled(this.booking);
   }
 
   private get isShown(): boolean {
@@ -318,12 +296,12 @@ export class HistoBookingDetailsController implements ScreenController {
   dispose(): void {
     this.didLeave();
     for (const stop of this.subscriptions.splice(0)) stop();
-    this.removeMarkers();
+    this.tracking.removeMarkers();
   }
 
   /** The screen start: the held booking, its fields, the polling at status 8, the map. */
   start(): void {
-    const { context, booking: store, clock } = this.deps;
+    const { context, booking: store } = this.deps;
     const generation = ++this.generation;
     this.removeBack();
     this.back = context.backButton.register(BackPriority.screen, () => this.goBack());
@@ -338,17 +316,16 @@ export class HistoBookingDetailsController implements ScreenController {
     if (typeof booking.JobAddressExtra !== 'string') booking.JobAddressExtra = '';
     if (Number(booking.JobStatus) === ON_THE_WAY) {
       void this.refreshPosition(booking, generation);
-      this.stopPolling();
       // Whatever booking and start are current at each tick: a later start keeps the polling.
-      this.pollTimer = clock.setInterval(() => {
+      this.tracking.startPolling(() => {
         const shown = this.state.booking;
         if (shown) void this.refreshPosition(shown);
-      }, POLLING_MS);
+      });
     }
     this.state.rating = store.getStarForBook(booking.JobUid);
     this.state.canShowActions = Number(booking.JobStatus) < ON_THE_WAY;
     // Nothing more can be sent for a cancelled job.
-    if (Number(booking.JobStatus) === CANCELLED) this.resetEdits();
+    if (Number(booking.JobStatus) === CANCELLED) this.edits.reset();
     const { language } = this.deps.localisation;
     booking.startFormattedDays = startFields(booking.Start, undefined, language).startFormattedDays;
     void this.deps.localisation.load('booking').then(() => {
@@ -357,47 +334,19 @@ export class HistoBookingDetailsController implements ScreenController {
     });
     booking.endDate = formatDate(parseBackendDate(booking.End), END_DATE_PATTERN, language);
     if (booking.End !== undefined && booking.End !== null && booking.endDate === '') this.deps.log.warn('unreadable end date', booking.End);
-    if (!this.showOffline) void this.drawMap(booking, generation);
+    if (!this.showOffline) this.drawMap(booking, generation);
   }
 
   /** The job's live fields; a failure changes nothing and the polling goes on. */
-  async refreshPosition(booking: BookingRecord, generation = this.generation): Promise<void> {
-    const { booking: store, user, clock, log } = this.deps;
-    let job: unknown;
-    try {
-      job = await store.getBookingJob({ email: user.get_email(), password: user.get_password(), juid: booking.JobUid, cuid: booking.CustUid });
-    } catch (error) {
-      log.debug('engineer position not read', error);
-      return;
-    }
-    if (!isRecord(job)) {
-      log.warn('job answer is not a record');
-      return;
-    }
-    const live = job as BookingRecord;
-    for (const field of LIVE_FIELDS) {
-      if (field in live) (booking as Record<string, unknown>)[field] = live[field];
-    }
-    if ('ResLoc' in live) {
-      if (positionOf(live.ResLoc)) booking.ResLoc = live.ResLoc;
-      else log.warn('engineer position without numbers', live.ResLoc);
-    }
-    const phrase = arrivalPhrase(live.ETA, clock.now(), this.deps.localisation.language);
-    if (phrase) {
-      booking.ETA = phrase;
-      booking.arriving = false;
-    } else if (isArrived(live)) {
-      // "in 0 minutes" says nothing: the engineer is there or about to be.
-      booking.arriving = true;
-    } else if (live.ETA !== undefined && live.ETA !== 0 && live.ETA !== null) log.warn('arrival time is not a number of seconds', live.ETA);
-    if (generation === this.generation) this.drawEngineer(booking);
+  refreshPosition(booking: BookingRecord, generation = this.generation): Promise<void> {
+    return this.tracking.refreshPosition(booking, () => generation === this.generation);
   }
 
   goBack(): void {
     const { context, log } = this.deps;
     this.stop();
     context.tabBar.show();
-    this.resetEdits();
+    this.edits.reset();
     this.state.canShowActions = false;
     context.navigator.go(HISTORY_STATE).catch((error: unknown) => log.error('history not shown', error));
     this.removeBack();
@@ -432,26 +381,15 @@ export class HistoBookingDetailsController implements ScreenController {
   }
 
   setAdditional(text: string): void {
-    this.bookingDetails.additional = text;
-    if (text !== '') this.state.actionUntouched = false;
+    this.edits.setAdditional(text);
   }
 
   async addToCalendar(): Promise<void> {
     const booking = this.booking;
     if (!booking) return;
-    const start = parseBackendDate(booking.Start);
-    const minutes = Number(booking.Dur);
-    const end = new Date(start.getTime() + (Number.isFinite(minutes) ? minutes : 0) * 60_000);
     this.state.calendarError = '';
     try {
-      if (Number.isNaN(start.getTime())) throw new Error('the booking has no readable start');
-      await this.deps.calendar.createEventWithPrompt({
-        title: this.what,
-        location: booking.JobAddress ?? '',
-        notes: '',
-        start,
-        end,
-      });
+      await addBookingToCalendar(this.deps.calendar, booking, this.what);
     } catch (error) {
       this.deps.log.warn('calendar event not created', error);
       this.state.calendarError = CALENDAR_ERROR;
@@ -462,42 +400,15 @@ export class HistoBookingDetailsController implements ScreenController {
   async send(): Promise<void> {
     const booking = this.booking;
     if (!booking || this.state.sending) return;
-    const { booking: store, user, log } = this.deps;
-    const credentials = { email: user.get_email(), password: user.get_password() };
     const showing = this.showing;
-    store.resendPictures(String(booking.JobUid ?? ''));
-    if (this.bookingDetails.pictures.length) {
-      // Out of the list once handed over: another Send after refused details must not upload them twice.
-      const pictures = this.bookingDetails.pictures.splice(0);
-      store.sendPictures({ ...credentials, customerUid: booking.CustUid, pictures }, String(booking.JobUid ?? ''));
-    }
-    const extra = this.bookingDetails.additional;
-    if (extra !== '' && extra !== booking.JobAddressExtra) {
-      this.state.sending = true;
-      try {
-        await store.sendJobLocAdd({ ...credentials, customerUid: booking.CustUid, jobId: booking.JobUid, extra });
-      } catch (error) {
-        // The text stays in its field for another try.
-        log.warn('address details not sent', error);
-        return;
-      } finally {
-        if (showing === this.showing) this.state.sending = false;
-      }
-      // The back end holds it, whatever screen is shown now.
-      booking.JobAddressExtra = extra;
-    }
-    if (showing === this.showing) this.goBack();
+    if (await this.edits.send(booking, () => showing === this.showing)) this.goBack();
   }
 
   // ---- cancel
 
   openCancel(): void {
     if (!this.showCancel || this.state.busy) return;
-    // A reason typed for a cancel that did not go through is offered again, not typed twice.
-    const kept = this.keptReason && this.keptReason.juid === String(this.booking?.JobUid ?? '') ? this.keptReason.reason : '';
-    this.state.cancelling = { reason: kept };
-    this.popupBack?.remove();
-    this.popupBack = this.deps.context.backButton.register(BackPriority.closePopup, () => this.closeCancel());
+    this.cancelling.open(this.booking);
   }
 
   /** A link in the company's terms: only https ones survive the sanitiser; the system browser opens them. */
@@ -507,13 +418,11 @@ export class HistoBookingDetailsController implements ScreenController {
   }
 
   closeCancel(): void {
-    this.state.cancelling = null;
-    this.popupBack?.remove();
-    this.popupBack = null;
+    this.cancelling.close();
   }
 
   setCancelReason(text: string): void {
-    if (this.state.cancelling) this.state.cancelling.reason = text.slice(0, CANCEL_REASON_MAX);
+    this.cancelling.setReason(text);
   }
 
   /**
@@ -522,73 +431,8 @@ export class HistoBookingDetailsController implements ScreenController {
    */
   async confirmCancel(): Promise<void> {
     const booking = this.booking;
-    const popup = this.state.cancelling;
-    if (!booking || !popup || this.state.busy) return;
-    const { context, booking: store, user, log } = this.deps;
-    const reason = popup.reason.trim().slice(0, CANCEL_REASON_MAX);
-    const juidTyped = String(booking.JobUid ?? '');
-    this.keptReason = { juid: juidTyped, reason: popup.reason };
-    this.closeCancel();
-    this.state.busy = true;
-    context.dialogs.showLoading();
-    const credentials = { email: user.get_email(), password: user.get_password() };
-    const juid = String(booking.JobUid ?? '');
-    let outcome: 'cancelled' | 'refused' | 'unknown' | 'failed' = 'cancelled';
-    let failure: unknown;
-    const note = this.deps.followUp.noteCancel(juid, booking.CustUid, { what: booking.catName || booking.JobType || '', when: [booking.startFormattedDays, booking.startFormattedHours].filter(Boolean).join(' ') });
-    try {
-      await store.cancelBooking({ ...credentials, juid, reason, cuid: booking.CustUid });
-    } catch (error) {
-      failure = error;
-      outcome = isTransportFailure(error) ? 'unknown' : refusedCode(error) ? 'refused' : 'failed';
-      log.warn('cancel not confirmed', error);
-    }
-    let followed = false;
-    if (outcome === 'unknown' || outcome === 'refused') {
-      const read = await this.readBack(booking);
-      // Cancelled is what the back end holds, whether this request or an earlier one did it.
-      if (read === 'cancelled') outcome = 'cancelled';
-      // Without any answer the cancel may still land: followed, and told if it does.
-      followed = read !== 'cancelled' && isTransportFailure(failure) && (failure.status === -1 || read === 'unread');
-      if (!followed) store.settleCancel(juid, read === 'cancelled');
-    }
-    if (followed) this.deps.followUp.cancelUnknown(note);
-    else this.deps.followUp.cancelSettled(note);
-    context.dialogs.hideLoading();
-    this.state.busy = false;
-    await Promise.all([this.deps.localisation.load('errors'), this.deps.localisation.load('common')]);
-    if (outcome === 'cancelled') {
-      this.keptReason = null;
-      this.alert('common.bookingCancelledTitle', 'common.bookingCancelledBody');
-      if (this.isShown) this.goBack();
-    } else if (outcome === 'refused') {
-      this.alert(undefined, 'common.cantCancel');
-    } else if (outcome === 'unknown') {
-      this.alert(undefined, 'errors.connection');
-    } else {
-      const key = failureKey(failure);
-      // A code the dictionary lacks would show as its key.
-      this.alert(undefined, this.deps.localisation.t(key) === key ? 'errors.ccPaymentGenericError' : key);
-    }
-  }
-
-  /** The job as the back end holds it now, written on the record; what it says about a cancel. */
-  private async readBack(booking: BookingRecord): Promise<'cancelled' | 'live' | 'unread'> {
-    const { booking: store, user, log } = this.deps;
-    let job: unknown;
-    try {
-      job = await store.getBookingJob({ email: user.get_email(), password: user.get_password(), juid: booking.JobUid, cuid: booking.CustUid });
-    } catch (error) {
-      log.warn('booking not read again', error);
-      return 'unread';
-    }
-    if (!isRecord(job)) return 'unread';
-    const live = job as BookingRecord;
-    for (const field of ['JobStatus', 'JobState', 'Start', 'End', ...LIVE_FIELDS] as const) {
-      if (field in live) (booking as Record<string, unknown>)[field] = live[field];
-    }
-    store.applyDates(booking);
-    return Number(live.JobStatus) === 14 ? 'cancelled' : 'live';
+    if (!booking) return;
+    await this.cancelling.confirm(booking);
   }
 
   private alert(header: string | undefined, key: string): void {
@@ -605,7 +449,7 @@ export class HistoBookingDetailsController implements ScreenController {
   async editBooking(): Promise<void> {
     const booking = this.booking;
     if (!booking || !this.showReschedule || this.state.busy) return;
-    await this.toRequest(booking, true);
+    await this.rebooking.toRequest(booking, true);
   }
 
   /**
@@ -615,128 +459,15 @@ export class HistoBookingDetailsController implements ScreenController {
   async bookAgain(): Promise<void> {
     const booking = this.booking;
     if (!booking || !this.showBookAgain || this.state.busy) return;
-    await this.toRequest(booking, false);
-  }
-
-  /** The booking's work in the catalogue, with its category; none when no longer offered. */
-  private catalogueEntry(booking: BookingRecord): { subCategory: CategoryRecord; category: CategoryRecord } | undefined {
-    const { categories } = this.deps;
-    const subCategory = categories.getSubCategoryById(booking.CatId as CategoryId);
-    const category = subCategory ? categories.getCategoryById(subCategory.PId as CategoryId) : undefined;
-    return subCategory && category ? { subCategory, category } : undefined;
-  }
-
-  /** To the request screen of the first tab for this booking's work and place: to move it, or to book it again. */
-  private async toRequest(booking: BookingRecord, move: boolean): Promise<void> {
-    const { context, booking: store, categories, quotes, log } = this.deps;
-    const entry = this.catalogueEntry(booking);
-    if (!entry) {
-      // The catalogue no longer offers this work: it cannot be booked again.
-      log.warn('no catalogue entry for the booking to edit', booking.CatId);
-      await this.deps.localisation.load('common');
-      this.alert(undefined, 'common.cantReschedule');
-      return;
-    }
-    const { subCategory, category } = entry;
-    this.state.busy = true;
-    context.dialogs.showLoading();
-    const generation = this.generation;
-    const [subCategories, place] = await Promise.all([categories.getSubCategories(category.Id as CategoryId).then((list) => sortByLabel(list, this.deps.localisation.language)), this.placeOf(booking)]);
-    context.dialogs.hideLoading();
-    this.state.busy = false;
-    if (generation !== this.generation || !this.isShown) return;
-    const show = subCategories.some((c) => typeof c.Img === 'string' && c.Img !== '');
-    const entries = editEntries(booking, category, subCategories, subCategory, place);
-    if (move) {
-      store.setBookingToEdit(booking);
-    } else {
-      // A new booking: no job to replace, and the description the customer wrote last time.
-      entries.editJobUid = 0;
-      quotes.saveQuoteDetails({ pictures: [], additional: '', bookingDescription: typeof booking.Description === 'string' ? booking.Description : '' });
-    }
-    categories.setSelectedCategory(category, subCategories, show);
-    quotes.setSubCatVar(entries);
-    this.stop();
-    this.resetEdits();
-    this.removeBack();
-    context.tabBar.show();
-    try {
-      // From the tab's root, so that no screen of an earlier request stays under it.
-      await context.navigator.go(NEW_BOOKING_TAB);
-      await context.navigator.go(REQUEST_STATE);
-    } catch (error) {
-      log.error('booking request not opened', error);
-    }
-  }
-
-  /** The booking's place: the account address, or the place at its position; none when not found. */
-  private async placeOf(booking: BookingRecord): Promise<PlaceRecord | null> {
-    const { user, places, log } = this.deps;
-    const account = user.getUserCoordinates();
-    const main = atAccountAddress(booking, account);
-    const point = main ? { latitude: account!.latitude!, longitude: account!.longitude! } : positionOf(booking.JobLoc);
-    if (!point) return null;
-    try {
-      const place = await places.reverseGeocode(point);
-      if (!isRecord(place) || typeof place.place_id !== 'string') return null;
-      if (main) place.main = 1;
-      else place.jobOriginAddress = booking.JobAddress;
-      return place;
-    } catch (error) {
-      log.warn('place of the booking not found', error);
-      return null;
-    }
+    await this.rebooking.toRequest(booking, false);
   }
 
   private restartIfShown(): void {
     if (this.isShown && this.state.booking !== undefined) this.start();
   }
 
-  private async drawMap(booking: BookingRecord, generation: number): Promise<void> {
-    const { map: holder, places, log } = this.deps;
-    let map: MapView;
-    try {
-      map = await holder.create({ center: DEFAULT_CENTRE });
-    } catch (error) {
-      log.warn('map not drawn', error);
-      return;
-    }
-    if (generation !== this.generation) return;
-    // The markers of the map before went with it.
-    this.destination = null;
-    this.engineer = null;
-    const point = positionOf(booking.JobLoc);
-    if (!point) {
-      log.warn('job location without numbers', booking.JobLoc);
-      return;
-    }
-    map.panTo(point);
-    void places.init(this.placesHolder).then(async () => {
-      const answer = await this.placesHolder.geocoder!.geocode({ location: point });
-      if (generation !== this.generation || holder.map !== map) return;
-      this.destination?.remove();
-      this.destination = null;
-      if (answer.status === 'OK' && answer.results.length > 0) {
-        map.setZoom(JOB_ZOOM);
-        this.destination = map.addMarker({ position: point, picture: 'destination' });
-      }
-      map.panTo(point);
-      this.drawEngineer(booking);
-    }).catch((error: unknown) => log.warn('job location not placed', error));
-    this.drawEngineer(booking);
-  }
-
-  /** The engineer's marker at the last known position, with the job in view, while on the way or polled. */
-  private drawEngineer(booking: BookingRecord): void {
-    const map = this.deps.map.map;
-    const at = positionOf(booking.ResLoc);
-    if (!map || !at || !(this.onTheWay || this.pollTimer !== null)) return;
-    this.engineer?.remove();
-    this.engineer = map.addMarker({ position: at, picture: 'engineer', drop: true });
-    const box = new PointsRectangle().extend(at);
-    const job = positionOf(booking.JobLoc);
-    if (job) box.extend(job);
-    if (box.bounds) map.fitBounds(box.bounds);
+  private drawMap(booking: BookingRecord, generation: number): void {
+    void this.tracking.drawMap(booking, () => generation === this.generation);
   }
 
   private stop(): void {
@@ -744,30 +475,12 @@ export class HistoBookingDetailsController implements ScreenController {
     this.showing++;
     this.state.sending = false;
     this.clearStartTimer();
-    this.stopPolling();
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer !== null) this.deps.clock.clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.tracking.stopPolling();
   }
 
   private clearStartTimer(): void {
     if (this.startTimer !== null) this.deps.clock.clearTimeout(this.startTimer);
     this.startTimer = null;
-  }
-
-  private removeMarkers(): void {
-    this.destination?.remove();
-    this.engineer?.remove();
-    this.destination = null;
-    this.engineer = null;
-  }
-
-  private resetEdits(): void {
-    this.bookingDetails.additional = '';
-    this.bookingDetails.pictures.splice(0);
-    Object.assign(this.state, { showingAddress: false, showingPhotos: false, actionUntouched: true });
   }
 
   private removeBack(): void {
