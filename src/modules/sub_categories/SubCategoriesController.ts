@@ -1,50 +1,27 @@
 import { reactive } from 'vue';
 import type { AppState } from '../../core/app-state';
 import { BackPriority, type BackButtonHandle } from '../../core/back-button';
-import type { Clock } from '../../core/clock';
-import { formatDate, literal } from '../../core/dates';
 import type { Unsubscribe } from '../../core/events';
 import type { Lifecycle } from '../../core/lifecycle';
-import type { DatePickerOptions, ScreenContext, ScreenController } from '../../core/screen';
+import type { ScreenContext, ScreenController } from '../../core/screen';
 import { CategoryLoader } from '../../elements/category-item';
-import type { PlaceRecord } from '../../platform/maps/map-service';
 import type { CategoriesService, CategoryRecord } from '../../services/categories-service';
-import type { AddressRecord, PlacesHolder } from '../../services/google-services-loader';
-import type { QuotesService, SearchRequest } from '../../services/quotes-service';
+import type { AddressRecord } from '../../services/google-services-loader';
+import type { QuotesService } from '../../services/quotes-service';
 import { bookingToMove, whenText } from '../../services/booking-records';
 import { BookingSteps, type BookingStep } from '../new_booking/NewBookingController';
-import type { DayWords } from '../quotes_list/day-groups';
+import { dayRows, dayWords, midnight, pickerWords, type DayRow } from './day-rows';
+import { QuoteSearch } from './quote-search';
+import { entriesOf, freshEntries, restoreEntries, type SubCatEntries } from './request-entries';
 import { RequestLocation, type LocationDeps, type LocationShared } from './RequestLocation';
 
-export const MINIMUM_SEARCH_TIME = 6000;
+export { DAY_ROW_PATTERN, DAY_ROWS, dayRows, searchWindow, type DayRow } from './day-rows';
+export { MINIMUM_SEARCH_TIME, PROGRESS_START, PROGRESS_STEP, PROGRESS_STEP_MS, QUOTES_LIST_STATE } from './quote-search';
+export type { SubCatEntries } from './request-entries';
+
 export const ONE_HOUR_IN_MILLISECONDS = 3_600_000;
-export const PROGRESS_STEP_MS = 700;
-export const PROGRESS_START = 10;
-export const PROGRESS_STEP = 10;
 /** Between a sub-category tap and the location step. */
 export const SUB_CATEGORY_DELAY_MS = 125;
-export const DAY_ROWS = 7;
-export const DAY_ROW_PATTERN = 'ddd Do MMMM YYYY';
-export const QUOTES_LIST_STATE = 'new_booking.quotes_list';
-
-/** One row of the time step: its text and the day's local midnight. */
-export interface DayRow {
-  name: string;
-  date: number;
-}
-
-/** What the screen keeps across a visit to the availability list. */
-export interface SubCatEntries {
-  currentStep: BookingStep;
-  categorySelected: CategoryRecord | undefined;
-  subCategories: CategoryRecord[];
-  subCategorySelected: CategoryRecord | undefined;
-  selectedLocation: PlaceRecord | null;
-  editJobUid: string | number;
-  locations: PlaceRecord[];
-  mapShowing: boolean;
-  canShowMapLocationList: boolean;
-}
 
 export interface RequestState extends LocationShared {
   categorySelected: CategoryRecord | undefined;
@@ -74,33 +51,10 @@ export interface SubCategoriesDeps extends LocationDeps {
   bookings?: Parameters<typeof bookingToMove>[0];
 }
 
-const midnight = (ms: number, days = 0): number => {
-  const d = new Date(ms);
-  // From the calendar fields, so that a daylight-saving change never skips or repeats a day.
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime();
-};
-
-/** Today and the six days after it, each from its local midnight, named in the display language. */
-export function dayRows(now: number, words: DayWords = { language: 'en-US', today: 'Today', tomorrow: 'Tomorrow' }): DayRow[] {
-  return Array.from({ length: DAY_ROWS }, (_, i) => {
-    const date = midnight(now, i);
-    const prefix = i === 0 ? `${literal(words.today)} - ` : i === 1 ? `${literal(words.tomorrow)} - ` : '';
-    return { name: formatDate(date, prefix + DAY_ROW_PATTERN, words.language), date };
-  });
-}
-
 /**
- * The searched window: the chosen day, from its local midnight to the next. That is 24 hours except
- * on the two days of a clock change, where 24 hours would miss or overrun an hour of the day.
+ * The booking request screen: what (a sub-category), where (a place) and when (a day), up to the
+ * search. Its parts are beside it: the place steps, the day rows, the search and the kept entries.
  */
-export function searchWindow(day: number): { dateFrom: number; dateTo: number } {
-  const dateFrom = midnight(day);
-  return { dateFrom, dateTo: midnight(dateFrom, 1) };
-}
-
-const delay = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-
-/** The booking request screen: what (a sub-category), where (a place) and when (a day), up to the search. */
 export class SubCategoriesController implements ScreenController {
   readonly BookingSteps = BookingSteps;
   readonly state: RequestState = reactive({
@@ -122,26 +76,27 @@ export class SubCategoriesController implements ScreenController {
   }) as RequestState;
   readonly loader: CategoryLoader;
   readonly location: RequestLocation;
-  private readonly holder: PlacesHolder = {};
+  private readonly search: QuoteSearch;
   private back: BackButtonHandle | null = null;
   private network: Unsubscribe | null = null;
   private subCategoryTimer: unknown = null;
-  private progressTimer: unknown = null;
-  /** Counts searches and leavings: a search that is no longer the screen's own hands nothing over. */
-  private searchGeneration = 0;
-  private searchSent = false;
   private pickerOpen = false;
   /** The day and words the day rows were named with. */
   private daysNamed = '';
   private gone = false;
-  /** A search has handed over to the list; this screen still shows its overlay. */
-  private handingOver = false;
 
   private readonly signedOut: Unsubscribe;
 
   constructor(private readonly deps: SubCategoriesDeps) {
     this.loader = new CategoryLoader(deps.clock);
     this.location = new RequestLocation(deps, this.state, (step) => this.goTo(step));
+    this.search = new QuoteSearch(deps, {
+      state: this.state,
+      goTo: (step) => this.goTo(step),
+      keep: (step) => this.deps.quotes.setSubCatVar(entriesOf(this.state, step)),
+      stopLocation: () => this.location.stop(),
+      gone: () => this.gone,
+    });
     // The booking being moved was the signed-out customer's: what follows is a new booking.
     this.signedOut = deps.events.on('user:signedOut', () => this.forgetEdit());
   }
@@ -188,7 +143,7 @@ export class SubCategoriesController implements ScreenController {
     this.back = context.backButton.register(BackPriority.screen, () => this.goBack());
     this.network?.();
     this.network = lifecycle.onNetworkChange((connected) => (connected ? this.networkBack() : this.networkGone()));
-    this.endSearch();
+    this.search.end();
     this.open(false);
   }
 
@@ -205,8 +160,7 @@ export class SubCategoriesController implements ScreenController {
 
   dispose(): void {
     this.gone = true;
-    this.searchGeneration++;
-    this.stopProgress();
+    this.search.dispose();
     this.didLeave();
     this.signedOut();
     this.location.dispose();
@@ -224,8 +178,8 @@ export class SubCategoriesController implements ScreenController {
   /** Each showing, also on the return from the availability list. */
   private open(reconnected: boolean): void {
     const saved = this.deps.quotes.getSubCatVar<SubCatEntries>();
-    if (saved && typeof saved === 'object' && saved.currentStep !== undefined && saved.currentStep !== null) this.restore(saved);
-    else if (!reconnected) this.startAfresh();
+    if (saved && typeof saved === 'object' && saved.currentStep !== undefined && saved.currentStep !== null) restoreEntries(this.state, saved);
+    else if (!reconnected) Object.assign(this.state, freshEntries());
     // Naming the days is a good part of the tap that opens this screen: they are named a task
     // later unless they are on show, and again once the words for today and tomorrow arrive.
     const later = () => this.deps.clock.setTimeout(() => this.nameDays(), 0);
@@ -239,36 +193,11 @@ export class SubCategoriesController implements ScreenController {
   private nameDays(): void {
     if (this.gone) return;
     const now = this.deps.clock.now();
-    const words = this.dayWords();
+    const words = dayWords(this.deps.localisation);
     const named = `${midnight(now, 0)} ${words?.language} ${words?.today} ${words?.tomorrow}`;
     if (named === this.daysNamed) return;
     this.daysNamed = named;
     this.state.availabilitySlots = dayRows(now, words);
-  }
-
-  private restore(saved: SubCatEntries): void {
-    const s = this.state;
-    s.currentStep = saved.currentStep;
-    s.categorySelected = saved.categorySelected;
-    s.subCategories = Array.isArray(saved.subCategories) ? saved.subCategories : [];
-    s.subCategorySelected = saved.subCategorySelected;
-    s.selectedLocation = saved.selectedLocation ?? null;
-    s.editJobUid = saved.editJobUid ?? 0;
-    s.locations = Array.isArray(saved.locations) ? saved.locations : [];
-    s.mapShowing = !!saved.mapShowing;
-    s.canShowMapLocationList = !!saved.canShowMapLocationList;
-  }
-
-  private startAfresh(): void {
-    Object.assign(this.state, {
-      currentStep: BookingSteps.SUB_CAT_SELECTION,
-      editJobUid: 0,
-      subCategorySelected: undefined,
-      selectedLocation: null,
-      locations: [],
-      mapShowing: false,
-      canShowMapLocationList: false,
-    });
   }
 
   /** The home screen's selection, unless the screen goes on with its own (after a search). */
@@ -340,120 +269,15 @@ export class SubCategoriesController implements ScreenController {
       mondayFirst: true,
       showTodayButton: false,
       closeOnSelect: true,
-      ...this.pickerWords(),
+      ...pickerWords(this.deps.localisation),
     });
     this.pickerOpen = false;
     if (day && !this.gone && this.state.currentStep === BookingSteps.TIME_SELECTION) void this.startSearch(day.getTime());
   }
 
   /** The search for one day; hands over to the availability list once both it and the minimum time are over. */
-  async startSearch(day: number): Promise<void> {
-    const s = this.state;
-    if (s.currentStep !== BookingSteps.TIME_SELECTION) return;
-    const { quotes, places, clock, log, context } = this.deps;
-    const category = s.categorySelected;
-    const subCategory = s.subCategorySelected;
-    if (!category || !subCategory) {
-      // Nothing to search for: back to the choice of work.
-      this.goTo(BookingSteps.SUB_CAT_SELECTION);
-      return;
-    }
-    const generation = ++this.searchGeneration;
-    const window = searchWindow(day);
-    s.currentStep = BookingSteps.SEARCH;
-    s.selectedDate = window.dateFrom;
-    s.placeNotFound = false;
-    context.tabBar.hide();
-    this.startProgress();
-
-    const place = s.selectedLocation;
-    const details = await this.placeDetails(place);
-    if (generation !== this.searchGeneration) return;
-    if (!details || !place) {
-      this.stopProgress();
-      s.placeNotFound = true;
-      return;
-    }
-    const where: SearchRequest['where'] = { ...places.formatGooglePlaceAddress(details), googlePlaceId: place.place_id };
-    if (place.main === 1) where.main = 1;
-    const request: SearchRequest = {
-      what: { category: category.Id, subcategory: subCategory.Id },
-      when: window,
-      where,
-      jobEdit: { uid: s.editJobUid },
-    };
-    this.searchSent = true;
-    const search = quotes.getQuotes(request).catch((error: unknown) => log.warn('fail: ', error));
-    s.searchingQuotes = true;
-    // A sent search hands over whatever comes: the place step's map and position watch, hidden
-    // under the overlay, go in the wait rather than in the hand-over's task.
-    clock.setTimeout(() => {
-      if (generation === this.searchGeneration && this.searchSent) this.location.stop();
-    }, MINIMUM_SEARCH_TIME / 2);
-    await Promise.all([search, delay(clock, MINIMUM_SEARCH_TIME)]);
-    this.searchSent = false;
-    if (generation !== this.searchGeneration || this.gone) return;
-    s.loadProgress = 100;
-    this.stopProgress();
-    this.save(BookingSteps.TIME_SELECTION);
-    // The overlay stays until the list covers it: the time step drawn back under it first made the
-    // hand-over a long task, and showed for a frame. Drawn back in a task of its own once the list
-    // is in, and at once if the list does not open or this screen is shown again before.
-    this.handingOver = true;
-    await context.navigator.go(QUOTES_LIST_STATE).catch((error: unknown) => {
-      log.error('availability list not opened', error);
-      this.endSearch();
-    });
-    clock.setTimeout(() => this.endSearch(), 0);
-  }
-
-  /** The overlay of a search handed over goes, and the time step is back. */
-  private endSearch(): void {
-    if (!this.handingOver) return;
-    this.handingOver = false;
-    this.state.searchingQuotes = false;
-    this.goTo(BookingSteps.TIME_SELECTION);
-  }
-
-  private async placeDetails(place: PlaceRecord | null): Promise<unknown> {
-    if (!place || typeof place.place_id !== 'string' || place.place_id === '') return null;
-    await this.deps.places.init(this.holder);
-    try {
-      const answer = await this.holder.gplaceService!.getDetails({ placeId: place.place_id });
-      return answer.status === 'OK' && answer.result ? answer.result : null;
-    } catch (error) {
-      this.deps.log.warn('place details not read', error);
-      return null;
-    }
-  }
-
-  private save(step = this.state.currentStep): void {
-    const s = this.state;
-    const entries: SubCatEntries = {
-      currentStep: step,
-      categorySelected: s.categorySelected,
-      subCategories: s.subCategories,
-      subCategorySelected: s.subCategorySelected,
-      selectedLocation: s.selectedLocation,
-      editJobUid: s.editJobUid,
-      locations: s.locations,
-      mapShowing: s.mapShowing,
-      canShowMapLocationList: s.canShowMapLocationList,
-    };
-    this.deps.quotes.setSubCatVar(entries);
-  }
-
-  private startProgress(): void {
-    this.stopProgress();
-    this.state.loadProgress = PROGRESS_START;
-    this.progressTimer = this.deps.clock.setInterval(() => {
-      if (this.state.loadProgress < 100) this.state.loadProgress = Math.min(100, this.state.loadProgress + PROGRESS_STEP);
-    }, PROGRESS_STEP_MS);
-  }
-
-  private stopProgress(): void {
-    if (this.progressTimer !== null) this.deps.clock.clearInterval(this.progressTimer);
-    this.progressTimer = null;
+  startSearch(day: number): Promise<void> {
+    return this.search.start(day);
   }
 
   // ---- back
@@ -485,10 +309,8 @@ export class SubCategoriesController implements ScreenController {
         return;
       case BookingSteps.SEARCH:
         // A sent search still hands over to the list; before it is sent, back returns to the days.
-        if (this.searchSent) return;
-        this.searchGeneration++;
-        this.stopProgress();
-        s.placeNotFound = false;
+        if (this.search.sent) return;
+        this.search.cancel();
         this.goTo(BookingSteps.TIME_SELECTION);
         return;
     }
@@ -504,32 +326,5 @@ export class SubCategoriesController implements ScreenController {
     s.subCategorySelected = undefined;
     this.deps.context.tabBar.show();
     void this.deps.context.navigator.up().catch((error: unknown) => this.deps.log.error('home screen not opened', error));
-  }
-
-  /** The picker's words in the display language (the dictionary is loaded with the day rows). */
-  private pickerWords(): Partial<DatePickerOptions> {
-    const l = this.deps.localisation;
-    if (!l) return {};
-    const list = (key: string, length: number) => {
-      const items = l.t(key).split(',');
-      return items.length === length ? items : undefined;
-    };
-    const word = (key: string) => (l.t(key) === key ? undefined : l.t(key));
-    return {
-      language: l.language,
-      weekdayLabels: list('booking.pickerWeekdays', 7),
-      monthNames: list('booking.pickerMonths', 12),
-      setLabel: word('booking.pickerSet'),
-      closeLabel: word('booking.pickerClose'),
-      previousLabel: word('booking.pickerPrevious'),
-      nextLabel: word('booking.pickerNext'),
-    };
-  }
-
-  private dayWords(): DayWords | undefined {
-    const l = this.deps.localisation;
-    if (!l) return undefined;
-    const word = (key: string, english: string) => (l.t(key) === key ? english : l.t(key));
-    return { language: l.language, today: word('booking.today', 'Today'), tomorrow: word('booking.tomorrow', 'Tomorrow') };
   }
 }
