@@ -4,8 +4,8 @@ import { component, findPlace, NAMES_IN_FRENCH, type Place } from './places/gaze
 import { seedSettings } from './seed-settings';
 import { hashSecretSync } from './util/secrets';
 import { DAY, MINUTE, wallClock, zonedToUtc } from './util/time';
-import { bookedPrice, startAt, type EngineerRow, type SubCategoryRow } from './backend/slots';
-import type { CompanyRow } from './backend/common';
+import { bookedPrice, startAt } from './backend/pricing';
+import type { CompanyRow, EngineerRow, SubCategoryRow } from './backend/rows';
 import { distanceKm } from './places/gazetteer';
 
 export interface EngineerSeed {

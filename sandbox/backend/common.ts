@@ -2,6 +2,7 @@ import type { SandboxContext } from '../context';
 import { prepared } from '../db';
 import { recentlyVerified, standInHash, verifySecret } from '../util/secrets';
 import { refuse, refuseCredentials, type Envelope } from './envelope';
+import type { CompanyRow } from './rows';
 
 export interface ActionInput {
   /** The query parameters, one text each (the first when repeated). */
@@ -38,19 +39,6 @@ export interface CustomerRow {
   billing_lng: number | null;
   currency: string;
   deleted: number;
-}
-
-export interface CompanyRow {
-  uid: string;
-  name: string;
-  pay: number;
-  terms: string;
-  phone: string;
-  email: string;
-  legacy: number;
-  ref_prefix: string;
-  callout: number;
-  colour: string;
 }
 
 /** A parameter as text, or '' when absent. */

@@ -7,7 +7,9 @@ import { authenticate, numberParam, optionalNumber, param, requestCompanies, typ
 import { ok, refuse } from './envelope';
 import { RECORD_COLUMNS, RecordMaker, recordRows, type JobRow } from './records';
 import { prepared, type Db } from '../db';
-import { bookedPrice, busyTimes, canDo, currencyOfLanguage, freeStarts, subCategory, type EngineerRow } from './slots';
+import { bookedPrice, currencyOfLanguage } from './pricing';
+import type { EngineerRow } from './rows';
+import { busyTimes, canDo, freeStarts, subCategory } from './slots';
 import { distanceKm } from '../places/gazetteer';
 import { jobRef } from '../seed-people';
 

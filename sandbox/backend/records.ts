@@ -3,8 +3,8 @@ import { distanceKm } from '../places/gazetteer';
 import { companyTerms } from '../seed';
 import { jobAddressIn } from '../seed-people';
 import { toBackendDate } from '../util/time';
-import type { CompanyRow } from './common';
-import { labelIn, type EngineerRow } from './slots';
+import { labelIn } from './pricing';
+import type { CompanyRow, EngineerRow } from './rows';
 
 export interface JobRow {
   id: number;
