@@ -5,7 +5,7 @@ import { createContainer } from './container';
 import { FakeDialogs } from '../core/dialogs';
 import { Localisation } from '../core/i18n';
 import { MemoryLog } from '../core/log';
-import type { NavigationState } from '../core/navigation-state';
+import type { NavigationState } from '../core/screen';
 import type { ScreenModule } from '../core/screen';
 import { createFakePlatform } from '../platform/fake-platform';
 

@@ -9,7 +9,7 @@ import { Localisation } from '../core/i18n';
 import { Lifecycle } from '../core/lifecycle';
 import type { Log } from '../core/log';
 import { Navigator } from '../core/navigator';
-import type { NavigationTable } from '../core/navigation-state';
+import type { NavigationTable } from '../core/screen';
 import type { TabBarControl } from '../core/screen';
 import { openMarket } from './market';
 import type { Platform } from '../platform/platform';

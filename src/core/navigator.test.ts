@@ -6,7 +6,7 @@ import { FakeDialogs } from './dialogs';
 import { MemoryLog } from './log';
 import { Navigator, UnknownStateError } from './navigator';
 import type { ScreenApp, ScreenContext, ScreenController, ScreenModule } from './screen';
-import type { NavigationState } from './navigation-state';
+import type { NavigationState } from './screen';
 import { FALLBACK_ADDRESS, NAVIGATION_STATES } from '../modules/states';
 
 /** The real state table, with screens that record their life. */

@@ -3,8 +3,7 @@ import type { BackButtonRegistry } from './back-button';
 import { nextTask } from './next-task';
 import type { Dialogs } from './dialogs';
 import type { Log } from './log';
-import type { DatePicker, PlatformName, ScreenApp, ScreenContext, ScreenController, ScreenModule, TabBarControl } from './screen';
-import type { NavigationState, NavigationTable } from './navigation-state';
+import type { DatePicker, NavigationState, NavigationTable, PlatformName, ScreenApp, ScreenContext, ScreenController, ScreenModule, ScreenNavigator, TabBarControl } from './screen';
 
 export interface ScreenInstance {
   readonly id: number;
@@ -62,7 +61,7 @@ export class UnknownStateError extends Error {
 }
 
 /** Goes between the named navigation states: by name, up to the parent, or by address. */
-export class Navigator {
+export class Navigator implements ScreenNavigator {
   readonly view: NavigatorView = reactive({ mode: 'tabs', screen: null, activeTab: null, tabs: {}, arrival: null }) as NavigatorView;
   private readonly states = new Map<string, NavigationState>();
   private readonly tabHistory: string[] = [];

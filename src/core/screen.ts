@@ -1,7 +1,6 @@
 import type { Component } from 'vue';
 import type { BackButtonRegistry } from './back-button';
 import type { Dialogs } from './dialogs';
-import type { Navigator } from './navigator';
 
 /** Where the app runs: "android", "ios", or "web" in a plain browser. */
 export type PlatformName = 'android' | 'ios' | 'web';
@@ -67,13 +66,28 @@ export interface TabBarControl {
   hide(): void;
 }
 
+/** The navigator as screens use it; `Navigator` in navigator.ts is the one. */
+export interface ScreenNavigator {
+  /** The state shown, or null before the first. */
+  readonly current: string | null;
+  state(name: string): NavigationState | undefined;
+  go(name: string): Promise<void>;
+  up(): Promise<void>;
+  goAddress(address: string): Promise<void>;
+  selectTab(name: string): Promise<void>;
+  prepare(name: string): Promise<void>;
+  prepareFallback(): Promise<void>;
+  back(): boolean;
+  backOrExit(): void;
+}
+
 /** What a screen gets besides the services. */
 export interface ScreenContext {
   /** The navigation state the screen is shown for (one screen may serve several). */
   readonly stateName: string;
   /** Its parent state's name, or null. */
   readonly parentName: string | null;
-  readonly navigator: Navigator;
+  readonly navigator: ScreenNavigator;
   readonly dialogs: Dialogs;
   readonly backButton: BackButtonRegistry;
   readonly tabBar: TabBarControl;
@@ -97,4 +111,45 @@ export interface ScreenModule {
    * short tasks of its own, when the screen is asked for before that was done.
    */
   beforeFirstShowing?(): Promise<void>;
+}
+
+export type StateKind =
+  /** Never shown alone. */
+  | 'abstract'
+  /** The whole screen area, without the tab bar. */
+  | 'screen'
+  /** A tab slot. */
+  | 'tab'
+  /** Inside its parent tab root, in place of the root's content. */
+  | 'child';
+
+export interface NavigationState {
+  name: string;
+  parent: string | null;
+  /** The full address after "#", or null for address-less child screens. */
+  url: string | null;
+  kind: StateKind;
+  tabSlot?: string;
+  controller: string;
+  template: string;
+  load?: () => Promise<ScreenModule>;
+}
+
+/** A tab bar button: a fixed title, its tab root state, slot and icon. */
+export interface TabButton {
+  /** Shown until the dictionary with `titleKey` has come. */
+  readonly title: string;
+  readonly titleKey: string;
+  readonly state: string;
+  readonly slot: string;
+  readonly icon: string;
+}
+
+/** The table the navigator works from, given by the composition root. */
+export interface NavigationTable {
+  readonly states: readonly NavigationState[];
+  /** The address opened for an unknown one. */
+  readonly fallbackAddress: string;
+  /** The states whose screens take only the services made at start: drawn without waiting for the others. */
+  readonly startStates?: readonly string[];
 }

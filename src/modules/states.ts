@@ -1,4 +1,4 @@
-import type { NavigationState, NavigationTable, StateKind, TabButton } from '../core/navigation-state';
+import type { NavigationState, NavigationTable, StateKind, TabButton } from '../core/screen';
 import type { ScreenModule } from '../core/screen';
 
 const screen = {
