@@ -75,15 +75,25 @@ describe('init', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  /** Each handle in the holder, used once: what reached the loaded service. */
+  async function asksTheService(holder: PlacesHolder, service: FakeMapService) {
+    await holder.autoCompleteService?.getPlacePredictions({ input: 'Hig' });
+    await holder.gplaceService?.getDetails({ placeId: 'P-1' });
+    await holder.geocoder?.geocode({ location: { latitude: 53.78, longitude: -1.43 } });
+    return {
+      predictions: service.predictionRequests.map((r) => r.input),
+      details: service.detailsRequests.map((r) => r.placeId),
+      geocodes: service.geocodeRequests.map(() => 1),
+    };
+  }
+
   it('loads once for two callers that come before the load is done, and gives both the same handles', async () => {
-    const { loader, maps } = setup();
+    const { loader, maps, service } = setup();
     const first: PlacesHolder = {};
     const second: PlacesHolder = {};
     await Promise.all([loader.init(first), loader.init(second)]);
     expect(maps.attempts).toBe(1);
-    expect(first.autoCompleteService).toBeDefined();
-    expect(first.gplaceService).toBeDefined();
-    expect(first.geocoder).toBeDefined();
+    await expect(asksTheService(first, service)).resolves.toEqual({ predictions: ['Hig'], details: ['P-1'], geocodes: [1] });
     expect(second).toEqual(first);
     expect(second.geocoder).toBe(first.geocoder);
 
@@ -94,7 +104,7 @@ describe('init', () => {
   });
 
   it('retries a failed load every second, logging each failure, and never rejects', async () => {
-    const { loader, maps, log } = setup();
+    const { loader, maps, log, service } = setup();
     maps.failNext(2);
     const holder: PlacesHolder = {};
     let done = false;
@@ -117,7 +127,7 @@ describe('init', () => {
     await otherWaiting;
     expect(maps.attempts).toBe(3);
     expect(log.lines.filter((l) => l.args[0] === 'could not load GPlaces, retrying in 1 sec!')).toHaveLength(2);
-    expect(holder.geocoder).toBeDefined();
+    await expect(asksTheService(holder, service)).resolves.toEqual({ predictions: ['Hig'], details: ['P-1'], geocodes: [1] });
     expect(other.geocoder).toBe(holder.geocoder);
   });
 });

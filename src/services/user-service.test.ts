@@ -208,12 +208,12 @@ describe('account read', () => {
     expect(user.get_coordinates()).toBe(',');
   });
 
-  it.each<[string, () => HttpResponse]>([
-    ['a refusal', () => ok({ Code: 2, Result: 'noAccount' })],
-    ['an answer that is no record', () => ok({ Code: 0, Result: 'done' })],
-  ])('on %s rejects and writes nothing', async (_name, answer) => {
+  it.each<[string, () => HttpResponse, unknown]>([
+    ['a refusal', () => ok({ Code: 2, Result: 'noAccount' }), expect.objectContaining({ Result: 'noAccount' })],
+    ['an answer that is no record', () => ok({ Code: 0, Result: 'done' }), 'done'],
+  ])('on %s rejects with what came and writes nothing', async (_name, answer, rejection) => {
     const { user } = setUp({ keyValue: new MemoryKeyValueStore({ first_name: '"Ann"' }), backend: { account: answer } });
-    await expect(user.retrieveAccountDetails()).rejects.toBeDefined();
+    await expect(user.retrieveAccountDetails()).rejects.toEqual(rejection);
     expect(user.get_first_name()).toBe('Ann');
     expect(user.get_address()).toBeUndefined();
   });

@@ -5,7 +5,7 @@ import { FakeCalendar } from '../../platform/calendar/calendar';
 import type { SlotRecord } from '../../services/quotes-service';
 import type { BookingRecord } from '../../services/booking-records';
 import { fakeContext, flush } from '../login/test-context';
-import { BookingConfirmationController, CALENDAR_ERROR, slotEvent } from './BookingConfirmationController';
+import { BookingConfirmationController, slotEvent } from './BookingConfirmationController';
 
 const booked = (overrides: Partial<SlotRecord> = {}) =>
   reactive({
@@ -144,7 +144,7 @@ describe('Add to your calendar', () => {
     await enter();
     calendar.failNext = new Error('denied');
     await controller.addToCalendar();
-    expect([controller.state.eventAdded, controller.state.calendarError]).toEqual([false, CALENDAR_ERROR]);
+    expect([controller.state.eventAdded, controller.state.calendarError]).toEqual([false, 'an error occurred when creating the event']);
     await controller.addToCalendar();
     expect([controller.state.eventAdded, controller.state.calendarError]).toEqual([true, '']);
     expect(calendar.created).toHaveLength(1);

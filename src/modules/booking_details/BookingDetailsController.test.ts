@@ -117,7 +117,7 @@ function setUp(options: { quote?: SlotRecord; loggedIn?: boolean; card?: string;
     controller.willEnter();
     await flush();
   };
-  return { controller, context, went, tabBar, dialogs, backButton, held, booked, booking, cardReads, errors, appState, keyboard, enter };
+  return { controller, context, went, tabBar, dialogs, backButton, held, quotes, booked, booking, cardReads, errors, appState, keyboard, enter };
 }
 
 describe('the prepared fields of the chosen slot', () => {
@@ -153,6 +153,22 @@ describe('the prepared fields of the chosen slot', () => {
       startFormattedDays: 'Wed 3 May 2017',
       startFormattedHours: 'Afternoon 14:00',
     });
+  });
+});
+
+describe('opening', () => {
+  it('shown twice in a row, the screen keeps the later slot whichever read answers last', async () => {
+    const t = setUp();
+    const answers: Array<(quote: SlotRecord) => void> = [];
+    t.quotes.getSelectedQuote = () => new Promise<SlotRecord | undefined>((resolve) => answers.push(resolve));
+    t.controller.willEnter();
+    t.controller.willEnter();
+    const later = slot({ Start: '2017-05-03T15:00:00' });
+    answers[1]!(later);
+    await flush();
+    answers[0]!(slot());
+    await flush();
+    expect(t.controller.state.quote).toBe(later);
   });
 });
 
@@ -504,6 +520,22 @@ describe('the same booking twice, and a replacement', () => {
     void t.controller.bookNow();
     await flush();
     expect(t.dialogs.shown).toHaveLength(2);
+  });
+
+  it('Book anyway for a slot the screen no longer shows books nothing', async () => {
+    const t = setUp();
+    t.booking.history = [upcoming()];
+    await t.enter();
+    t.controller.setChecked(true);
+    void t.controller.bookNow();
+    await flush();
+    // While the question is open, the screen is shown again for another time.
+    t.held.selected = slot({ Start: '2017-05-03T15:00:00' });
+    await t.enter();
+    t.dialogs.top!.tap('booking.bookAnyway');
+    await flush();
+    expect(t.booked).toEqual([]);
+    expect(t.controller.state.quote?.Start).toBe('2017-05-03T15:00:00');
   });
 
   it('a history that cannot be read does not stop the booking', async () => {

@@ -9,14 +9,12 @@ import { FakeCalendar } from '../../platform/calendar/calendar';
 import { FakeMapService } from '../../platform/maps/fake-map-service';
 import type { BookingRecord } from '../../services/booking-records';
 import { fakeContext } from '../login/test-context';
-import {
-  arrivalPhrase,
-  CALENDAR_ERROR,
-  DEFAULT_CENTRE,
-  HistoBookingDetailsController,
-  POLLING_MS,
-  START_DELAY_MS,
-} from './HistoBookingDetailsController';
+import { arrivalPhrase, DEFAULT_CENTRE, HistoBookingDetailsController } from './HistoBookingDetailsController';
+
+/** The engineer's position is read again every two minutes while they are on the way. */
+const TWO_MINUTES = 120_000;
+/** The screen starts a quarter of a second after it is shown, once its opening has settled. */
+const STARTS_AFTER_MS = 250;
 
 const JOB_LOC = { Latitude: 53.8, Longitude: -1.5 };
 const T0 = Date.UTC(2024, 0, 10, 9, 0, 0);
@@ -135,7 +133,7 @@ function setUp(held: BookingRecord | undefined = booking()) {
   });
   const show = async () => {
     controller.didEnter();
-    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(STARTS_AFTER_MS);
   };
   const leave = (to: string) => {
     current = to;
@@ -185,7 +183,7 @@ describe('HistoBookingDetailsController', () => {
     expect(map.fitted.at(-1)).toEqual({ south: 53.7, west: -1.5, north: 53.8, east: -1.4 });
 
     live({ ETA: 'later', ResLoc: { Latitude: 53.75, Longitude: -1.45 } });
-    await vi.advanceTimersByTimeAsync(POLLING_MS);
+    await vi.advanceTimersByTimeAsync(TWO_MINUTES);
     const engineers = map.shownMarkers.filter((m) => m.options.picture === 'engineer');
     expect(engineers.map((m) => m.position)).toEqual([{ latitude: 53.75, longitude: -1.45 }]);
     // A number that is not one keeps the last phrase.
@@ -202,11 +200,11 @@ describe('HistoBookingDetailsController', () => {
     await show();
     await flush();
     live(next);
-    await vi.advanceTimersByTimeAsync(POLLING_MS);
+    await vi.advanceTimersByTimeAsync(TWO_MINUTES);
     expect([controller.arriving, controller.arrival]).toEqual([arriving, arrival]);
     // Time to go again, further off.
     live({ ETA: 300, ResLoc: { Latitude: 53.7, Longitude: -1.4 } });
-    await vi.advanceTimersByTimeAsync(POLLING_MS);
+    await vi.advanceTimersByTimeAsync(TWO_MINUTES);
     expect([controller.arriving, controller.arrival]).toEqual([false, 'in 5 minutes']);
   });
 
@@ -238,10 +236,10 @@ describe('HistoBookingDetailsController', () => {
   ])('polls every two minutes until the screen is left by %s', async (_, wayOut) => {
     const t = setUp();
     await t.show();
-    await vi.advanceTimersByTimeAsync(POLLING_MS * 2);
+    await vi.advanceTimersByTimeAsync(TWO_MINUTES * 2);
     expect(t.requests).toHaveLength(3);
     wayOut(t);
-    await vi.advanceTimersByTimeAsync(POLLING_MS * 3);
+    await vi.advanceTimersByTimeAsync(TWO_MINUTES * 3);
     expect(t.requests).toHaveLength(3);
   });
 
@@ -250,13 +248,13 @@ describe('HistoBookingDetailsController', () => {
     await t.show();
     t.store.held!.JobStatus = 10;
     t.events.emit('booking:refreshed');
-    await vi.advanceTimersByTimeAsync(POLLING_MS);
+    await vi.advanceTimersByTimeAsync(TWO_MINUTES);
     expect(t.requests).toHaveLength(2);
     t.controller.goBack();
 
     const planned = setUp(booking({ JobStatus: 6 }));
     await planned.show();
-    await vi.advanceTimersByTimeAsync(POLLING_MS * 2);
+    await vi.advanceTimersByTimeAsync(TWO_MINUTES * 2);
     expect(planned.requests).toHaveLength(0);
   });
 
@@ -353,9 +351,9 @@ describe('HistoBookingDetailsController', () => {
     await flush();
     t.store.held!.JobStatus = 10;
     t.events.emit('booking:refreshed');
-    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(STARTS_AFTER_MS);
     t.live({ ResLoc: { ...JOB_LOC } });
-    await vi.advanceTimersByTimeAsync(POLLING_MS);
+    await vi.advanceTimersByTimeAsync(TWO_MINUTES);
     const map = t.service.maps.at(-1)!;
     expect(map.shownMarkers.filter((m) => m.options.picture === 'engineer').map((m) => m.position)).toEqual([{ latitude: 53.8, longitude: -1.5 }]);
   });
@@ -395,7 +393,7 @@ describe('HistoBookingDetailsController', () => {
     ]);
     t.calendar.failNext = new Error('denied');
     await t.controller.addToCalendar();
-    expect(t.controller.state.calendarError).toBe(CALENDAR_ERROR);
+    expect(t.controller.state.calendarError).toBe('an error occurred when creating the event');
   });
 
   it('calls the engineer only with a phone number', async () => {

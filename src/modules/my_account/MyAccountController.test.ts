@@ -12,7 +12,9 @@ import { MemorySecureStore } from '../../platform/secure-store/secure-store';
 import type { RequestOptions } from '../../services/norvane-resource-broker';
 import { UserService, type AccountRecord } from '../../services/user-service';
 import { fakeContext, flush } from '../login/test-context';
-import { CACHE_AGE_MS, MyAccountController, UPDATE_FAILED } from './MyAccountController';
+import { MyAccountController, UPDATE_FAILED } from './MyAccountController';
+
+const THIRTY_MINUTES = 30 * 60_000;
 
 const RECORD: AccountRecord = {
   First: 'Ann',
@@ -210,7 +212,7 @@ describe('MyAccountController: when the account is read', () => {
     await t.enter();
     expect(t.controller.form).toMatchObject({ first_name: 'Ann', last_name: 'Lee', email: 'ann@example.com', displayAddress: '12 High St, Colton, LS15 9AB, United Kingdom', card: 'xxxx xxxx xxxx 4242' });
     expect([t.dialogs.loading, t.controller.state.hasChanged, t.controller.versionLine.value]).toEqual([null, false, '1.2.0-36']);
-    t.later(CACHE_AGE_MS - 1);
+    t.later(THIRTY_MINUTES - 1);
     t.nav.current = 'new_booking';
     t.nav.current = 'my_account';
     await t.enter();
@@ -225,7 +227,7 @@ describe('MyAccountController: when the account is read', () => {
     await t.enter();
     t.controller.contactSupport();
     t.nav.current = 'my_account';
-    t.later(CACHE_AGE_MS + 1);
+    t.later(THIRTY_MINUTES + 1);
     await t.enter();
     expect([t.count('account'), t.count('cc')]).toEqual([1, 1]);
   });
@@ -481,7 +483,8 @@ describe('MyAccountController: save', () => {
 
   it('a malformed new address: the details are saved, then "The email … is not valid."', async () => {
     const t = await saved((c) => (c.setText('editableEmail', 'ann@new'), c.setText('editableEmailConfirm', 'ann@new')));
-    expect(t.update()).toBeDefined();
+    // Saved under the address the back end knows: the malformed one is not sent.
+    expect(Object.fromEntries(t.update() ?? [])).toMatchObject({ first: 'Ann', name: 'Lee', email: 'ann@example.com' });
     expect(t.dialogs.top!.options.message).toBe('The email ann@new is not valid.');
     expect(t.count('account', 'newEmail')).toBe(0);
     expect(t.controller.showSave.value).toBe(true);
