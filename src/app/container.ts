@@ -16,6 +16,7 @@ import type { Platform } from '../platform/platform';
 import { DEFAULT_REQUEST_TIMEOUT_MS, withTimeLimit } from '../platform/http/time-limit';
 import { GlobalisationService } from '../services/globalisation-service';
 import { NorvaneResourceBroker } from '../services/norvane-resource-broker';
+import { jsonReader } from '../platform/http/json-aside';
 import { VersionService } from '../services/version-service';
 import { FileDownloadService } from '../services/file-download-service';
 import { CategoriesService } from '../services/categories-service';
@@ -118,7 +119,7 @@ export function createContainer(deps: ContainerDeps): AppContainer {
   const globalisation = new GlobalisationService(platform.device, lifecycle, clock, log);
   // Back end and payment relay alike: no request waits for ever.
   const http = withTimeLimit(platform.http, settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, clock);
-  const broker = new NorvaneResourceBroker({ settings, http, events, language: globalisation, platform: platform.device.platform });
+  const broker = new NorvaneResourceBroker({ settings, http, events, language: globalisation, platform: platform.device.platform, parseJson: jsonReader() });
   const version = new VersionService(broker, appState);
   // The category tiles' picture store, made before the catalogue whose tiles use it.
   const fileDownload = new FileDownloadService(platform.pictureStore, log);

@@ -402,6 +402,36 @@ describe('history cache', () => {
     expect(JSON.parse(t.keyValue.get('histo') ?? '')[0]).toMatchObject({ catName: 'Robinet qui fuit', ETA: 'dans 10 minutes' });
   });
 
+  it('a history longer than a slice gets every field on every booking, in its order, and is stored whole', async () => {
+    const t = setup();
+    t.activityNames[202] = 'Boiler service';
+    const long = Array.from({ length: 1201 }, (_, i) =>
+      job(i + 1, { CatId: [101, 202, 999][i % 3], JobType: 'Repair', JobStatus: i % 2 ? 12 : 2, Start: `2024-01-${String(10 + (i % 9)).padStart(2, '0')}T10:00:00` }));
+    t.answers.histo = () => answer(long);
+    const read = t.history();
+    await vi.runAllTimersAsync();
+    const list = await read;
+    expect(list.map((b) => b.JobId)).toEqual(long.map((b) => b.JobId));
+    for (const [i, b] of list.entries()) {
+      expect(b.catName).toBe(['Leaking tap', 'Boiler service', 'Repair'][i % 3]);
+      expect(b.statusString).toBe(i % 2 ? 'Completed' : 'Confirmed');
+      expect(b.startDays).toBe(`${10 + (i % 9)} January 2024`);
+    }
+    expect(JSON.parse(t.keyValue.get('histo')!)).toEqual(list.map((b) => ({ ...b })));
+  });
+
+  it('a sign-out while a long history is worked through keeps none of it', async () => {
+    const t = setup();
+    t.answers.histo = () => answer(Array.from({ length: 1200 }, (_, i) => job(i + 1)));
+    const read = t.history();
+    await vi.advanceTimersByTimeAsync(0);
+    t.events.emit('user:signedOut', 'U1');
+    await vi.runAllTimersAsync();
+    await read;
+    expect(t.service.bookingByUid('J-1')).toBeUndefined();
+    expect(t.keyValue.get('histo')).toBeNull();
+  });
+
   it('an answer without a list counts as an empty list', async () => {
     const t = setup();
     t.answers.histo = () => answer('');

@@ -4,11 +4,12 @@ import type { BuildSettings } from '../core/build-settings';
 import { EventBus } from '../core/events';
 import type { PlatformName } from '../platform/device/device';
 import { FakeHttpClient, ok, type HttpRequest, type HttpResponse } from '../platform/http/http-client';
+import { parseJsonText } from '../core/json';
 import { NorvaneResourceBroker, isTransportFailure, type RequestOptions } from './norvane-resource-broker';
 
 const BASE = 'https://api.example.com/v01/nvapp.ashx';
 
-function setup(opts: { customerId?: string; base?: string; platform?: PlatformName; respond?: (req: HttpRequest) => HttpResponse | Promise<HttpResponse> } = {}) {
+function setup(opts: { customerId?: string; base?: string; platform?: PlatformName; respond?: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>; parseJson?: (text: unknown) => unknown } = {}) {
   const settings = {
     baseServiceAddress: opts.base ?? BASE,
     buildVersion: '36',
@@ -18,7 +19,7 @@ function setup(opts: { customerId?: string; base?: string; platform?: PlatformNa
   const events = new EventBus();
   const wrongCredentials: string[] = [];
   events.on('request:wrongCredentials', (action) => wrongCredentials.push(action));
-  const broker = new NorvaneResourceBroker({ settings, http, events, language: { getLanguageCode: async () => 'en-GB' }, platform: opts.platform ?? 'android' });
+  const broker = new NorvaneResourceBroker({ settings, http, events, language: { getLanguageCode: async () => 'en-GB' }, platform: opts.platform ?? 'android', parseJson: opts.parseJson });
   return { broker, http, wrongCredentials, query: () => http.sent[0].url.slice(BASE.length) };
 }
 
@@ -29,6 +30,19 @@ const STD = '?action=a&d=android&cuid=T1&v=36&lang=en-GB';
 const noNetwork = () => Promise.reject(new TypeError('Failed to fetch'));
 
 describe('NorvaneResourceBroker', () => {
+  it('settles as before with a reader that answers later (a long answer read in a worker)', async () => {
+    const answers = [
+      ok({ Code: 0, Result: '[{"JobUid":"J1"}]' }), ok({ Code: 0, Result: '5' }), ok({ Code: 0, Result: 'done' }), ok({ Code: 2, Result: 'slotNotOk' }),
+      ok({ Code: 1, Result: '' }), ok('<html></html>'), ok({ Code: 3, Result: 'closed' }),
+    ];
+    for (const answer of answers) {
+      const now = setup({ respond: () => answer });
+      const later = setup({ respond: () => answer, parseJson: (text) => new Promise((resolve) => setTimeout(() => resolve(parseJsonText(text)))) });
+      expect(await settle(later.broker.getResource({ action: 'a' }))).toEqual(await settle(now.broker.getResource({ action: 'a' })));
+      expect(later.wrongCredentials).toEqual(now.wrongCredentials);
+    }
+  });
+
   it.each<{ name: string; customerId?: string; options?: RequestOptions; respond?: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>; query?: string; outcome: Settled; event?: string[] }>([
     { name: 'customerId "-1" sends no cuid', customerId: '-1', query: '?action=a&d=android&v=36&lang=en-GB', outcome: { resolved: '' } },
     { name: 'several tenants go whole', customerId: 'T1,T2', query: '?action=a&d=android&cuid=T1%2CT2&v=36&lang=en-GB', outcome: { resolved: '' } },

@@ -35,6 +35,8 @@ export interface NorvaneResourceBrokerDeps {
   events: EventBus;
   language: { getLanguageCode(): Promise<string> };
   platform: PlatformName;
+  /** Reads an answer's JSON text (the text itself when it is not JSON); a long one may come later. Default: at once. */
+  parseJson?: (text: unknown) => unknown;
 }
 
 export const WRONG_CREDENTIALS = 'Response code 1. Wrong Credentials!';
@@ -92,7 +94,13 @@ export class NorvaneResourceBroker {
     }
     const status = answer.status;
     if (!(typeof status === 'number' && status >= 200 && status <= 299)) throw failureOf(answer);
-    return this.unwrap(options, parseJsonText(answer.bodyText)) as T;
+    const envelope = this.parse(answer.bodyText);
+    const result = this.unwrap(options, envelope instanceof Promise ? await envelope : envelope);
+    return (result instanceof Promise ? await result : result) as T;
+  }
+
+  private parse(text: unknown): unknown {
+    return (this.deps.parseJson ?? parseJsonText)(text);
   }
 
   private async buildUrl(options: RequestOptions): Promise<string> {
@@ -105,7 +113,7 @@ export class NorvaneResourceBroker {
     const code = readCode(e.Code);
     switch (code) {
       case 0:
-        return typeof e.Result === 'string' ? parseJsonText(e.Result) : e.Result;
+        return typeof e.Result === 'string' ? this.parse(e.Result) : e.Result;
       case 1:
         this.announceWrongCredentials(options.action ?? '');
         throw WRONG_CREDENTIALS;

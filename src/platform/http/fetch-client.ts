@@ -14,6 +14,25 @@ export class FetchHttpClient implements HttpClient {
     }));
     const headers: Record<string, string> = {};
     answer.headers.forEach((v, k) => (headers[k] = v));
-    return { status: answer.status, statusText: answer.statusText, headers, bodyText: answer.bodyText ?? (await answer.text()) };
+    return { status: answer.status, statusText: answer.statusText, headers, bodyText: answer.bodyText ?? (await bodyText(answer)) };
   }
+}
+
+/**
+ * The body's text, decoded piece by piece as it comes: read whole at its end, a history of several
+ * megabytes was decoded in one task of 70 ms on a slow phone. As `text()`, UTF-8 whatever the
+ * answer says, a leading byte-order mark dropped.
+ */
+async function bodyText(answer: Response): Promise<string> {
+  if (!answer.body || typeof TextDecoder === 'undefined') return answer.text();
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }

@@ -16,6 +16,14 @@ import { bookingStatusText } from './status-texts';
 
 export const HISTO_KEY = 'histo';
 export const HISTORY_FRESHNESS_MS = 120000;
+/** Bookings of a long history worked through in one task: their fields, their text for the device. */
+const LIST_SLICE = 500;
+
+/** Texts found once per list rather than once per booking. */
+interface SeenTexts {
+  statuses: Map<string, string>;
+  activities: Map<number | string, string>;
+}
 
 /**
  * The customer's bookings as last read: in memory for the run and on the device for a start
@@ -60,11 +68,14 @@ export class HistoryStore {
     // Fields added to the plain records, before Vue wraps them: a long history costs far less so.
     // Every one of them, here: a screen showing a fresh record must not wait for the list to draw its row.
     const stars = this.stars.starsByUid();
-    const statusTexts = new Map<string, string>();
+    const seen: SeenTexts = { statuses: new Map(), activities: new Map() };
     const words = partOfDayWords(d.localisation);
     const before = this.copiesByUid();
-    for (const booking of records) {
-      this.addFields(booking, words, statusTexts);
+    for (let i = 0; i < records.length; i++) {
+      // A long history is worked through a slice at a time, each in a task of its own.
+      if (i > 0 && i % LIST_SLICE === 0) await new Promise<void>((next) => d.clock.setTimeout(() => next(), 0));
+      const booking = records[i]!;
+      this.addFields(booking, words, seen);
       booking.rating = hasText(booking.JobUid) ? stars.get(String(booking.JobUid)) : undefined;
       const old = hasText(booking.JobUid) ? before.get(String(booking.JobUid)) : undefined;
       if (old) carryOver(old, booking);
@@ -161,34 +172,50 @@ export class HistoryStore {
 
   /**
    * The fields the app adds, in the display language (English words until the dictionary is
-   * there); `statusTexts` keeps the texts already looked up, by status and state, across a whole list.
+   * there); `seen` keeps the texts already looked up across a whole list: the status texts by
+   * status and state, and the activity names by category (the catalogue's look-up is a search
+   * through reactive records, thousands of times the cost of a map).
    */
-  private addFields(booking: BookingRecord, words: PartOfDayWords | undefined, statusTexts?: Map<string, string>): void {
+  private addFields(booking: BookingRecord, words: PartOfDayWords | undefined, seen?: SeenTexts): void {
     const { d } = this.ctx;
     Object.assign(booking, startFields(booking.Start, words, d.localisation.language));
-    const name = booking.CatId === undefined || booking.CatId === null ? undefined : d.activityName?.(booking.CatId);
-    booking.catName = typeof name === 'string' && name !== '' ? name : typeof booking.JobType === 'string' ? booking.JobType : '';
+    const catId = booking.CatId;
+    let name = catId === undefined || catId === null ? undefined : seen?.activities.get(catId);
+    if (name === undefined && catId !== undefined && catId !== null) {
+      const found = d.activityName?.(catId);
+      name = typeof found === 'string' ? found : '';
+      seen?.activities.set(catId, name);
+    }
+    booking.catName = name ? name : typeof booking.JobType === 'string' ? booking.JobType : '';
     const key = `${booking.JobStatus}|${booking.JobState}`;
-    let text = statusTexts?.get(key);
+    let text = seen?.statuses.get(key);
     if (text === undefined) {
       text = this.statusText(booking.JobStatus, booking.JobState);
-      statusTexts?.set(key, text);
+      seen?.statuses.set(key, text);
     }
     booking.statusString = text;
   }
 
   /**
-   * The plain records written to the device a task later: the text of a long history takes long
-   * to build, and the task that received it also lays the list out. A newer list or a sign-out
-   * before then writes nothing of this one.
+   * The plain records written to the device from the next task on, their text made a slice of
+   * bookings per task: the task that received the list also lays it out, and the text of 5,000
+   * bookings took 70 ms in one task on a slow phone. A newer list or a sign-out before the write
+   * writes nothing of this one.
    */
   private storeHistoryLater(records: BookingRecord[]): void {
     const { clock } = this.ctx.d;
     if (this.storeTimer !== null) clock.clearTimeout(this.storeTimer);
-    this.storeTimer = clock.setTimeout(() => {
-      this.storeTimer = null;
-      this.ctx.write(HISTO_KEY, JSON.stringify(records));
-    }, 0);
+    const parts: string[] = [];
+    const next = (from: number) => {
+      this.storeTimer = clock.setTimeout(() => {
+        this.storeTimer = null;
+        const slice = records.slice(from, from + LIST_SLICE);
+        if (slice.length > 0) parts.push(JSON.stringify(slice).slice(1, -1));
+        if (from + LIST_SLICE < records.length) next(from + LIST_SLICE);
+        else this.ctx.write(HISTO_KEY, `[${parts.join(',')}]`);
+      }, 0);
+    };
+    next(0);
   }
 
   private loadTexts(): Promise<unknown> {
