@@ -405,7 +405,7 @@ describe('history cache', () => {
   it('a history longer than a slice gets every field on every booking, in its order, and is stored whole', async () => {
     const t = setup();
     t.activityNames[202] = 'Boiler service';
-    const long = Array.from({ length: 1201 }, (_, i) =>
+    const long = Array.from({ length: 2001 }, (_, i) =>
       job(i + 1, { CatId: [101, 202, 999][i % 3], JobType: 'Repair', JobStatus: i % 2 ? 12 : 2, Start: `2024-01-${String(10 + (i % 9)).padStart(2, '0')}T10:00:00` }));
     t.answers.histo = () => answer(long);
     const read = t.history();
@@ -422,7 +422,7 @@ describe('history cache', () => {
 
   it('a sign-out while a long history is worked through keeps none of it', async () => {
     const t = setup();
-    t.answers.histo = () => answer(Array.from({ length: 1200 }, (_, i) => job(i + 1)));
+    t.answers.histo = () => answer(Array.from({ length: 2400 }, (_, i) => job(i + 1)));
     const read = t.history();
     await vi.advanceTimersByTimeAsync(0);
     t.events.emit('user:signedOut', 'U1');

@@ -17,7 +17,9 @@ import { bookingStatusText } from './status-texts';
 export const HISTO_KEY = 'histo';
 export const HISTORY_FRESHNESS_MS = 120000;
 /** Bookings of a long history worked through in one task: their fields, their text for the device. */
-const LIST_SLICE = 500;
+const LIST_SLICE = 1000;
+/** A long history is written to the device once its screen has drawn it, not meanwhile. */
+const LONG_LIST_STORE_DELAY_MS = 1000;
 
 /** Texts found once per list rather than once per booking. */
 interface SeenTexts {
@@ -199,23 +201,24 @@ export class HistoryStore {
   /**
    * The plain records written to the device from the next task on, their text made a slice of
    * bookings per task: the task that received the list also lays it out, and the text of 5,000
-   * bookings took 70 ms in one task on a slow phone. A newer list or a sign-out before the write
-   * writes nothing of this one.
+   * bookings took 70 ms in one task on a slow phone, and a second later, as its slices held the
+   * screen back from drawing its first rows. A newer list or a sign-out before the write writes
+   * nothing of this one.
    */
   private storeHistoryLater(records: BookingRecord[]): void {
     const { clock } = this.ctx.d;
     if (this.storeTimer !== null) clock.clearTimeout(this.storeTimer);
     const parts: string[] = [];
-    const next = (from: number) => {
+    const next = (from: number, ms: number) => {
       this.storeTimer = clock.setTimeout(() => {
         this.storeTimer = null;
         const slice = records.slice(from, from + LIST_SLICE);
         if (slice.length > 0) parts.push(JSON.stringify(slice).slice(1, -1));
-        if (from + LIST_SLICE < records.length) next(from + LIST_SLICE);
+        if (from + LIST_SLICE < records.length) next(from + LIST_SLICE, 0);
         else this.ctx.write(HISTO_KEY, `[${parts.join(',')}]`);
-      }, 0);
+      }, ms);
     };
-    next(0);
+    next(0, records.length > LIST_SLICE ? LONG_LIST_STORE_DELAY_MS : 0);
   }
 
   private loadTexts(): Promise<unknown> {
