@@ -1,8 +1,11 @@
 /**
- * Speed of the sandbox's two heaviest answers: a week of slots over 30 engineers, and the history
- * of a customer with 1,000 jobs. Medians over repeated requests, in ms (goal: under 20 ms each).
+ * Speed of the sandbox's heaviest answers: a week of slots over 30 engineers, and the history of
+ * customers with 1,000 and 5,000 jobs. Each asked over a real socket, as a browser asks (a listening
+ * server, HTTP requests on a kept-alive connection), from the request sent to the answer's last
+ * byte; medians over repeated requests, in ms (goal: histo for 5,000 jobs under 20 ms).
  * Runs alone with `npx tsx bench/sandbox.ts`.
  */
+import { Agent, request } from 'node:http';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -12,6 +15,7 @@ import { insertEngineers, stableUuid, type EngineerSeed } from '../sandbox/seed-
 import { seedCompanies } from '../sandbox/seed';
 import { hashSecretSync } from '../sandbox/util/secrets';
 import { toBackendDate, wallClock } from '../sandbox/util/time';
+import { EMAIL as MANY_EMAIL, PASSWORD as MANY_PASSWORD, seedThousandBookings } from './history';
 
 const RUNS = Number(process.env.BENCH_SANDBOX_RUNS || 40);
 const WARM_UP = 5;
@@ -28,16 +32,30 @@ function median(xs: number[]): number {
 // As a browser asks: the answer then comes compressed, as the platform's servers send it.
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 
-async function timed(app: FastifyInstance, url: string, headers: Record<string, string> = {}): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await app.inject({ url, headers });
+/** One answer over the socket: its status, headers and body as sent, and when its last byte came. */
+function ask(agent: Agent, origin: string, path: string, headers: Record<string, string>): Promise<{ status: number; encoding: string | undefined; raw: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}${path}`, { agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], raw: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function timed(agent: Agent, origin: string, url: string, headers: Record<string, string> = {}): Promise<number> {
+  for (let i = 0; i < WARM_UP; i++) await ask(agent, origin, url, headers);
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
-    const res = await app.inject({ url, headers });
+    const res = await ask(agent, origin, url, headers);
     times.push(performance.now() - t);
-    const body = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload).toString() : res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body;
+    const body = res.encoding === 'br' ? brotliDecompressSync(res.raw).toString() : res.encoding === 'gzip' ? gunzipSync(res.raw).toString() : res.raw.toString();
     const env = JSON.parse(body) as { Code: number };
-    if (res.statusCode !== 200 || env.Code !== 0) throw new Error(`bench request failed: ${body.slice(0, 200)}`);
+    if (res.status !== 200 || env.Code !== 0) throw new Error(`bench request failed: ${body.slice(0, 200)}`);
   }
   return median(times);
 }
@@ -79,8 +97,13 @@ function fill(app: FastifyInstance, now: number): void {
 export async function benchSandbox(): Promise<Record<string, number>> {
   const now = Date.now();
   const app = await createSandbox({ dbPath: ':memory:', distDir: resolve('.no-dist'), now: () => now });
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     fill(app, now);
+    seedThousandBookings(app.sandbox.db, now, 5000);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     const day = (offset: number) => {
       const w = wallClock(now + offset * 86_400_000, 'Europe/London');
       return `${w.year}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')} 00:00`;
@@ -89,18 +112,24 @@ export async function benchSandbox(): Promise<Record<string, number>> {
       `/v01/nvapp.ashx?${new URLSearchParams(Object.entries({ d: 'web', v: 36, lang: 'en-GB', ...params }).map(([k, v]) => [k, String(v)]))}`;
     const slotsUrl = q({ action: 'slots', cuid: 'C-BENCH', tz: 'GMT Standard Time', cur: 'GBP', catId: 101, lat: CENTRE.lat, lng: CENTRE.lng, from: day(1), to: day(8) });
     const histoUrl = q({ action: 'histo', email: EMAIL, pwd: PASSWORD });
+    const manyUrl = q({ action: 'histo', email: MANY_EMAIL, pwd: MANY_PASSWORD });
 
-    const slotCount = (JSON.parse(JSON.parse((await app.inject({ url: slotsUrl })).body).Result) as { Slots: unknown[] }).Slots.length;
-    const jobCount = (JSON.parse(JSON.parse((await app.inject({ url: histoUrl })).body).Result) as unknown[]).length;
-    if (slotCount < 500 || jobCount !== 1000) throw new Error(`bench data not as meant: ${slotCount} slots, ${jobCount} jobs (at ${toBackendDate(now)})`);
+    const result = async (url: string) => JSON.parse((JSON.parse((await ask(agent, origin, url, {})).raw.toString()) as { Result: string }).Result) as unknown;
+    const slotCount = ((await result(slotsUrl)) as { Slots: unknown[] }).Slots.length;
+    const jobCount = ((await result(histoUrl)) as unknown[]).length;
+    const manyCount = ((await result(manyUrl)) as unknown[]).length;
+    if (slotCount < 500 || jobCount !== 1000 || manyCount !== 5000) throw new Error(`bench data not as meant: ${slotCount} slots, ${jobCount} and ${manyCount} jobs (at ${toBackendDate(now)})`);
 
     return {
-      [`slots, 7 days, 30 engineers (${slotCount} slots)`]: await timed(app, slotsUrl),
-      [`slots, 7 days, 30 engineers, compressed for a browser`]: await timed(app, slotsUrl, BROWSER),
-      'histo, 1,000 jobs': await timed(app, histoUrl),
-      'histo, 1,000 jobs, compressed for a browser': await timed(app, histoUrl, BROWSER),
+      [`slots, 7 days, 30 engineers (${slotCount} slots)`]: await timed(agent, origin, slotsUrl),
+      [`slots, 7 days, 30 engineers, compressed for a browser`]: await timed(agent, origin, slotsUrl, BROWSER),
+      'histo, 1,000 jobs': await timed(agent, origin, histoUrl),
+      'histo, 1,000 jobs, compressed for a browser': await timed(agent, origin, histoUrl, BROWSER),
+      'histo, 5,000 jobs': await timed(agent, origin, manyUrl),
+      'histo, 5,000 jobs, compressed for a browser': await timed(agent, origin, manyUrl, BROWSER),
     };
   } finally {
+    agent.destroy();
     await app.close();
   }
 }

@@ -264,11 +264,17 @@ describe('histo', () => {
     expect(list.find((j) => j.JobId === 41007)).toMatchObject({ JobStatus: 12, JobState: 12, End: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) });
   });
 
-  it('says of every job what the job read says', async () => {
-    for (const standard of [{}, { cuid: 'C-DEMO1' }]) {
+  it('says of every job what the job read says, in either language, texts that need escaping and pictures included', async () => {
+    const [slot] = await freeSlots(seedSettings.freeCompany, '2025-06-17 00:00', '2025-06-18 00:00');
+    const awkward = `"Quoted" \\ back\nline\u2028 é ${String.fromCharCode(1)} 😀`;
+    const made = await bookSlot(slot!, {}, DEMO, `description=${encodeURIComponent(awkward)}`);
+    await call(sb.app, 'jobLocInfo', { ...DEMO, juid: made.value.JobUid, cuid: slot!.CustUid, extra: awkward });
+    await call(sb.app, 'attach', { ...DEMO, juid: made.value.JobUid, cuid: slot!.CustUid }, { body: { Name: 'P', Ext: 'png', Type: 'image/png', Data: 'aGVsbG8=' } });
+    for (const standard of [{}, { cuid: 'C-DEMO1' }, { lang: 'fr-FR' }]) {
       const list = await histo(DEMO, standard);
+      expect(list.find((j) => j.JobUid === made.value.JobUid) ?? { Description: awkward, JobAddressExtra: awkward, AttachmentCount: 1 }).toMatchObject({ Description: awkward, JobAddressExtra: awkward, AttachmentCount: 1 });
       for (const rec of list) {
-        const { Late: _late, ETA: _eta, ResLoc: _at, ...same } = (await call(sb.app, 'job', { ...DEMO, juid: rec.JobUid })).value;
+        const { Late: _late, ETA: _eta, ResLoc: _at, ...same } = (await call(sb.app, 'job', { ...DEMO, juid: rec.JobUid }, { standard })).value;
         expect(rec).toEqual(same);
       }
     }

@@ -5,7 +5,7 @@ import { fromBackendDate, MINUTE, toBackendDate } from '../util/time';
 import { cardOf, expiryEnd } from './cards';
 import { authenticate, numberParam, optionalNumber, param, requestCompanies, type Action, type ActionInput, type CustomerRow } from './common';
 import { ok, refuse } from './envelope';
-import { RECORD_COLUMNS, RecordMaker, recordRows, type JobRow } from './records';
+import { attachmentCounts, RECORD_COLUMNS, RecordMaker, recordRows, type JobRow } from './records';
 import { prepared, type Db } from '../db';
 import { bookedPrice, currencyOfLanguage } from './pricing';
 import type { EngineerRow } from './rows';
@@ -181,7 +181,8 @@ export const histo: Action = async (input) => {
     ? recordRows(prepared(db, `SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? AND company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY start_ms DESC`, 'raw'), customer.id, ...companies)
     : recordRows(prepared(db, `SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? ORDER BY start_ms DESC`, 'raw'), customer.id);
   const maker = new RecordMaker(db, input.origin, inFrench(input));
-  return ok(rows.map((r) => maker.record(r)));
+  const attachments = attachmentCounts(db, customer.id);
+  return ok(rows.map((r) => maker.record(r, attachments)));
 };
 
 export const job: Action = async (input) => {

@@ -88,7 +88,8 @@ export class RecordMaker {
     return this.companies.get(uid);
   }
 
-  record(j: RecordRow): Record<string, unknown> {
+  /** `attachments`: the picture counts of a whole list's jobs, read at once (one look-up per job cost more than the rest of a job's record). */
+  record(j: RecordRow, attachments?: ReadonlyMap<number, number>): Record<string, unknown> {
     const cat = this.category(j.cat_id);
     const eng = this.engineer(j.res_id);
     const company = this.company(j.company_uid);
@@ -119,7 +120,9 @@ export class RecordMaker {
     rec.Dur = j.dur;
     if (j.end_ms !== null) rec.End = toBackendDate(j.end_ms);
     // How many pictures the job holds: after an upload whose answer was lost, it tells whether to send again.
-    rec.AttachmentCount = (prepared(this.db, 'SELECT COUNT(*) FROM attachments WHERE job_id = ?', 'raw').get(j.id) as [number])[0];
+    rec.AttachmentCount = attachments
+      ? attachments.get(j.id) ?? 0
+      : (prepared(this.db, 'SELECT COUNT(*) FROM attachments WHERE job_id = ?', 'raw').get(j.id) as [number])[0];
     const price = bookedPriceOf(j.price);
     if (price) {
       rec.Total = Math.round(price.lines.reduce((sum, l) => sum + l.Value, 0) * 100) / 100;
@@ -143,6 +146,12 @@ export class RecordMaker {
     }
     return rec;
   }
+}
+
+/** The number of pictures of each of a customer's jobs that has any. */
+export function attachmentCounts(db: Db, customerId: number): Map<number, number> {
+  const rows = prepared(db, 'SELECT a.job_id, COUNT(*) FROM attachments a JOIN jobs j ON j.id = a.job_id WHERE j.customer_id = ? GROUP BY a.job_id', 'raw').all(customerId) as [number, number][];
+  return new Map(rows);
 }
 
 /** The stored price of a job; none for a job stored without one or with a damaged one. */

@@ -6,6 +6,13 @@ const THRESHOLD = 1024;
 /** What the answers here are: JSON, HTML pages, GeoJSON. */
 const COMPRESSIBLE = /^(text\/|application\/([\w.+-]*\+)?json\b|application\/javascript\b|image\/svg\+xml\b)/i;
 const GZIP_LEVEL = 6;
+/**
+ * Brotli's quality by size. 4 keeps a week of slots within a few milliseconds while coming close
+ * to brotli's best on JSON; a history of thousands of jobs (megabytes) comes out an eighth smaller
+ * at 5, 26 KB of a 207 KB answer for 5,000 jobs, a sixth of a second on a slow phone's link, for
+ * 6 ms more here.
+ */
+export const brotliQuality = (bytes: number): number => (bytes >= 1_000_000 ? 5 : 4);
 
 /**
  * The encoding an Accept-Encoding header takes: brotli, unless gzip is given a higher weight;
@@ -37,8 +44,7 @@ function varyOnEncoding(reply: FastifyReply): void {
  * it, else gzip; small answers go as they are. Every answer here is built whole in memory before it
  * is sent, so it is compressed in one go where it is and sent with its length, rather than piped
  * through a compression stream (chunk by chunk, with a stream's machinery for each answer, which
- * took as long as making a history of 17 jobs). Brotli quality 4, told the size, keeps a week of
- * slots within a few milliseconds while coming close to brotli's best on JSON.
+ * took as long as making a history of 17 jobs). Brotli is told the size.
  */
 export async function compressAnswers(scope: FastifyInstance): Promise<void> {
   scope.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -57,7 +63,7 @@ export async function compressAnswers(scope: FastifyInstance): Promise<void> {
       ? brotliCompressSync(body, {
         params: {
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_QUALITY]: 4,
+          [constants.BROTLI_PARAM_QUALITY]: brotliQuality(body.length),
           [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       })
