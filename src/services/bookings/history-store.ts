@@ -73,15 +73,18 @@ export class HistoryStore {
     const seen: SeenTexts = { statuses: new Map(), activities: new Map() };
     const words = partOfDayWords(d.localisation);
     const before = this.copiesByUid();
+    const nextTask = () => new Promise<void>((next) => d.clock.setTimeout(() => next(), 0));
     for (let i = 0; i < records.length; i++) {
-      // A long history is worked through a slice at a time, each in a task of its own.
-      if (i > 0 && i % LIST_SLICE === 0) await new Promise<void>((next) => d.clock.setTimeout(() => next(), 0));
+      // A long history is worked through a slice at a time, each in a task of its own, and the
+      // screens lay it out in one more.
+      if (i > 0 && i % LIST_SLICE === 0) await nextTask();
       const booking = records[i]!;
       this.addFields(booking, words, seen);
       booking.rating = hasText(booking.JobUid) ? stars.get(String(booking.JobUid)) : undefined;
       const old = hasText(booking.JobUid) ? before.get(String(booking.JobUid)) : undefined;
       if (old) carryOver(old, booking);
     }
+    if (records.length > LIST_SLICE) await nextTask();
     if (!sameCustomer()) return records.map((b) => reactive(b));
     this.fetchedAt = startedAt;
     this.fill(records);
