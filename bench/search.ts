@@ -3,9 +3,10 @@
  * with the answer coming through the sandbox over the slow link (4× CPU slowdown, 1.6 Mbit/s,
  * 150 ms), for the demo's own search, for the same day with 30 more engineers, and for the busiest
  * answer of all: a week of those engineers (about 2,000 slots), the bench widening the app's window.
- * The search shows its progress for at least six seconds from the moment it is sent (once the
- * chosen place's details have come) whatever the answer; the figure that counts is the time to the
- * painted list after those six seconds. Also: the tap to the search sent, the answer's size over the
+ * Every step from the page's start is on the slow phone and link. The search shows its progress for
+ * at least six seconds from the moment it is sent (once the chosen place's details have come)
+ * whatever the answer; the figure that counts is the time to the painted list after those six
+ * seconds. Also: the tap to the search sent, the answer's size over the
  * wire and its time from request to last byte, and the longest main-thread task from the tap on,
  * until the painted list and until every row is drawn.
  * Runs inside `npm run bench`, or alone with `npx tsx bench/search.ts` (builds the app).
@@ -58,7 +59,10 @@ async function once(browser: Browser, appUrl: string, week: boolean): Promise<Se
       w.__tasks = [];
       new PerformanceObserver((list) => list.getEntries().forEach((t) => w.__tasks.push([t.startTime, t.duration]))).observe({ type: 'longtask', buffered: true });
     });
-    // Up to the day step at full speed: only the search is on the slow phone.
+    // Every step on the slow phone and link, from the page's start: the code and texts the search
+    // needs come over the same link while the customer chooses, as they would.
+    const cdp = await context.newCDPSession(page);
+    await slowPhoneAndLink(cdp, { keepCache: true });
     await page.goto(`${appUrl}/#/tab/new_booking`);
     await page.getByRole('button', { name: /^Plumbing/ }).click({ timeout: 30_000 });
     await page.locator('.sub-categories').getByRole('button', { name: /^Leaking tap/ }).click();
@@ -68,8 +72,6 @@ async function once(browser: Browser, appUrl: string, week: boolean): Promise<Se
     // What the screen fetches for later has come while the customer chose the place.
     await page.waitForTimeout(1500);
 
-    const cdp = await context.newCDPSession(page);
-    await slowPhoneAndLink(cdp);
     const answer = { id: '', sent: 0, finished: 0, bytes: 0 };
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string }; timestamp: number }) => {
       if (/action=slots/.test(e.request.url)) Object.assign(answer, { id: e.requestId, sent: e.timestamp });
