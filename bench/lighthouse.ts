@@ -25,19 +25,26 @@ interface Audit {
   tbt: number;
   si: number;
   cls: number;
+  /** Main-thread work in all (script, style, layout, parsing, …), and of it the scripts' evaluation and parsing. */
+  mainThread: number;
+  scripts: number;
+  /** Each script's main-thread time (evaluation, parsing and compiling), its address's last part. */
+  byScript: Record<string, number>;
   /** The LCP's parts: time to first byte, load delay, load time, render delay. */
   phases: Record<string, number>;
   lcpElement: string;
   version: string;
 }
 
-const FIGURES: [keyof Omit<Audit, 'phases' | 'lcpElement' | 'version'>, string][] = [
+const FIGURES: [keyof Omit<Audit, 'phases' | 'lcpElement' | 'version' | 'byScript'>, string][] = [
   ['score', 'performance score'],
   ['fcp', 'first contentful paint ms'],
   ['lcp', 'largest contentful paint ms'],
   ['tbt', 'total blocking time ms'],
   ['si', 'speed index ms'],
   ['cls', 'layout shift'],
+  ['mainThread', 'main-thread work ms'],
+  ['scripts', 'script evaluation ms'],
 ];
 
 interface Table {
@@ -56,6 +63,8 @@ async function audit(url: string, port: number, name: string): Promise<Audit> {
   const [elementTable, phaseTable] = element?.items ?? [];
   const phases = Object.fromEntries((phaseTable?.items ?? []).map((p) => [String(p.phase), Number(p.timing)]));
   const node = elementTable?.items?.[0]?.node as { snippet?: string } | undefined;
+  const bootup = (lhr.audits['bootup-time']?.details as Table | undefined)?.items ?? [];
+  const byScript = Object.fromEntries(bootup.map((i) => [String(i.url).split('/').pop()?.replace(/-[\w-]{8}\.js$/, '.js') || String(i.url), Number(i.total)]));
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
     fcp: value('first-contentful-paint'),
@@ -63,6 +72,9 @@ async function audit(url: string, port: number, name: string): Promise<Audit> {
     tbt: value('total-blocking-time'),
     si: value('speed-index'),
     cls: value('cumulative-layout-shift'),
+    mainThread: value('mainthread-work-breakdown'),
+    scripts: value('bootup-time'),
+    byScript,
     phases,
     lcpElement: node?.snippet ?? '?',
     version: lhr.lighthouseVersion,
@@ -99,6 +111,12 @@ async function main(): Promise<void> {
     const names = Object.keys(audits[site][0]?.phases ?? {});
     const parts = names.map((n) => `${n} ${median(audits[site].map((x) => x.phases[n] ?? NaN)).toFixed(0)}`).join(', ');
     console.log(`${site} LCP element ${audits[site][0]?.lcpElement.slice(0, 90)}\n  ${parts}`);
+    // Where the main thread's script time goes: the scripts that took most, by median.
+    const scripts = [...new Set(audits[site].flatMap((x) => Object.keys(x.byScript)))]
+      .map((n) => [n, median(audits[site].map((x) => x.byScript[n] ?? 0))] as const)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6);
+    console.log(`  main-thread time by script: ${scripts.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
   }
   console.log(`reports in ${REPORTS}`);
 }
