@@ -5,8 +5,8 @@ import { fromBackendDate, MINUTE, toBackendDate } from '../util/time';
 import { cardOf, expiryEnd } from './cards';
 import { authenticate, numberParam, optionalNumber, param, requestCompanies, type Action, type ActionInput, type CustomerRow } from './common';
 import { ok, refuse } from './envelope';
-import { attachmentCounts, RECORD_COLUMNS, RecordMaker, recordRows, type JobRow } from './records';
-import { prepared, type Db } from '../db';
+import { RecordMaker, type JobRow } from './records';
+import type { Db } from '../db';
 import { bookedPrice, currencyOfLanguage } from './pricing';
 import type { EngineerRow } from './rows';
 import { busyTimes, canDo, freeStarts, subCategory } from './slots';
@@ -172,17 +172,11 @@ export const cancel: Action = async (input) => {
 const inFrench = (input: Parameters<Action>[0]) => param(input, 'lang').toLowerCase().startsWith('fr');
 
 export const histo: Action = async (input) => {
-  const { db } = input.ctx;
   const customer = await authenticate(input);
   const filtered = param(input, 'cuid').trim() !== '' && param(input, 'cuid').trim() !== '-1';
-  const companies = filtered ? requestCompanies(input).map((c) => c.uid) : [];
-  const rows = filtered
-    // One text per number of companies named, and those are few: each prepared once.
-    ? recordRows(prepared(db, `SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? AND company_uid IN (${companies.map(() => '?').join(',')}) ORDER BY start_ms DESC`, 'raw'), customer.id, ...companies)
-    : recordRows(prepared(db, `SELECT ${RECORD_COLUMNS} FROM jobs WHERE customer_id = ? ORDER BY start_ms DESC`, 'raw'), customer.id);
-  const maker = new RecordMaker(db, input.origin, inFrench(input));
-  const attachments = attachmentCounts(db, customer.id);
-  return ok(rows.map((r) => maker.record(r, attachments)));
+  const companies = filtered ? requestCompanies(input).map((c) => c.uid) : null;
+  // The list's text as `ok` would write it.
+  return ok(new RecordMaker(input.ctx.db, input.origin, inFrench(input)).historyText(customer.id, companies));
 };
 
 export const job: Action = async (input) => {

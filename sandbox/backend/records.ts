@@ -88,8 +88,7 @@ export class RecordMaker {
     return this.companies.get(uid);
   }
 
-  /** `attachments`: the picture counts of a whole list's jobs, read at once (one look-up per job cost more than the rest of a job's record). */
-  record(j: RecordRow, attachments?: ReadonlyMap<number, number>): Record<string, unknown> {
+  record(j: RecordRow): Record<string, unknown> {
     const cat = this.category(j.cat_id);
     const eng = this.engineer(j.res_id);
     const company = this.company(j.company_uid);
@@ -120,9 +119,7 @@ export class RecordMaker {
     rec.Dur = j.dur;
     if (j.end_ms !== null) rec.End = toBackendDate(j.end_ms);
     // How many pictures the job holds: after an upload whose answer was lost, it tells whether to send again.
-    rec.AttachmentCount = attachments
-      ? attachments.get(j.id) ?? 0
-      : (prepared(this.db, 'SELECT COUNT(*) FROM attachments WHERE job_id = ?', 'raw').get(j.id) as [number])[0];
+    rec.AttachmentCount = (prepared(this.db, 'SELECT COUNT(*) FROM attachments WHERE job_id = ?', 'raw').get(j.id) as [number])[0];
     const price = bookedPriceOf(j.price);
     if (price) {
       rec.Total = Math.round(price.lines.reduce((sum, l) => sum + l.Value, 0) * 100) / 100;
@@ -130,6 +127,47 @@ export class RecordMaker {
       rec.CurrSymbol = price.symbol;
     }
     return rec;
+  }
+
+  /**
+   * The JSON text of a customer's jobs (of `companies` only, when given), latest first, each as
+   * `record` makes it (its fields in another order). A history of thousands of jobs spent most of
+   * its time making objects from rows and text from objects; here the database writes each job's
+   * text from its row and the tables it names, and only what a few jobs have (a price, extra
+   * address details, a description) and what depends on the company's name or the language (its
+   * logo's address, its terms, the job's address) is added here. Dates as the database writes them: years 1970 to
+   * 9999, as every job's.
+   */
+  historyText(customerId: number, companies: string[] | null): string {
+    const only = companies ? ` AND j.company_uid IN (${companies.map(() => '?').join(',')})` : '';
+    // One text per number of companies named, and those are few: each prepared once.
+    const statement = prepared(this.db, `SELECT ${HISTORY_ROW} WHERE j.customer_id = ?${only} ORDER BY j.start_ms DESC`, 'raw');
+    const rows = statement.all(customerId, ...(companies ?? []), { origin: this.origin }) as [string, string, string, string | null, string, string | null][];
+    const texts = rows.map(([json, companyUid, address, extra, description, price]) => {
+      const booked = price === null ? null : bookedPriceOf(price);
+      const added = `${this.companyText(companyUid)},"JobAddress":${JSON.stringify(jobAddressIn(address, this.french))}${extra ? `,"JobAddressExtra":${JSON.stringify(extra)}` : ''}${description ? `,"Description":${JSON.stringify(description)}` : ''}${booked ? `,${this.priceText(booked)}` : ''}`;
+      return `${json.slice(0, -1)}${added}}`;
+    });
+    return `[${texts.join(',')}]`;
+  }
+
+  private readonly companyTexts = new Map<string, string>();
+
+  /** The company's logo and terms (where it has any), with their leading comma. */
+  private companyText(uid: string): string {
+    let made = this.companyTexts.get(uid);
+    if (made === undefined) {
+      const company = this.company(uid);
+      made = `,"CustLogo":${JSON.stringify(`${this.origin}/sandbox/pictures/logo-${encodeURIComponent(uid)}/avatar.svg`)}`;
+      if (company?.terms) made += `,"CustTerms":${JSON.stringify(companyTerms(company, this.french))}`;
+      this.companyTexts.set(uid, made);
+    }
+    return made;
+  }
+
+  private priceText(price: NonNullable<ReturnType<typeof bookedPriceOf>>): string {
+    const total = Math.round(price.lines.reduce((sum, l) => sum + l.Value, 0) * 100) / 100;
+    return `"Total":${JSON.stringify(total)},"Price":${JSON.stringify(price.lines.map((l) => ({ ...l, Label: labelIn(l.Label, this.french) })))},"CurrSymbol":${JSON.stringify(price.symbol)}`;
   }
 
   /** The record with where the engineer is and when they arrive. */
@@ -148,11 +186,18 @@ export class RecordMaker {
   }
 }
 
-/** The number of pictures of each of a customer's jobs that has any. */
-export function attachmentCounts(db: Db, customerId: number): Map<number, number> {
-  const rows = prepared(db, 'SELECT a.job_id, COUNT(*) FROM attachments a JOIN jobs j ON j.id = a.job_id WHERE j.customer_id = ? GROUP BY a.job_id', 'raw').all(customerId) as [number, number][];
-  return new Map(rows);
-}
+const backendDate = (column: string) => `strftime('%Y-%m-%dT%H:%M:%S', ${column} / 1000, 'unixepoch')`;
+/** A job's fields that the database writes, as `record` names them; `@origin` is the sandbox's address. */
+const HISTORY_FIELDS = `'JobId', j.id, 'JobUid', j.uid, 'JobRef', j.ref, 'JobType', coalesce(c.lbl_en, ''), 'CatId', j.cat_id,
+  'CustUid', j.company_uid, 'CustName', coalesce(o.name, ''),
+  'CatCancel', json(iif(c.cancellable = 1, 'true', 'false')), 'CatInstant', json(iif(c.instant = 1, 'true', 'false')),
+  'ResId', j.res_id, 'ResName', coalesce(e.name, ''), 'ResImg', @origin || '/sandbox/pictures/engineer-' || j.res_id || '/avatar.svg', 'ResPhone', coalesce(e.phone, ''),
+  'JobLoc', json_object('Latitude', j.lat, 'Longitude', j.lng), 'JobStatus', j.status, 'JobState', j.state,
+  'Start', ${backendDate('j.start_ms')}, 'Dur', j.dur, 'AttachmentCount', (SELECT COUNT(*) FROM attachments a WHERE a.job_id = j.id)`;
+/** A history's row: the job's text (with its end when it has one), then what is added to it. */
+const HISTORY_ROW = `CASE WHEN j.end_ms IS NULL THEN json_object(${HISTORY_FIELDS}) ELSE json_object(${HISTORY_FIELDS}, 'End', ${backendDate('j.end_ms')}) END,
+  j.company_uid, j.address, j.address_extra, j.description, j.price
+  FROM jobs j LEFT JOIN categories c ON c.id = j.cat_id LEFT JOIN companies o ON o.uid = j.company_uid LEFT JOIN engineers e ON e.id = j.res_id`;
 
 /** The stored price of a job; none for a job stored without one or with a damaged one. */
 export function bookedPriceOf(text: string | null): { lines: { Label: string; Value: number }[]; symbol: string } | null {
