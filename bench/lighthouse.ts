@@ -28,7 +28,7 @@ interface Audit {
   /** Main-thread work in all (script, style, layout, parsing, …), and of it the scripts' evaluation and parsing. */
   mainThread: number;
   scripts: number;
-  /** Each script's main-thread time (evaluation, parsing and compiling), its address's last part. */
+  /** Each script's main-thread time (evaluation, parsing and compiling), by its address's last part (the page itself by its whole address). */
   byScript: Record<string, number>;
   /** The LCP's parts: time to first byte, load delay, load time, render delay. */
   phases: Record<string, number>;
@@ -64,7 +64,8 @@ async function audit(url: string, port: number, name: string): Promise<Audit> {
   const phases = Object.fromEntries((phaseTable?.items ?? []).map((p) => [String(p.phase), Number(p.timing)]));
   const node = elementTable?.items?.[0]?.node as { snippet?: string } | undefined;
   const bootup = (lhr.audits['bootup-time']?.details as Table | undefined)?.items ?? [];
-  const byScript = Object.fromEntries(bootup.map((i) => [String(i.url).split('/').pop()?.replace(/-[\w-]{8}\.js$/, '.js') || String(i.url), Number(i.total)]));
+  // By file name with its hash: two chunks may share a name (index-….js).
+  const byScript = Object.fromEntries(bootup.map((i) => [String(i.url).split('/').pop() || String(i.url), Number(i.total)]));
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
     fcp: value('first-contentful-paint'),
