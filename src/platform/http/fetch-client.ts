@@ -18,13 +18,17 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/** Answers that say they are shorter than this over the wire are read whole. */
+const READ_AS_IT_COMES_FROM = 64 * 1024;
+
 /**
- * The body's text, decoded piece by piece as it comes: read whole at its end, a history of several
- * megabytes was decoded in one task of 70 ms on a slow phone. As `text()`, UTF-8 whatever the
- * answer says, a leading byte-order mark dropped.
+ * The body's text, a long one decoded piece by piece as it comes: read whole at its end, a history
+ * of several megabytes was decoded in one task of 70 ms on a slow phone. As `text()`, UTF-8
+ * whatever the answer says, a leading byte-order mark dropped.
  */
 async function bodyText(answer: Response): Promise<string> {
-  if (!answer.body || typeof TextDecoder === 'undefined') return answer.text();
+  const length = Number(answer.headers.get('content-length') ?? NaN);
+  if (!answer.body || typeof TextDecoder === 'undefined' || length < READ_AS_IT_COMES_FROM) return answer.text();
   const reader = answer.body.getReader();
   const decoder = new TextDecoder();
   const parts: string[] = [];
