@@ -377,6 +377,8 @@ describe('with less motion asked for', () => {
     await page.locator('ion-input input[type=password]').fill('Wrong1234');
     await page.getByRole('button', { name: 'LOG IN' }).click();
     await seen(alert(page));
+    // Enter is for the popup once the focus is in it, as it is for a customer who sees it.
+    await expect.poll(async () => !!(await page.evaluate(() => document.activeElement?.closest('ion-alert')))).toBe(true);
     await page.keyboard.press('Enter');
     await alert(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Back', exact: true }).click();
