@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { IN_COLTON, searchTomorrow } from './booking-flow';
-import { atRest, seen, useJourneys } from './harness';
+import { atRest, seen, tapBack, useJourneys } from './harness';
 import { signIn } from './looks';
 
 const j = useJourneys();
@@ -51,11 +51,7 @@ describe('French that fits at 360 px', () => {
     };
     // The account tab signed out is the login or sign-up chooser, without the bar.
     const tab = (name: string) => page.getByRole('tab', { name }).click();
-    // The leaving screen's Back stays visible while it slides out.
-    const back = async () => {
-      await atRest(page);
-      await page.getByRole('button', { name: 'Retour', exact: true }).locator('visible=true').first().click();
-    };
+    const back = () => tapBack(page, 'Retour');
 
     await expect.poll(() => page.locator('.new-booking .category-loader').count(), { timeout: 15_000 }).toBe(0);
     await check('home');

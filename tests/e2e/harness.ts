@@ -197,6 +197,15 @@ export async function atRest(page: import('playwright-core').Page, timeout = 10_
   );
 }
 
+/**
+ * Taps the Back of the screen shown, once the screens are at rest: the leaving screen's Back
+ * stays in the page, and visible, while it slides out.
+ */
+export async function tapBack(page: import('playwright-core').Page, label = 'Back'): Promise<void> {
+  await atRest(page);
+  await page.getByRole('button', { name: label, exact: true }).locator('visible=true').first().click();
+}
+
 /** Signs in from the account tab, as a customer does, and waits for the signed-in account. */
 export async function signIn(page: import('playwright-core').Page, who: { email: string; password: string }): Promise<void> {
   await page.getByRole('tab', { name: 'my account' }).click();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { seedSettings } from '../../sandbox/seed-settings';
 import { seriousAxeProblems } from './axe';
 import { IN_COLTON, searchTomorrow } from './booking-flow';
-import { alert, atRest, field, seen, useJourneys } from './harness';
+import { alert, field, seen, tapBack, useJourneys } from './harness';
 
 const j = useJourneys();
 
@@ -198,9 +198,7 @@ describe('signing up in the middle of a booking', () => {
     const title = () => page.locator('ion-title').locator('visible=true').allInnerTexts();
     for (let i = 0; i < 6 && !(await plumbing.isVisible()); i++) {
       const before = await title();
-      // The leaving screen's Back stays visible while it slides out.
-      await atRest(page);
-      await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').first().click();
+      await tapBack(page);
       await expect.poll(title).not.toEqual(before);
     }
     await plumbing.click();
