@@ -120,6 +120,12 @@ async function press(page: Page, name: string | RegExp, key = 'Enter'): Promise<
   await page.keyboard.press(key);
 }
 
+/** The bookings list drawn and still, as the customer sees it before tabbing into its rows. */
+async function listDrawn(page: Page): Promise<void> {
+  await seen(page.locator('[data-booking-item]').first(), 15_000);
+  await atRest(page);
+}
+
 async function homeReady(page: Page): Promise<void> {
   await page.locator('.new-booking .category-loader').waitFor({ state: 'detached', timeout: 15_000 });
 }
@@ -206,6 +212,7 @@ describe('with the keyboard alone', () => {
     await onTitle(page, 'Booking Confirmation');
     await press(page, 'View your bookings');
     await onTitle(page, 'My bookings');
+    await listDrawn(page);
 
     // The new booking's tracking details: its confirmation, which raises no popup, is said.
     await press(page, /Awaiting confirmation/);
@@ -228,6 +235,7 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     // A tab chosen keeps the focus on the tab bar, as tabs do.
     await expect.poll(async () => (await focusNow(page))?.name).toBe('my bookings');
+    await listDrawn(page);
 
     // Reschedule: the day from the date picker, moved by the arrow keys.
     await press(page, /^Leaking tap/);
@@ -323,6 +331,7 @@ describe('popups that come by themselves', () => {
     await logIn(page, false);
     await tabTo(page, 'my bookings', 60, true);
     await page.keyboard.press('Enter');
+    await listDrawn(page);
     await press(page, /^Leaking tap/);
     await onTitle(page, 'Booking details');
     await seen(page.locator('.histo-booking-details .status'));
